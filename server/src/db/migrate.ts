@@ -1,0 +1,26 @@
+// The migrations in the order they were released; add new ones at the end, never edit a released one.
+import { Migrator, NO_MIGRATIONS, type Migration } from 'kysely'
+import type { Database } from './connection.ts'
+import * as regions from './migrations/2026_12_23_001_regions.ts'
+
+const migrations: Record<string, Migration> = {
+  '2026_12_23_001_regions': regions,
+}
+
+function migrator(db: Database): Migrator {
+  return new Migrator({ db, provider: { getMigrations: async () => migrations } })
+}
+
+export async function migrateToLatest(db: Database): Promise<void> {
+  const { error, results } = await migrator(db).migrateToLatest()
+  const failed = results?.find((result) => result.status === 'Error')
+  if (error) {
+    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`, { cause: error })
+  }
+}
+
+/** Undoes every migration (for checking that each down step works). */
+export async function migrateToNothing(db: Database): Promise<void> {
+  const { error } = await migrator(db).migrateTo(NO_MIGRATIONS)
+  if (error) throw new Error(`undoing migrations failed: ${String(error)}`, { cause: error })
+}

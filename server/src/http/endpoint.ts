@@ -1,0 +1,60 @@
+// How an endpoint is described in the route table and how requests reach its handler.
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Config } from '../config.ts'
+import type { Database } from '../db/connection.ts'
+import { BareReply, refuse, type Reply } from './envelope.ts'
+import { Params } from './params.ts'
+
+export interface AppDeps {
+  db: Database
+  config: Config
+}
+
+/** What a handler gets: the parameters (query and body together), the shared deps, the request. */
+export interface RequestContext extends AppDeps {
+  params: Params
+  log: FastifyBaseLogger
+  request: FastifyRequest
+}
+
+export type Handler = (context: RequestContext) => Reply | Promise<Reply>
+
+export interface Endpoint {
+  handler: Handler
+  /** Also answers GET with a query string (POST is always accepted). */
+  get?: boolean
+}
+
+/** Endpoint path ('index/common/region') → endpoint. */
+export type RouteTable = Readonly<Record<string, Endpoint>>
+
+export const apiPrefix = '/api/'
+
+export function registerEndpoints(app: FastifyInstance, routes: RouteTable, deps: AppDeps): void {
+  for (const [path, endpoint] of Object.entries(routes)) {
+    app.route({
+      method: ['GET', 'POST'],
+      url: apiPrefix + path,
+      handler: async (request, reply) => {
+        if (request.method !== 'POST' && !endpoint.get) {
+          return reply.code(405).send(refuse(`接口 ${path} 只接受 POST 请求`))
+        }
+        if (request.body !== undefined && !isRecord(request.body)) {
+          return reply.code(400).send(refuse('请求内容应为参数表（表单或 JSON 对象）'))
+        }
+        const params = new Params({ ...asRecord(request.query), ...asRecord(request.body) })
+        // a Refusal thrown by a parameter reader is answered by the error handler
+        const result = await endpoint.handler({ ...deps, params, log: request.log, request })
+        return reply.send(result instanceof BareReply ? result.body : result)
+      },
+    })
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function asRecord(value: unknown): Record<string, unknown> {
+  return isRecord(value) ? value : {}
+}

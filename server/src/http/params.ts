@@ -1,0 +1,73 @@
+// Typed readers for request parameters. A reader that cannot give what was asked throws a
+// Refusal, which the endpoint dispatcher answers as a 204 envelope naming the parameter.
+import { Refusal } from './envelope.ts'
+
+type Value = unknown
+
+export interface TextOptions {
+  maxLength?: number
+}
+
+export interface IntegerOptions {
+  min?: number
+  max?: number
+}
+
+export class Params {
+  constructor(private readonly values: Readonly<Record<string, Value>>) {}
+
+  /** True when the parameter is present and not blank. */
+  has(name: string): boolean {
+    return this.optionalText(name) !== undefined
+  }
+
+  /** Required text, trimmed, not empty. */
+  text(name: string, options: TextOptions = {}): string {
+    const value = this.optionalText(name, options)
+    if (value === undefined) throw new Refusal(`缺少参数 ${name}`)
+    return value
+  }
+
+  /** Text, trimmed; absent or empty gives undefined. */
+  optionalText(name: string, options: TextOptions = {}): string | undefined {
+    const raw = this.scalar(name)
+    if (raw === undefined) return undefined
+    const value = raw.trim()
+    if (value === '') return undefined
+    if (options.maxLength !== undefined && value.length > options.maxLength) {
+      throw new Refusal(`参数 ${name} 不能超过 ${options.maxLength} 个字符`)
+    }
+    return value
+  }
+
+  /** A required whole number written in decimal digits. */
+  integer(name: string, options: IntegerOptions = {}): number {
+    const value = this.optionalInteger(name, options)
+    if (value === undefined) throw new Refusal(`缺少参数 ${name}`)
+    return value
+  }
+
+  optionalInteger(name: string, options: IntegerOptions = {}): number | undefined {
+    const text = this.optionalText(name)
+    if (text === undefined) return undefined
+    const value = Number(text)
+    if (!/^-?\d{1,15}$/.test(text) || !Number.isSafeInteger(value)) {
+      throw new Refusal(`参数 ${name} 应为整数`)
+    }
+    if (options.min !== undefined && value < options.min) throw new Refusal(`参数 ${name} 不能小于 ${options.min}`)
+    if (options.max !== undefined && value > options.max) throw new Refusal(`参数 ${name} 不能大于 ${options.max}`)
+    return value
+  }
+
+  /** One value as text: form fields are text already, JSON numbers and booleans are written out. */
+  private scalar(name: string): string | undefined {
+    if (!Object.hasOwn(this.values, name)) return undefined
+    const value = this.values[name]
+    if (value === undefined || value === null) return undefined
+    if (typeof value === 'string') return value === '' ? undefined : value
+    if (typeof value === 'number' && Number.isFinite(value)) return String(value)
+    if (typeof value === 'boolean') return value ? '1' : '0'
+    if (Array.isArray(value)) throw new Refusal(`参数 ${name} 只能有一个值`)
+    throw new Refusal(`参数 ${name} 格式不正确`)
+  }
+}

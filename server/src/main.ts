@@ -1,0 +1,47 @@
+// Starts the server: settings, database (migrated and seeded), then listens.
+import type { AddressInfo } from 'node:net'
+import { buildApp } from './app.ts'
+import { ConfigError, loadConfig, type Config } from './config.ts'
+import { openDatabase } from './db/connection.ts'
+import { migrateToLatest } from './db/migrate.ts'
+import { seed } from './db/seed.ts'
+
+function readConfig(): Config {
+  try {
+    return loadConfig()
+  } catch (error) {
+    if (error instanceof ConfigError) {
+      console.error(`Lumaro server cannot start: ${error.message}`)
+      process.exit(1)
+    }
+    throw error
+  }
+}
+
+const config = readConfig()
+const db = openDatabase(config.databaseFile)
+await migrateToLatest(db)
+await seed(db)
+const app = await buildApp({ db, config })
+await app.listen({ port: config.port, host: config.host })
+
+const { port } = app.server.address() as AddressInfo
+const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
+console.log(`Lumaro server listening on http://${host}:${port}`)
+
+let closing = false
+async function shutdown(signal: string): Promise<void> {
+  if (closing) return
+  closing = true
+  app.log.info({ signal }, 'shutting down')
+  try {
+    await app.close()
+    await db.destroy()
+    process.exit(0)
+  } catch (error) {
+    console.error('Lumaro server did not shut down cleanly:', error)
+    process.exit(1)
+  }
+}
+process.on('SIGINT', () => void shutdown('SIGINT'))
+process.on('SIGTERM', () => void shutdown('SIGTERM'))

@@ -1,0 +1,50 @@
+import { join, resolve } from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, serverDir } from '../src/config.ts'
+
+describe('loadConfig', () => {
+  it('has a documented default for every setting', () => {
+    expect(loadConfig({})).toEqual({
+      port: 8080,
+      host: '0.0.0.0',
+      databaseFile: join(serverDir, 'data', 'lumaro.sqlite'),
+      appDist: resolve(serverDir, '..', 'app', 'dist'),
+      apiBaseUrl: undefined,
+      uploadBaseUrl: undefined,
+      devEndpoints: false,
+      logLevel: 'info',
+    })
+  })
+
+  it.each([
+    [{ PORT: '0' }, { port: 0 }],
+    [{ HOST: '127.0.0.1' }, { host: '127.0.0.1' }],
+    [{ DATABASE_URL: 'tmp/x.sqlite' }, { databaseFile: resolve('tmp/x.sqlite') }],
+    [{ DATABASE_URL: 'file:/srv/lumaro.sqlite' }, { databaseFile: '/srv/lumaro.sqlite' }],
+    [{ DATABASE_URL: 'file:///srv/lumaro.sqlite' }, { databaseFile: '/srv/lumaro.sqlite' }],
+    [{ DATABASE_URL: ':memory:' }, { databaseFile: ':memory:' }],
+    [{ API_BASE_URL: 'https://example.com/api/' }, { apiBaseUrl: 'https://example.com/api/' }],
+    [{ UPLOAD_BASE_URL: '/api/' }, { uploadBaseUrl: '/api/' }],
+    [{ DEV_ENDPOINTS: 'true' }, { devEndpoints: true }],
+    [{ DEV_ENDPOINTS: '0' }, { devEndpoints: false }],
+    [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ PORT: 'http' }, 'PORT'],
+    [{ PORT: '70000' }, 'PORT'],
+    [{ PORT: '-1' }, 'PORT'],
+    [{ HOST: 'my host' }, 'HOST'],
+    [{ DATABASE_URL: 'postgres://db/lumaro' }, 'DATABASE_URL'],
+    [{ API_BASE_URL: 'https://example.com/api' }, 'API_BASE_URL'],
+    [{ API_BASE_URL: 'ftp://example.com/' }, 'API_BASE_URL'],
+    [{ UPLOAD_BASE_URL: 'api/' }, 'UPLOAD_BASE_URL'],
+    [{ DEV_ENDPOINTS: 'maybe' }, 'DEV_ENDPOINTS'],
+    [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+  ])('stops at %j naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(name)
+  })
+})

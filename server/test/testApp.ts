@@ -1,0 +1,73 @@
+// Builds the real app over a fresh SQLite file in a temporary folder, for inject() requests.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { buildApp } from '../src/app.ts'
+import { loadConfig, type Config } from '../src/config.ts'
+import { openDatabase, type Database } from '../src/db/connection.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { seed } from '../src/db/seed.ts'
+import type { ApiResponse } from '../src/http/envelope.ts'
+
+export interface TestApp {
+  app: FastifyInstance
+  db: Database
+  config: Config
+  dir: string
+  close(): Promise<void>
+}
+
+export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+  const dir = mkdtempSync(join(tmpdir(), 'lumaro-server-test-'))
+  const config = loadConfig({
+    DATABASE_URL: join(dir, 'test.sqlite'),
+    APP_DIST: join(dir, 'app'),
+    LOG_LEVEL: 'silent',
+    ...env,
+  })
+  const db = openDatabase(config.databaseFile)
+  await migrateToLatest(db)
+  await seed(db)
+  const app = await buildApp({ db, config })
+  return {
+    app,
+    db,
+    config,
+    dir,
+    async close() {
+      await app.close()
+      await db.destroy()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+export interface ApiCall {
+  status: number
+  body: ApiResponse
+}
+
+function read(response: LightMyRequestResponse): ApiCall {
+  return { status: response.statusCode, body: response.json<ApiResponse>() }
+}
+
+/** A form-encoded POST, as the app sends it. */
+export async function postForm(app: FastifyInstance, path: string, form: Record<string, string> = {}): Promise<ApiCall> {
+  return read(
+    await app.inject({
+      method: 'POST',
+      url: `/api/${path}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(form).toString(),
+    }),
+  )
+}
+
+export async function postJson(app: FastifyInstance, path: string, body: unknown): Promise<ApiCall> {
+  return read(await app.inject({ method: 'POST', url: `/api/${path}`, payload: body as object }))
+}
+
+export async function get(app: FastifyInstance, path: string, query: Record<string, string> = {}): Promise<ApiCall> {
+  return read(await app.inject({ method: 'GET', url: `/api/${path}`, query }))
+}

@@ -1,0 +1,21 @@
+// Every key the app keeps in local storage. Keys are never removed one by one: storage is only
+// ever cleared as a whole (session reset, logout, clearing the cache).
+
+export const storageKeys = {
+  /** the session token, stored as the login reply sent it; read through `token()` */
+  us_token: 'us_token',
+  /** `city_code` of the user's city: written by the launch lookup and the home screen */
+  cityCode: 'cityCode',
+  /** name of the city last confirmed in the region picker (the key is spelled so) */
+  Nmae: 'Nmae',
+  /** "1": the status tab that My posts, My questions and My orders open first */
+  selected: 'selected',
+  /** the user's phone number from the profile reply */
+  userphone: 'userphone',
+  /** 1 when the Alipay or WeChat card was chosen as payout method, 2 for the bank card */
+  getPay: 'getPay',
+  /** a phone number written by `setUserInfo`, read by `isLogin` */
+  mobile: 'mobile',
+} as const
+
+export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys]

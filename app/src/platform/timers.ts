@@ -1,0 +1,21 @@
+// Timers of the app. The global functions are looked up at call time, so a test's fake clock
+// (installed after this module loaded) drives them too.
+
+export type TimerId = ReturnType<typeof globalThis.setTimeout>
+export type RepeatingTimerId = ReturnType<typeof globalThis.setInterval>
+
+export function setTimer(fn: () => void, ms: number): TimerId {
+  return globalThis.setTimeout(fn, ms)
+}
+
+export function clearTimer(id: TimerId | undefined): void {
+  if (id !== undefined) globalThis.clearTimeout(id)
+}
+
+export function setRepeatingTimer(fn: () => void, ms: number): RepeatingTimerId {
+  return globalThis.setInterval(fn, ms)
+}
+
+export function clearRepeatingTimer(id: RepeatingTimerId | undefined): void {
+  if (id !== undefined) globalThis.clearInterval(id)
+}

@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest'
+import { chooseImage, readFileAsBase64 } from '@/platform/media'
+
+/** The user picks files in the browser's file dialog (or closes it). */
+function pick(files: File[] | 'cancel') {
+  const input = document.querySelector<HTMLInputElement>('input[type="file"]')!
+  if (files === 'cancel') {
+    input.dispatchEvent(new Event('cancel'))
+    return input
+  }
+  Object.defineProperty(input, 'files', { value: files })
+  input.dispatchEvent(new Event('change'))
+  return input
+}
+
+const photo = (name: string, content: string) => new File([content], name, { type: 'image/jpeg' })
+
+describe('chooseImage', () => {
+  it('gives temporary paths that the Base64 reading accepts', async () => {
+    const chosen = chooseImage({ count: 1 })
+    const input = pick([photo('a.jpg', 'AAA')])
+    expect([input.accept, input.multiple]).toEqual(['image/*', false])
+    const { tempFilePaths, tempFiles } = await chosen
+    expect(tempFiles).toEqual([{ path: tempFilePaths[0], size: 3 }])
+    expect(atob(await readFileAsBase64(tempFilePaths[0]))).toBe('AAA')
+    expect(document.querySelector('input[type="file"]')).toBeNull()
+  })
+
+  it('keeps at most count pictures', async () => {
+    const chosen = chooseImage({ count: 2 })
+    pick([photo('a.jpg', 'a'), photo('b.jpg', 'b'), photo('c.jpg', 'c')])
+    expect((await chosen).tempFilePaths).toHaveLength(2)
+  })
+
+  it('asks for the camera when only the camera is allowed', () => {
+    void chooseImage({ sourceType: ['camera'] }).catch(() => {})
+    expect(pick('cancel').getAttribute('capture')).toBe('environment')
+  })
+
+  it.each(['cancel' as const, []])('rejects when the user picks nothing (%j)', async (files) => {
+    const chosen = chooseImage()
+    pick(files)
+    await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+  })
+})

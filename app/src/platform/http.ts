@@ -39,23 +39,38 @@ export async function httpRequest(options: HttpRequestOptions): Promise<HttpResp
       : formEncode(options.data ?? {})
   }
 
-  const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimer(() => {
-    timedOut = true
-    controller.abort()
-  }, options.timeout ?? NETWORK_TIMEOUT_MS)
-  try {
-    const response = await fetch(url, { method, headers, body, signal: controller.signal })
+  return timedFetch(url, { method, headers, body }, options.timeout, 'request', async (response) => {
     const text = await response.text()
     const header: Record<string, string> = {}
     response.headers.forEach((value, name) => {
       header[name.toLowerCase()] = value
     })
     return { statusCode: response.status, data: parseBody(text), header }
+  })
+}
+
+/**
+ * fetch and read the reply under the network time-out. A transport failure or the time-out
+ * rejects with an HttpFailure whose errMsg starts with the operation ("request:fail timeout").
+ */
+export async function timedFetch<T>(
+  url: string,
+  init: RequestInit,
+  timeout: number | undefined,
+  operation: string,
+  read: (response: Response) => Promise<T>,
+): Promise<T> {
+  const controller = new AbortController()
+  let timedOut = false
+  const timer = setTimer(() => {
+    timedOut = true
+    controller.abort()
+  }, timeout ?? NETWORK_TIMEOUT_MS)
+  try {
+    return await read(await fetch(url, { ...init, signal: controller.signal }))
   } catch (error) {
     const failure: HttpFailure = {
-      errMsg: timedOut ? 'request:fail timeout' : `request:fail ${describe(error)}`,
+      errMsg: timedOut ? `${operation}:fail timeout` : `${operation}:fail ${describe(error)}`.trim(),
     }
     throw failure
   } finally {

@@ -1,6 +1,6 @@
 // Multipart upload with progress reports, and file download.
 
-import { NETWORK_TIMEOUT_MS, type HttpFailure } from '@/platform/http'
+import { NETWORK_TIMEOUT_MS, timedFetch, type HttpFailure } from '@/platform/http'
 import { clearTimer, setTimer } from '@/platform/timers'
 import { readTempFile, registerTempFile } from '@/platform/media'
 
@@ -68,22 +68,11 @@ export interface DownloadResult {
   tempFilePath: string
 }
 
-export async function downloadFile(options: { url: string; timeout?: number }): Promise<DownloadResult> {
-  const controller = new AbortController()
-  let timedOut = false
-  const timer = setTimer(() => {
-    timedOut = true
-    controller.abort()
-  }, options.timeout ?? NETWORK_TIMEOUT_MS)
-  try {
-    const response = await fetch(options.url, { signal: controller.signal })
-    const blob = await response.blob()
-    return { statusCode: response.status, tempFilePath: registerTempFile(blob) }
-  } catch (error) {
-    throw failure(timedOut ? 'downloadFile:fail timeout' : `downloadFile:fail ${error instanceof Error ? error.message : ''}`.trim())
-  } finally {
-    clearTimer(timer)
-  }
+export function downloadFile(options: { url: string; timeout?: number }): Promise<DownloadResult> {
+  return timedFetch(options.url, {}, options.timeout, 'downloadFile', async (response) => ({
+    statusCode: response.status,
+    tempFilePath: registerTempFile(await response.blob()),
+  }))
 }
 
 function failure(errMsg: string): HttpFailure {

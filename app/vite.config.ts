@@ -15,5 +15,7 @@ export default defineConfig({
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],
     setupFiles: ['test/setup.ts'],
+    // the style entries that the Vant resolver adds import CSS, which Node cannot load itself
+    server: { deps: { inline: [/vant\/es\/.+\/style/] } },
   },
 })

@@ -4,11 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
+import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
 import { cityLocator } from '../src/domain/cityShapes.ts'
+import { createSmsProvider } from '../src/providers/sms/provider.ts'
 
 const samples = 3000
 
@@ -33,7 +35,7 @@ const config = loadConfig({ DATABASE_URL: join(dir, 'bench.sqlite'), APP_DIST: j
 const db = openDatabase(config.databaseFile)
 await migrateToLatest(db)
 await seed(db)
-const app = await buildApp({ db, config })
+const app = await buildApp({ db, config, sms: createSmsProvider(config, db, systemClock), now: systemClock })
 
 let started = performance.now()
 const locator = cityLocator()

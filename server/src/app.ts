@@ -5,13 +5,13 @@ import { registerBodyParsers } from './http/body.ts'
 import { registerEndpoints, type AppDeps } from './http/endpoint.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
-import { routes } from './routes.ts'
+import { devRoutes, routes } from './routes.ts'
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(deps.config.logLevel) })
+  const app = Fastify({ logger: loggerOptions(deps.config.logLevel, deps.logStream) })
   installErrorHandling(app)
   await registerBodyParsers(app)
-  registerEndpoints(app, routes, deps)
+  registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
   await registerAppFiles(app, deps.config)
   return app
 }

@@ -8,6 +8,8 @@
 //   API_BASE_URL     server base URL handed to the app        unset: the app uses its own origin + /api/
 //   UPLOAD_BASE_URL  upload base URL handed to the app        unset: the app uses the server base URL
 //   DEV_ENDPOINTS    development-only endpoints (1/0)         0
+//   SMS_PROVIDER     how SMS codes leave the server           outbox (kept in the database, for
+//                                                             development and tests)
 //   LOG_LEVEL        fatal|error|warn|info|debug|trace|silent info
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -16,6 +18,10 @@ export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
+
+/** SMS providers the server can start with; a real one is added here when it exists. */
+export const smsProviders = ['outbox'] as const
+export type SmsProviderName = (typeof smsProviders)[number]
 
 export interface Config {
   port: number
@@ -28,6 +34,7 @@ export interface Config {
   apiBaseUrl: string | undefined
   uploadBaseUrl: string | undefined
   devEndpoints: boolean
+  smsProvider: SmsProviderName
   logLevel: LogLevel
 }
 
@@ -48,6 +55,7 @@ export function loadConfig(env: Env = process.env): Config {
     apiBaseUrl: readBaseUrl('API_BASE_URL', env.API_BASE_URL),
     uploadBaseUrl: readBaseUrl('UPLOAD_BASE_URL', env.UPLOAD_BASE_URL),
     devEndpoints: readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
+    smsProvider: readSmsProvider(env.SMS_PROVIDER),
     logLevel: readLogLevel(env.LOG_LEVEL),
   }
 }
@@ -108,6 +116,15 @@ function readSwitch(name: string, value: string | undefined): boolean {
   if (['1', 'true', 'yes', 'on'].includes(normal)) return true
   if (['0', 'false', 'no', 'off'].includes(normal)) return false
   throw new ConfigError(`${name} must be 1 or 0 (also true/false, yes/no, on/off), got "${value}"`)
+}
+
+function readSmsProvider(value: string | undefined): SmsProviderName {
+  if (value === undefined || value === '') return 'outbox'
+  const provider = smsProviders.find((known) => known === value.toLowerCase())
+  if (!provider) {
+    throw new ConfigError(`SMS_PROVIDER must be one of ${smsProviders.join(', ')} (no other provider is built in yet), got "${value}"`)
+  }
+  return provider
 }
 
 function readLogLevel(value: string | undefined): LogLevel {

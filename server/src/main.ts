@@ -1,10 +1,12 @@
 // Starts the server: settings, database (migrated and seeded), then listens.
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
+import { systemClock } from './clock.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seed } from './db/seed.ts'
+import { createSmsProvider } from './providers/sms/provider.ts'
 
 function readConfig(): Config {
   try {
@@ -22,7 +24,8 @@ const config = readConfig()
 const db = openDatabase(config.databaseFile)
 await migrateToLatest(db)
 await seed(db)
-const app = await buildApp({ db, config })
+const sms = createSmsProvider(config, db, systemClock)
+const app = await buildApp({ db, config, sms, now: systemClock })
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo

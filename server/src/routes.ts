@@ -1,10 +1,24 @@
 // The whole API: every endpoint path the app calls, under /api/, and the handler answering it.
 // Every endpoint takes a form-encoded or JSON POST; `get: true` also takes a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
+import { editPassmd, editPasswd, login, register, setPass } from './domain/accounts.ts'
 import { region, regionList } from './domain/regions.ts'
+import { sendSms, smsOutbox } from './domain/sms.ts'
 
 export const routes: RouteTable = {
   'index/common/region': { handler: region },
   // the region picker asks for its province list with a plain GET
   'index/common/region_list': { handler: regionList, get: true },
+  'index/common/sendsms': { handler: sendSms },
+  'index/login/dologin': { handler: login },
+  'index/login/register': { handler: register },
+  'index/login/setpass': { handler: setPass },
+  'index/users/edit_passwd': { handler: editPasswd },
+  'index/users/edit_passmd': { handler: editPassmd },
+}
+
+/** Development only (DEV_ENDPOINTS=1); otherwise these paths do not exist. */
+export const devRoutes: RouteTable = {
+  // the SMS outbox holds codes in clear: the stand-in for the user's phone
+  'dev/sms_outbox': { handler: smsOutbox, get: true },
 }

@@ -12,6 +12,7 @@ describe('loadConfig', () => {
       apiBaseUrl: undefined,
       uploadBaseUrl: undefined,
       devEndpoints: false,
+      smsProvider: 'outbox',
       logLevel: 'info',
     })
   })
@@ -27,6 +28,7 @@ describe('loadConfig', () => {
     [{ UPLOAD_BASE_URL: '/api/' }, { uploadBaseUrl: '/api/' }],
     [{ DEV_ENDPOINTS: 'true' }, { devEndpoints: true }],
     [{ DEV_ENDPOINTS: '0' }, { devEndpoints: false }],
+    [{ SMS_PROVIDER: 'Outbox' }, { smsProvider: 'outbox' }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
@@ -42,6 +44,7 @@ describe('loadConfig', () => {
     [{ API_BASE_URL: 'ftp://example.com/' }, 'API_BASE_URL'],
     [{ UPLOAD_BASE_URL: 'api/' }, 'UPLOAD_BASE_URL'],
     [{ DEV_ENDPOINTS: 'maybe' }, 'DEV_ENDPOINTS'],
+    [{ SMS_PROVIDER: 'gateway' }, 'SMS_PROVIDER'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
   ])('stops at %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)

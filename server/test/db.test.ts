@@ -15,12 +15,13 @@ describe('the database', () => {
       expect(await pragma('journal_mode')).toEqual({ journal_mode: 'wal' })
       expect(await pragma('foreign_keys')).toEqual({ foreign_keys: 1 })
       const tables = async () => (await db.introspection.getTables()).map((table) => table.name).sort()
+      const ours = ['login_failures', 'regions', 'sessions', 'sms_codes', 'sms_outbox', 'users']
       await migrateToLatest(db)
-      expect(await tables()).toContain('regions')
+      expect(await tables()).toEqual(expect.arrayContaining(ours))
       await migrateToNothing(db)
-      expect(await tables()).not.toContain('regions')
+      expect((await tables()).filter((name) => ours.includes(name))).toEqual([])
       await migrateToLatest(db)
-      expect(await tables()).toContain('regions')
+      expect(await tables()).toEqual(expect.arrayContaining(ours))
     } finally {
       await db.destroy()
       rmSync(dir, { recursive: true, force: true })

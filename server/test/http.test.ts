@@ -43,6 +43,8 @@ describe('request log lines', () => {
     ['/api/index/common/region_list?token=abc123', '/api/index/common/region_list?token=[redacted]'],
     ['/api/x?pid=1&token=abc&passwd=p', '/api/x?pid=1&token=[redacted]&passwd=[redacted]'],
     ['/api/x?TOKEN=abc', '/api/x?TOKEN=[redacted]'],
+    ['/api/x?code=123456&passmd=135790', '/api/x?code=[redacted]&passmd=[redacted]'],
+    ['/api/x?oldpass=a&newpass=b&passwdld=c', '/api/x?oldpass=[redacted]&newpass=[redacted]&passwdld=[redacted]'],
     ['/api/x?%74oken=abc', '/api/x?%74oken=[redacted]'],
     ['/api/x?pid=430000', '/api/x?pid=430000'],
     ['/api/x', '/api/x'],

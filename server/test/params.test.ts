@@ -31,6 +31,19 @@ describe('Params', () => {
   })
 
   it.each([
+    [{ p: '  two spaces  ' }, '  two spaces  '],
+    [{ p: '   ' }, '   '],
+    [{ p: '' }, undefined],
+    [{}, undefined],
+  ])('reads untrimmed text from %j', (values, text) => {
+    expect(new Params(values).untrimmedText('p')).toBe(text)
+  })
+
+  it('refuses untrimmed text over the limit', () => {
+    expect(refusal(() => new Params({ p: 'abcdef' }).untrimmedText('p', { maxLength: 5 }))).toBe('参数 p 不能超过 5 个字符')
+  })
+
+  it.each([
     [{ n: '12' }, 12],
     [{ n: 12 }, 12],
     [{ n: '-3' }, -3],

@@ -4,21 +4,50 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
+import type { Clock } from '../src/clock.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
 import type { ApiResponse } from '../src/http/envelope.ts'
+import type { LogStream } from '../src/http/logging.ts'
+import { createSmsProvider, type SmsProvider } from '../src/providers/sms/provider.ts'
+
+/** A clock the test moves by hand; it starts at 2027-01-03 09:00 China time (+08:00). */
+export interface TestClock {
+  now: Clock
+  advance(seconds: number): void
+}
+
+export const testStartTime = 1_798_938_000
+
+export function testClock(start = testStartTime): TestClock {
+  let time = start
+  return {
+    now: () => time,
+    advance(seconds) {
+      time += seconds
+    },
+  }
+}
+
+export interface TestAppOptions {
+  /** Another SMS provider than the outbox (to see a failing one). */
+  sms?: SmsProvider
+  /** Collects the log lines (set LOG_LEVEL in env to see them). */
+  logStream?: LogStream
+}
 
 export interface TestApp {
   app: FastifyInstance
   db: Database
   config: Config
+  clock: TestClock
   dir: string
   close(): Promise<void>
 }
 
-export async function startTestApp(env: Record<string, string> = {}): Promise<TestApp> {
+export async function startTestApp(env: Record<string, string> = {}, options: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-server-test-'))
   const config = loadConfig({
     DATABASE_URL: join(dir, 'test.sqlite'),
@@ -29,11 +58,14 @@ export async function startTestApp(env: Record<string, string> = {}): Promise<Te
   const db = openDatabase(config.databaseFile)
   await migrateToLatest(db)
   await seed(db)
-  const app = await buildApp({ db, config })
+  const clock = testClock()
+  const sms = options.sms ?? createSmsProvider(config, db, clock.now)
+  const app = await buildApp({ db, config, sms, now: clock.now, logStream: options.logStream })
   return {
     app,
     db,
     config,
+    clock,
     dir,
     async close() {
       await app.close()

@@ -2,9 +2,11 @@
 import { Migrator, NO_MIGRATIONS, type Migration } from 'kysely'
 import type { Database } from './connection.ts'
 import * as regions from './migrations/2026_12_23_001_regions.ts'
+import * as accounts from './migrations/2026_12_23_002_accounts.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
+  '2026_12_23_002_accounts': accounts,
 }
 
 function migrator(db: Database): Migrator {

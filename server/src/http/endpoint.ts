@@ -1,13 +1,20 @@
 // How an endpoint is described in the route table and how requests reach its handler.
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/connection.ts'
+import type { SmsProvider } from '../providers/sms/provider.ts'
+import type { LogStream } from './logging.ts'
 import { BareReply, refuse, type Reply } from './envelope.ts'
 import { Params } from './params.ts'
 
 export interface AppDeps {
   db: Database
   config: Config
+  sms: SmsProvider
+  now: Clock
+  /** Standard output when absent. */
+  logStream?: LogStream
 }
 
 /** What a handler gets: the parameters (query and body together), the shared deps, the request. */

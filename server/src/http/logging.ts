@@ -3,11 +3,19 @@ import type { FastifyServerOptions } from 'fastify'
 import type { LogLevel } from '../config.ts'
 
 /** Query parameters whose values never reach a log line. */
-const secretParams = new Set(['token', 'us_token', 'password', 'passwd', 'repasswd', 'passmd', 'code'])
+const secretParams = new Set([
+  'token', 'us_token', 'password', 'passwd', 'repasswd', 'passwdld', 'oldpass', 'newpass', 'passmd', 'code',
+])
 
-export function loggerOptions(level: LogLevel): FastifyServerOptions['logger'] {
+/** Where log lines go instead of standard output. */
+export interface LogStream {
+  write(line: string): void
+}
+
+export function loggerOptions(level: LogLevel, stream?: LogStream): FastifyServerOptions['logger'] {
   return {
     level,
+    ...(stream && { stream }),
     serializers: {
       req(request) {
         return { method: request.method, url: redactUrl(request.url ?? ''), remoteAddress: request.socket?.remoteAddress }

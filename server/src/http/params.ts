@@ -40,6 +40,15 @@ export class Params {
     return value
   }
 
+  /** Text exactly as sent, not trimmed (passwords: spaces count); absent or empty gives undefined. */
+  untrimmedText(name: string, options: TextOptions = {}): string | undefined {
+    const value = this.scalar(name)
+    if (value !== undefined && options.maxLength !== undefined && value.length > options.maxLength) {
+      throw new Refusal(`参数 ${name} 不能超过 ${options.maxLength} 个字符`)
+    }
+    return value
+  }
+
   /** A required whole number written in decimal digits. */
   integer(name: string, options: IntegerOptions = {}): number {
     const value = this.optionalInteger(name, options)

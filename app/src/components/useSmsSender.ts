@@ -1,0 +1,75 @@
+// The verification code sender: asks the server to text a code to a phone, then counts 60 seconds
+// down on its control before it takes taps again. Every screen with a code field uses this one.
+
+import { ref } from 'vue'
+import { api, type ApiResponse } from '@/common/api'
+import { onUnload } from '@/platform/lifecycle'
+import { clearTimer, setTimer, type TimerId } from '@/platform/timers'
+
+const COUNTDOWN_SECONDS = 60
+const TICK_MS = 1000
+
+export interface SmsSenderOptions {
+  /** what the code is for, as the server knows it */
+  flag: number
+  /** what a 203 reply to the code request does; by default nothing */
+  onSessionInvalid?: () => void
+}
+
+export function useSmsSender({ flag, onSessionInvalid }: SmsSenderOptions) {
+  const btntxt = ref('获取验证码')
+  const sendSMSTime = ref(0)
+  const isSend = ref(false)
+  let tickTimer: TimerId | undefined
+
+  function tick(): void {
+    tickTimer = undefined
+    if (sendSMSTime.value > 0) {
+      sendSMSTime.value--
+      btntxt.value = `已发送(${sendSMSTime.value})s`
+      tickTimer = setTimer(tick, TICK_MS)
+    } else {
+      sendSMSTime.value = 0
+      btntxt.value = '重新获取'
+      isSend.value = false
+    }
+  }
+
+  function startCountdown(): void {
+    // a second 200 (two taps before the first reply) starts over instead of running two clocks
+    clearTimer(tickTimer)
+    sendSMSTime.value = COUNTDOWN_SECONDS
+    isSend.value = true
+    btntxt.value = `已发送(${sendSMSTime.value})s`
+    // the first text the user sees already says 59
+    tick()
+  }
+
+  function onReply(res: ApiResponse): void {
+    switch (Number(res.code)) {
+      case 200:
+        startCountdown()
+        break
+      case 204:
+        // the server says why, but the screens ask for the number whatever the reason
+        api.toast('请输入手机号码')
+        break
+      case 203:
+        onSessionInvalid?.()
+        break
+    }
+  }
+
+  /** Requests a code for the phone as typed; ignored while the countdown runs. */
+  function send(phone: string): void {
+    if (isSend.value) return
+    api.request('index/common/sendsms', 'post', { phone, flag }).then(onReply, () => {})
+  }
+
+  onUnload(() => {
+    clearTimer(tickTimer)
+    tickTimer = undefined
+  })
+
+  return { btntxt, sendSMSTime, isSend, send }
+}

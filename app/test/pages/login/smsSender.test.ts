@@ -1,0 +1,118 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { reLaunch } from '@/platform/navigation'
+import { setStorageSync } from '@/platform/storage'
+import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { useFakeServer } from '../../helpers/fakeServer'
+import { fill, stackPaths, toastText } from '../accountScreens'
+
+const server = useFakeServer()
+const sent = { code: 200, msg: '发送成功', data: null }
+
+// every screen with a sender, the placeholder of its phone field and the flag it sends
+const senders = [
+  ['/pages/login/QuickLogin', '请输入手机号码', '1'],
+  ['/pages/login/register', '请输入手机号', '1'],
+  ['/pages/login/recomend', '请输入手机号', '2'],
+  ['/pages/login/forgetpawd', '请输入手机号', '2'],
+  ['/pages/user/safe_an', '请输入手机号码', '3'],
+] as const
+
+const control = (screen: OpenedScreen) => screen.page().get('.sms-send-button')
+const tapSend = async (screen: OpenedScreen) => {
+  await control(screen).trigger('click')
+  await screen.flush()
+}
+const after = async (ms: number) => {
+  vi.advanceTimersByTime(ms)
+  await nextTick()
+}
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+
+describe('the verification code sender', () => {
+  it.each(senders)('on %s (phone field "%s") sends the phone as typed, then flag %s', async (url, placeholder, flag) => {
+    server.reply('index/common/sendsms', sent)
+    const screen = await openScreen(url)
+    expect(control(screen).text()).toBe('获取验证码')
+    await fill(screen, { [placeholder]: ' 139-1234' })
+    await tapSend(screen)
+    const [request] = server.requestsTo('index/common/sendsms')
+    expect(Object.keys(request.params)).toEqual(['phone', 'flag'])
+    expect(request.params).toEqual({ phone: ' 139-1234', flag })
+  })
+
+  it('shows 59 at once, counts down each second and reads 重新获取 after 60 s', async () => {
+    server.reply('index/common/sendsms', sent)
+    const screen = await openScreen('/pages/login/QuickLogin')
+    await tapSend(screen)
+    const texts = [control(screen).text()]
+    for (const step of [1000, 58000, 999, 1]) {
+      await after(step)
+      texts.push(control(screen).text())
+    }
+    expect(texts).toEqual(['已发送(59)s', '已发送(58)s', '已发送(0)s', '已发送(0)s', '重新获取'])
+  })
+
+  it('ignores taps during the countdown and takes them again afterwards, counting from 59 anew', async () => {
+    server.reply('index/common/sendsms', sent)
+    const screen = await openScreen('/pages/login/forgetpawd')
+    await tapSend(screen)
+    await after(30000)
+    await tapSend(screen)
+    expect(server.requestsTo('index/common/sendsms')).toHaveLength(1)
+    await after(30000)
+    await tapSend(screen)
+    expect([server.requestsTo('index/common/sendsms').length, control(screen).text()]).toEqual([2, '已发送(59)s'])
+  })
+
+  it('two taps before the first reply send twice, and each 200 restarts one countdown', async () => {
+    server.reply('index/common/sendsms', sent)
+    const first = server.hold('index/common/sendsms')
+    const screen = await openScreen('/pages/login/register')
+    await tapSend(screen)
+    await tapSend(screen)
+    await first.release()
+    await after(1000)
+    // one clock, not two: a second passes as one step
+    expect([server.requestsTo('index/common/sendsms').length, control(screen).text()]).toEqual([2, '已发送(58)s'])
+  })
+
+  it('leaves the control as it was when the request fails in transport', async () => {
+    server.reply('index/common/sendsms', 'network-error')
+    const screen = await openScreen('/pages/login/QuickLogin')
+    await tapSend(screen)
+    expect([control(screen).text(), toastText()]).toEqual(['获取验证码', '网络不给力，请稍后再试~'])
+  })
+
+  it.each(senders.map(([url]) => url))('on %s answers 204 with "请输入手机号码", whatever the message', async (url) => {
+    server.reply('index/common/sendsms', { code: 204, msg: '发送太频繁' })
+    const screen = await openScreen(url)
+    await tapSend(screen)
+    expect([toastText(), control(screen).text()]).toEqual(['请输入手机号码', '获取验证码'])
+  })
+
+  it.each(senders.map(([url]) => [url, url === '/pages/login/recomend'] as const))(
+    'on %s a 203 resets the session: %s',
+    async (url, resets) => {
+      server.reply('index/common/sendsms', { code: 203, msg: '登录已失效，请重新登录' })
+      const screen = await openScreen(url)
+      setStorageSync('us_token', 'stale')
+      await tapSend(screen)
+      expect([stackPaths(), localStorage.length]).toEqual(resets ? [['pages/login/login'], 0] : [[url.slice(1)], 1])
+      expect(toastText()).toBeUndefined()
+    },
+  )
+
+  it('stops its countdown when the screen closes', async () => {
+    server.reply('index/common/sendsms', sent)
+    const screen = await openScreen('/pages/login/QuickLogin')
+    await tapSend(screen)
+    expect(vi.getTimerCount()).toBe(1)
+    reLaunch('/pages/login/login')
+    await screen.flush()
+    expect(vi.getTimerCount()).toBe(0)
+  })
+})

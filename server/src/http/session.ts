@@ -1,0 +1,72 @@
+// Sessions: a random token handed to the app at login, stored only as its SHA-256. Each use
+// moves the expiry on, so a session in use stays open and an idle one ends after 30 days.
+import type { Clock } from '../clock.ts'
+import type { Database } from '../db/connection.ts'
+import type { User } from '../db/schema.ts'
+import { newToken, sha256Hex } from '../domain/secrets.ts'
+import { Refusal, replyCode } from './envelope.ts'
+import type { RequestContext } from './endpoint.ts'
+
+export const sessionLifetime = 30 * 24 * 3600
+
+/** Opens the app's login-required notice; only for requests that carry no token at all. */
+export const loginRequiredMessage = '请先登录'
+/** A token that is unknown, ended or expired (or an absent one where the notice must not open). */
+export const sessionEndedMessage = '登录已失效，请重新登录'
+
+export interface RequireUserOptions {
+  /**
+   * For endpoints whose screens only toast a 203: a request without any token gets "请先登录",
+   * which makes the app offer the login screen.
+   */
+  promptLogin?: boolean
+}
+
+/** Opens a session for the user and gives its token (the only time the token exists in clear). */
+export async function startSession(db: Database, userId: number, now: Clock): Promise<string> {
+  const token = newToken()
+  const time = now()
+  // sessions left to expire are swept when their user next logs in
+  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', time).execute()
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: sha256Hex(token), user_id: userId, created_at: time, last_used_at: time, expires_at: time + sessionLifetime })
+    .execute()
+  return token
+}
+
+/** The user of the request's `token`, or a 203 refusal. */
+export async function requireUser(
+  { db, params, now }: Pick<RequestContext, 'db' | 'params' | 'now'>,
+  options: RequireUserOptions = {},
+): Promise<User> {
+  const token = params.optionalText('token', { maxLength: 256 })
+  if (token === undefined) {
+    throw new Refusal(options.promptLogin ? loginRequiredMessage : sessionEndedMessage, replyCode.sessionInvalid)
+  }
+  const tokenHash = sha256Hex(token)
+  const time = now()
+  const found = await db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select('sessions.expires_at as session_expires_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .executeTakeFirst()
+  if (!found || found.session_expires_at <= time) {
+    if (found) await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
+    throw new Refusal(sessionEndedMessage, replyCode.sessionInvalid)
+  }
+  await db
+    .updateTable('sessions')
+    .set({ last_used_at: time, expires_at: time + sessionLifetime })
+    .where('token_hash', '=', tokenHash)
+    .execute()
+  const { session_expires_at: _expires, ...user } = found
+  return user
+}
+
+/** Ends every session of the user (after a password change or reset). */
+export async function endAllSessions(db: Database, userId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}

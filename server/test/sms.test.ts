@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { readSmsText, smsText, type SmsFlag } from '../src/domain/sms.ts'
+import { readOutbox } from '../src/providers/sms/outbox.ts'
+import { lastCode, registerAccount, requestCode } from './accountFixtures.ts'
+import { get, postForm, startTestApp, type TestApp } from './testApp.ts'
+
+const phone = '13800138000'
+
+let t: TestApp
+beforeEach(async () => {
+  t = await startTestApp()
+})
+afterEach(() => t.close())
+
+const send = (form: Record<string, string>) => postForm(t.app, 'index/common/sendsms', form)
+
+describe('index/common/sendsms', () => {
+  it.each([
+    [{ phone: '12800138000', flag: '1' }, '手机号码不合法'],
+    [{ phone: '1380013800', flag: '1' }, '手机号码不合法'],
+    [{ phone: '+8613800138000', flag: '1' }, '手机号码不合法'],
+    [{ flag: '1' }, '手机号码不合法'],
+    [{ phone }, '验证码类型不正确'],
+    [{ phone, flag: '0' }, '验证码类型不正确'],
+    [{ phone, flag: '4' }, '验证码类型不正确'],
+    [{ phone, flag: '1.0' }, '验证码类型不正确'],
+    [{ phone, flag: '3' }, '该手机号未注册'],
+  ])('refuses %j', async (form, msg) => {
+    expect((await send(form)).body).toEqual({ code: 204, msg, data: null })
+    expect(await readOutbox(t.db, undefined, 10)).toEqual([])
+  })
+
+  it('sends six digits that name their purpose, and keeps only a hash of them', async () => {
+    const { body } = await send({ phone, flag: '2' })
+    expect(body).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    const [message] = await readOutbox(t.db, phone, 1)
+    expect(message?.text).toMatch(/^【Lumaro】您的验证码是\d{6}，用于注册或找回密码，5分钟内有效。/)
+    const code = await lastCode(t, phone)
+    const rows = await t.db.selectFrom('sms_codes').selectAll().execute()
+    expect(rows).toHaveLength(1)
+    expect(rows[0]).toMatchObject({ phone, flag: 2, tries: 0, consumed_at: null, expires_at: t.clock.now() + 300 })
+    expect(rows[0]!.code_hash).toMatch(/^scrypt\$/)
+    expect(JSON.stringify(rows)).not.toContain(code)
+  })
+
+  it('sends flag 3 only to a registered phone', async () => {
+    await registerAccount(t, phone, 'walnut-2026')
+    expect((await send({ phone, flag: '3' })).body.code).toBe(200)
+  })
+
+  it('waits 60 s between sends to one phone, whatever the flag', async () => {
+    await requestCode(t, phone, 1)
+    t.clock.advance(59)
+    expect((await send({ phone, flag: '2' })).body).toMatchObject({ code: 204, msg: '发送太频繁，请1秒后再试' })
+    expect((await send({ phone: '13900139000', flag: '1' })).body.code).toBe(200)
+    t.clock.advance(1)
+    expect((await send({ phone, flag: '2' })).body.code).toBe(200)
+  })
+
+  it('sends at most 10 codes to a phone per day (China time)', async () => {
+    for (let i = 0; i < 10; i++) {
+      await requestCode(t, phone, 1)
+      t.clock.advance(60)
+    }
+    expect((await send({ phone, flag: '1' })).body).toMatchObject({ code: 204, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
+    // the clock started at 09:00 +08:00 and has moved 10 minutes: midnight is 14 h 50 min away
+    t.clock.advance(14 * 3600 + 50 * 60 - 1)
+    expect((await send({ phone, flag: '1' })).body.code).toBe(204)
+    t.clock.advance(1)
+    expect((await send({ phone, flag: '1' })).body.code).toBe(200)
+  })
+
+  it('sends at most 30 codes an hour for one address', async () => {
+    const phones = Array.from({ length: 31 }, (_, i) => `139${String(i).padStart(8, '0')}`)
+    for (const each of phones.slice(0, 30)) await requestCode(t, each, 1)
+    expect((await send({ phone: phones[30]!, flag: '1' })).body).toMatchObject({ code: 204, msg: '获取验证码过于频繁，请稍后再试' })
+    const other = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/common/sendsms',
+      remoteAddress: '192.0.2.7',
+      payload: { phone: phones[30], flag: '1' },
+    })
+    expect(other.json()).toMatchObject({ code: 200 })
+    t.clock.advance(3600)
+    expect((await send({ phone: '13700137000', flag: '1' })).body.code).toBe(200)
+  })
+
+  it('refuses and forgets the code when the provider cannot send it', async () => {
+    const lines: string[] = []
+    const failing = await startTestApp(
+      { LOG_LEVEL: 'info' },
+      {
+        sms: { send: async (_phone, text) => Promise.reject(new Error(`gateway refused "${text}"`)) },
+        logStream: { write: (line) => void lines.push(line) },
+      },
+    )
+    try {
+      const { body } = await postForm(failing.app, 'index/common/sendsms', { phone, flag: '1' })
+      expect(body).toEqual({ code: 204, msg: '短信发送失败，请稍后再试', data: null })
+      expect(await failing.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+      const logged = lines.join('')
+      expect(logged).toContain('SMS not sent')
+      expect(logged).toContain('[code]')
+      expect(logged).not.toMatch(/验证码是\d/)
+    } finally {
+      await failing.close()
+    }
+  })
+})
+
+describe('checking a code (through registration)', () => {
+  const register = (code: string) => postForm(t.app, 'index/login/register', { phone, passwd: 'walnut-2026', code })
+  const wrong = (code: string) => (code === '000000' ? '000001' : '000000')
+
+  it('refuses a phone that was sent no code', async () => {
+    expect((await register('123456')).body).toMatchObject({ code: 204, msg: '请先获取验证码' })
+  })
+
+  it('counts down the tries left and kills the code at the fifth wrong one', async () => {
+    const code = await requestCode(t, phone, 1)
+    const replies = []
+    for (let i = 0; i < 5; i++) replies.push((await register(wrong(code))).body.msg)
+    expect(replies).toEqual([
+      '验证码错误，还可尝试4次',
+      '验证码错误，还可尝试3次',
+      '验证码错误，还可尝试2次',
+      '验证码错误，还可尝试1次',
+      '验证码错误次数过多，请重新获取',
+    ])
+    expect((await register(code)).body).toMatchObject({ code: 204, msg: '验证码错误次数过多，请重新获取' })
+    t.clock.advance(60)
+    expect((await register(await requestCode(t, phone, 1))).body.code).toBe(200)
+  })
+
+  it('gives no more than five checks to guesses sent all at once', async () => {
+    const code = await requestCode(t, phone, 1)
+    const replies = await Promise.all(Array.from({ length: 12 }, () => register(wrong(code))))
+    expect(replies.filter((reply) => reply.body.msg.startsWith('验证码错误，还可尝试'))).toHaveLength(4)
+    expect((await t.db.selectFrom('sms_codes').select('tries').executeTakeFirstOrThrow()).tries).toBe(5)
+  })
+
+  it.each([
+    [299, { code: 200, msg: '注册成功' }],
+    [300, { code: 204, msg: '验证码已过期，请重新获取' }],
+  ])('answers a code %i s after it was sent with %j', async (age, reply) => {
+    const code = await requestCode(t, phone, 1)
+    t.clock.advance(age)
+    expect((await register(code)).body).toMatchObject(reply)
+  })
+
+  it('accepts only the newest code sent to the phone', async () => {
+    const first = await requestCode(t, phone, 1)
+    t.clock.advance(60)
+    const second = await requestCode(t, phone, 2)
+    if (first !== second) expect((await register(first)).body.msg).toMatch(/^验证码错误/)
+    expect((await register(second)).body.code).toBe(200)
+  })
+})
+
+describe('SMS texts', () => {
+  it.each([1, 2, 3] as SmsFlag[])('give back the code and flag %i they were made from', (flag) => {
+    expect(readSmsText(smsText('042137', flag))).toEqual({ code: '042137', flag })
+  })
+})
+
+describe('dev/sms_outbox', () => {
+  it('does not exist unless DEV_ENDPOINTS is on', async () => {
+    const { status, body } = await get(t.app, 'dev/sms_outbox', { phone })
+    expect(status).toBe(404)
+    expect(body).toEqual({ code: 204, msg: '接口 dev/sms_outbox 不存在', data: null })
+  })
+
+  it('lists the messages of a phone newest first, with their code and flag', async () => {
+    const dev = await startTestApp({ DEV_ENDPOINTS: '1' })
+    try {
+      const send = (to: string, flag: string) => postForm(dev.app, 'index/common/sendsms', { phone: to, flag })
+      await send(phone, '1')
+      dev.clock.advance(60)
+      await send('13900139000', '1')
+      await send(phone, '2')
+      const { body } = await get(dev.app, 'dev/sms_outbox', { phone })
+      expect(body.code).toBe(200)
+      const list = body.data as { phone: string; text: string; code: string; flag: number; created_at: number }[]
+      expect(list.map(({ phone, flag, created_at }) => ({ phone, flag, created_at }))).toEqual([
+        { phone, flag: 2, created_at: dev.clock.now() },
+        { phone, flag: 1, created_at: dev.clock.now() - 60 },
+      ])
+      for (const message of list) expect(message.text).toContain(message.code)
+      expect((await postForm(dev.app, 'dev/sms_outbox')).body.data).toHaveLength(3)
+    } finally {
+      await dev.close()
+    }
+  })
+})

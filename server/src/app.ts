@@ -1,10 +1,11 @@
-// Assembles the server: logging, error handling, body parsers, the API and the app's files.
+// Assembles the server: logging, error handling, body parsers, the API, pictures and the app's files.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { registerAppFiles } from './http/appFiles.ts'
 import { registerBodyParsers } from './http/body.ts'
 import { registerEndpoints, type AppDeps } from './http/endpoint.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
+import { registerMedia } from './http/media.ts'
 import { devRoutes, routes } from './routes.ts'
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -12,6 +13,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app)
   await registerBodyParsers(app)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
+  registerMedia(app)
   await registerAppFiles(app, deps.config)
   return app
 }

@@ -7,6 +7,11 @@
 //   APP_DIST         folder of the built app served at /      ../app/dist from the server package
 //   API_BASE_URL     server base URL handed to the app        unset: the app uses its own origin + /api/
 //   UPLOAD_BASE_URL  upload base URL handed to the app        unset: the app uses the server base URL
+//   PUBLIC_BASE_URL  the server as seen from outside, which   unset: the protocol and host of each
+//                    starts every picture URL in replies      request (set it behind a proxy that
+//                    (https://lumaro.example/, ending in "/") changes either)
+//   SEED_DEMO        demo publishers and posts at start (1/0) 1 (categories and banner are seeded
+//                                                             either way)
 //   DEV_ENDPOINTS    development-only endpoints (1/0)         0
 //   SMS_PROVIDER     how SMS codes leave the server           outbox (kept in the database, for
 //                                                             development and tests)
@@ -33,6 +38,9 @@ export interface Config {
   /** Handed to the app at run time; undefined lets the app decide. */
   apiBaseUrl: string | undefined
   uploadBaseUrl: string | undefined
+  /** Start of the absolute URLs of pictures; undefined: taken from each request. */
+  publicBaseUrl: string | undefined
+  seedDemo: boolean
   devEndpoints: boolean
   smsProvider: SmsProviderName
   logLevel: LogLevel
@@ -54,6 +62,8 @@ export function loadConfig(env: Env = process.env): Config {
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, '..', 'app', 'dist'),
     apiBaseUrl: readBaseUrl('API_BASE_URL', env.API_BASE_URL),
     uploadBaseUrl: readBaseUrl('UPLOAD_BASE_URL', env.UPLOAD_BASE_URL),
+    publicBaseUrl: readPublicBaseUrl(env.PUBLIC_BASE_URL),
+    seedDemo: readSwitch('SEED_DEMO', env.SEED_DEMO, true),
     devEndpoints: readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
     smsProvider: readSmsProvider(env.SMS_PROVIDER),
     logLevel: readLogLevel(env.LOG_LEVEL),
@@ -110,8 +120,16 @@ function readBaseUrl(name: string, value: string | undefined): string | undefine
   return value
 }
 
-function readSwitch(name: string, value: string | undefined): boolean {
-  if (value === undefined || value === '') return false
+function readPublicBaseUrl(value: string | undefined): string | undefined {
+  if (value === undefined || value === '') return undefined
+  if (!/^https?:\/\/[^/\s?#]+\/[^\s?#]*$/.test(value) || !value.endsWith('/')) {
+    throw new ConfigError(`PUBLIC_BASE_URL must be an http(s) URL ending in "/" (e.g. https://lumaro.example/), got "${value}"`)
+  }
+  return value
+}
+
+function readSwitch(name: string, value: string | undefined, byDefault = false): boolean {
+  if (value === undefined || value === '') return byDefault
   const normal = value.toLowerCase()
   if (['1', 'true', 'yes', 'on'].includes(normal)) return true
   if (['0', 'false', 'no', 'off'].includes(normal)) return false

@@ -23,7 +23,7 @@ function readConfig(): Config {
 const config = readConfig()
 const db = openDatabase(config.databaseFile)
 await migrateToLatest(db)
-await seed(db)
+await seed(db, { demo: config.seedDemo, time: systemClock() })
 const sms = createSmsProvider(config, db, systemClock)
 const app = await buildApp({ db, config, sms, now: systemClock })
 await app.listen({ port: config.port, host: config.host })

@@ -2,7 +2,11 @@
 // Every endpoint takes a form-encoded or JSON POST; `get: true` also takes a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
 import { editPassmd, editPasswd, login, register, setPass } from './domain/accounts.ts'
+import { banner } from './domain/banners.ts'
+import { getcat } from './domain/categories.ts'
+import { getNewList, hotlist } from './domain/feed.ts'
 import { region, regionList } from './domain/regions.ts'
+import { search } from './domain/search.ts'
 import { sendSms, smsOutbox } from './domain/sms.ts'
 
 export const routes: RouteTable = {
@@ -13,6 +17,12 @@ export const routes: RouteTable = {
   'index/login/dologin': { handler: login },
   'index/login/register': { handler: register },
   'index/login/setpass': { handler: setPass },
+  // getcat answers with a bare list, not the envelope: its screens read it that way
+  'index/index/getcat': { handler: getcat },
+  'index/index/get_new_list': { handler: getNewList },
+  'index/index/banner': { handler: banner },
+  'index/index/hotlist': { handler: hotlist },
+  'index/index/search': { handler: search },
   'index/users/edit_passwd': { handler: editPasswd },
   'index/users/edit_passmd': { handler: editPassmd },
 }

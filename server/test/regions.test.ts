@@ -132,7 +132,7 @@ describe('region data', () => {
     const count = () =>
       t.db.selectFrom('regions').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()
     const before = await count()
-    await seed(t.db)
+    await seed(t.db, { demo: false, time: t.clock.now() })
     expect(await count()).toEqual(before)
   })
 

@@ -53,12 +53,14 @@ export async function startTestApp(env: Record<string, string> = {}, options: Te
     DATABASE_URL: join(dir, 'test.sqlite'),
     APP_DIST: join(dir, 'app'),
     LOG_LEVEL: 'silent',
+    // tests bring their own posts
+    SEED_DEMO: '0',
     ...env,
   })
   const db = openDatabase(config.databaseFile)
   await migrateToLatest(db)
-  await seed(db)
   const clock = testClock()
+  await seed(db, { demo: config.seedDemo, time: clock.now() })
   const sms = options.sms ?? createSmsProvider(config, db, clock.now)
   const app = await buildApp({ db, config, sms, now: clock.now, logStream: options.logStream })
   return {

@@ -3,10 +3,12 @@ import { Migrator, NO_MIGRATIONS, type Migration } from 'kysely'
 import type { Database } from './connection.ts'
 import * as regions from './migrations/2026_12_23_001_regions.ts'
 import * as accounts from './migrations/2026_12_23_002_accounts.ts'
+import * as posts from './migrations/2026_12_23_003_posts.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
   '2026_12_23_002_accounts': accounts,
+  '2026_12_23_003_posts': posts,
 }
 
 function migrator(db: Database): Migrator {

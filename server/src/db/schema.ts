@@ -78,6 +78,68 @@ export interface LoginFailureTable {
   created_at: number
 }
 
+/** The home screen's category tabs, in `sort` order. */
+export interface CategoryTable {
+  id: number
+  name: string
+  sort: number
+}
+export type Category = Selectable<CategoryTable>
+
+/** Pictures of the home banner, in `sort` order. */
+export interface BannerTable {
+  id: Generated<number>
+  /** A media path ("seed/banner-1.svg", served under /media/) or an absolute http(s) URL. */
+  image: string
+  link: string | null
+  sort: number
+}
+export type Banner = Selectable<BannerTable>
+
+/** An information post. Only approved, paid and unexpired posts are listed (domain/posts.ts). */
+export interface PostTable {
+  id: Generated<number>
+  /** The publisher. */
+  user_id: number
+  cat_id: number
+  /** Six-digit city code ("430100"). */
+  city_code: string
+  title: string
+  content: string
+  /** JSON list of pictures, each a media path or an absolute URL (as `BannerTable.image`). */
+  pictures: Generated<string>
+  /** Contact details of the publisher, as typed when publishing. */
+  user_name: Generated<string>
+  user_phone: Generated<string>
+  user_wx: Generated<string>
+  /** 1: the contact details are hidden. */
+  is_find: Generated<number>
+  view_num: Generated<number>
+  /** Number of comments. */
+  talk_num: Generated<number>
+  /** Number of paid likes. */
+  click_num: Generated<number>
+  /** Review state: postStatus of domain/posts.ts. */
+  status: Generated<number>
+  /** 1 once the publishing fee is paid. */
+  is_pay: Generated<number>
+  /** Publishing fee, fen. */
+  fee: Generated<number>
+  /** Days the post stays listed after approval. */
+  real_day: number
+  /** Approval time; null until approved. */
+  check_time: number | null
+  /** check_time + real_day days; null until approved. */
+  expires_at: number | null
+  create_time: number
+  /** The publisher's pinned text. */
+  top_title: string | null
+  /** Order of the overall sort; kept by domain/posts.ts whenever its inputs change. */
+  rank_score: Generated<number>
+}
+export type Post = Selectable<PostTable>
+export type NewPost = Insertable<PostTable>
+
 export interface DB {
   regions: RegionTable
   users: UserTable
@@ -85,4 +147,7 @@ export interface DB {
   sms_codes: SmsCodeTable
   sms_outbox: SmsOutboxTable
   login_failures: LoginFailureTable
+  categories: CategoryTable
+  banners: BannerTable
+  posts: PostTable
 }

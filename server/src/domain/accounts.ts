@@ -50,6 +50,35 @@ async function unusedReferralCode(db: Database): Promise<string> {
   throw new Error('no free referral code in 10 draws')
 }
 
+export interface NewAccount {
+  phone: string
+  /** From hashSecret: the password itself is never stored. */
+  passwordHash: string
+  passmdHash?: string | null
+  inviterId?: number | null
+  nickname?: string | null
+  time: number
+}
+
+/** Inserts an account with a fresh referral code and gives its id; the phone must be free. */
+export async function createUser(db: Database, account: NewAccount): Promise<number> {
+  const { id } = await db
+    .insertInto('users')
+    .values({
+      phone: account.phone,
+      password_hash: account.passwordHash,
+      passmd_hash: account.passmdHash ?? null,
+      referral_code: await unusedReferralCode(db),
+      inviter_id: account.inviterId ?? null,
+      nickname: account.nickname ?? null,
+      avatar: null,
+      created_at: account.time,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
+}
+
 // a login for an unknown phone still pays for one hash check, so timing does not tell it apart
 let noAccountHash: Promise<string> | undefined
 function hashForMissingAccount(): Promise<string> {
@@ -106,19 +135,7 @@ export async function register({ db, params, now }: RequestContext): Promise<Api
   return db.transaction().execute(async (trx) => {
     if (await findUserByPhone(trx, phone)) return refuse(messages.phoneTaken)
     if (!(await consumeCode(trx, check.codeId, time))) return refuse(codeUsedMessage)
-    await trx
-      .insertInto('users')
-      .values({
-        phone,
-        password_hash: passwordHash,
-        passmd_hash: passmdHash,
-        referral_code: await unusedReferralCode(trx),
-        inviter_id: inviterId,
-        nickname: null,
-        avatar: null,
-        created_at: time,
-      })
-      .execute()
+    await createUser(trx, { phone, passwordHash, passmdHash, inviterId, time })
     return ok(null, '注册成功')
   })
 }

@@ -1,0 +1,38 @@
+// The records of the home feed and the search screen, with the fields the screens read.
+
+export interface Category {
+  /** sent back as `cat` / `cats` */
+  id: number | string
+  name: string
+}
+
+export interface BannerEntry {
+  image: string
+}
+
+export interface HotEntry {
+  /** the post's id */
+  id: number | string
+  title: string
+}
+
+export interface PostEntry {
+  id: number | string
+  title: string
+  /** one picture URL, or empty */
+  imgs: string
+  talk: number
+  view_num: number
+  click_num: number
+  /** Unix seconds */
+  check_time: number | string
+}
+
+export interface SearchResult {
+  id: number | string
+  title: string
+  /** shown as the server sends it */
+  check_time: string
+  view_num: number
+  imgs: string
+}

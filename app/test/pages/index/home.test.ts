@@ -1,0 +1,310 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { createTime } from '@/common/createTime'
+import { startPullDownRefresh } from '@/platform/lifecycle'
+import { navigateBack, navigateTo, pageStack } from '@/platform/navigation'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { useFakeServer, type RecordedRequest, type Reply } from '../../helpers/fakeServer'
+import { replyWithRegions } from '../../components/regionFixture'
+
+const server = useFakeServer()
+
+const categories = [
+  { id: 3, name: '招聘求职' },
+  { id: 5, name: '房屋租售' },
+]
+const posts = [
+  { id: 11, title: '五一广场附近两室一厅出租，拎包入住', imgs: '/pictures/flat.svg', talk: 4, view_num: 120, click_num: 6, check_time: 1714521600 },
+  { id: 12, title: '招聘奶茶店店员，周末可兼职', imgs: '', talk: 0, view_num: 35, click_num: 0, check_time: '1714608000' },
+]
+const hot = [
+  { id: 21, title: '地铁六号线周末延长运营' },
+  { id: 22, title: '橘子洲烟花今晚照常燃放' },
+]
+
+/** Every feed endpoint answering 200, unless a test replaces one. */
+function replyWithFeed(replies: Record<string, Reply> = {}) {
+  replyWithRegions(server)
+  server.reply('index/index/getcat', categories)
+  server.reply('index/index/get_new_list', { code: 200, msg: '', data: posts })
+  server.reply('index/index/banner', { code: 200, msg: '', data: [{ id: 1, image: '/pictures/banner.svg' }] })
+  server.reply('index/index/hotlist', { code: 200, msg: '', data: hot })
+  for (const [path, reply] of Object.entries(replies)) server.reply(path, reply)
+}
+
+// the picker's region lists go out too: these are the screen's own calls
+const feedCalls = (requests: readonly RecordedRequest[] = server.requests) =>
+  requests.filter((request) => request.path !== 'index/common/region_list').map((request) => request.path.split('/').pop())
+const count = (calls: (string | undefined)[], name: string) => calls.filter((call) => call === name).length
+const listRequests = () => server.requestsTo('index/index/get_new_list')
+
+/** Covers the home tab with another page and comes back: one more show. */
+async function showAgain(screen: OpenedScreen): Promise<RecordedRequest[]> {
+  navigateTo('/pages/index/search_del')
+  await screen.flush()
+  const from = server.requests.length
+  navigateBack()
+  await screen.flush()
+  return server.requests.slice(from)
+}
+
+async function openHome(): Promise<OpenedScreen> {
+  return openScreen('/pages/index/index')
+}
+
+const stackPaths = () => pageStack().map((page) => page.path + (Object.keys(page.query).length ? `?${new URLSearchParams(page.query)}` : ''))
+const cityControl = (screen: OpenedScreen) => screen.page().get('.home-header__city').text()
+
+beforeEach(() => {
+  // the screen's own clock: every test's refresh timer stays in that test
+  vi.useFakeTimers()
+  setStorageSync('cityCode', '430100')
+  setStorageSync('us_token', 'tk-7')
+})
+
+describe('the home screen on show', () => {
+  it('first runs the refresh of the load (hot list), then categories, list, banner and hot list in that order', async () => {
+    replyWithFeed()
+    await openHome()
+    expect(feedCalls().slice(0, 5)).toEqual(['hotlist', 'getcat', 'get_new_list', 'banner', 'hotlist'])
+    const [list] = listRequests()
+    expect(Object.keys(list.params)).toEqual(['cat', 'city_code', 'order', 'page'])
+    expect(list.params).toEqual({ cat: '1', city_code: '430100', order: '1', page: '1' })
+    const [hotList] = server.requestsTo('index/index/hotlist')
+    expect(Object.keys(hotList.params)).toEqual(['token', 'city_code', 'cats'])
+    expect(hotList.params).toEqual({ token: 'tk-7', city_code: '430100', cats: '1' })
+  })
+
+  it.each([
+    ['every reply succeeds', 4, 2, {}],
+    ['the hot list is refused', 2, 2, { 'index/index/hotlist': { code: 205, msg: '' } }],
+    ['the categories are empty', 2, 1, { 'index/index/getcat': [] }],
+    ['the categories come as an envelope', 2, 1, { 'index/index/getcat': { code: 200, msg: '', data: categories } }],
+    ['the categories are empty and the hot list refused', 1, 1, { 'index/index/getcat': [], 'index/index/hotlist': { code: 205, msg: '' } }],
+  ])('when %s, one show sends %i list requests and %i hot list requests', async (_, lists, hotLists, replies) => {
+    replyWithFeed()
+    const screen = await openHome()
+    replyWithFeed(replies)
+    const calls = feedCalls(await showAgain(screen))
+    expect(calls.slice(0, 4)).toEqual(['getcat', 'get_new_list', 'banner', 'hotlist'])
+    expect([count(calls, 'get_new_list'), count(calls, 'hotlist'), count(calls, 'getcat'), count(calls, 'banner')]).toEqual([lists, hotLists, 1, 1])
+  })
+
+  it('lists the first category after the categories arrive, and highlights it', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    await screen.tap('.van-tab:nth-child(2)')
+    expect(screen.page().get('.van-tab--active').text()).toBe('房屋租售')
+    const calls = await showAgain(screen)
+    const lastList = calls.filter((request) => request.path === 'index/index/get_new_list').pop()!
+    expect(lastList.params.cat).toBe('3')
+    expect(screen.page().get('.van-tab--active').text()).toBe('招聘求职')
+  })
+
+  it('keeps the tab bar empty and the first category id 1 when the categories are empty', async () => {
+    replyWithFeed({ 'index/index/getcat': [] })
+    const screen = await openHome()
+    expect(screen.page().findAll('.van-tab')).toHaveLength(0)
+    expect(new Set(listRequests().map((request) => request.params.cat))).toEqual(new Set(['1']))
+  })
+
+  it('shows the posts: title, picture only when there is one, counters and the time', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    const cards = screen.page().findAll('.post-card')
+    expect(cards.map((card) => [card.get('.post-card__title').text(), card.find('img').exists() ? card.get('img').attributes('src') : undefined])).toEqual([
+      [posts[0].title, '/pictures/flat.svg'],
+      [posts[1].title, undefined],
+    ])
+    expect(cards.map((card) => card.findAll('.post-card__meta > *').map((part) => part.text()))).toEqual([
+      ['4评论', '120阅读', '6赏金', createTime(1714521600)],
+      ['0评论', '35阅读', '0赏金', createTime('1714608000')],
+    ])
+    expect(cards[0].get('img').attributes('loading')).toBe('lazy')
+    expect(screen.page().get('.feed-banner img').attributes('src')).toBe('/pictures/banner.svg')
+  })
+
+  it('performs the session reset on a 203 to the list', async () => {
+    replyWithFeed({ 'index/index/get_new_list': { code: 203, msg: '请重新登录' } })
+    await openHome()
+    expect(stackPaths()).toEqual(['pages/login/login'])
+    expect(localStorage.length).toBe(0)
+  })
+})
+
+describe('the location fallback', () => {
+  function devicePosition(position: { latitude: number; longitude: number } | 'refused') {
+    const getCurrentPosition = vi.fn<Geolocation['getCurrentPosition']>((success, failure) => {
+      if (position === 'refused') failure?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
+      else success({ coords: position } as GeolocationPosition)
+    })
+    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, geolocation: { getCurrentPosition } })
+    return getCurrentPosition
+  }
+
+  it('asks nothing when a city code is stored', async () => {
+    const askedForPosition = devicePosition({ latitude: 28.194, longitude: 112.982 })
+    replyWithFeed()
+    await openHome()
+    expect([askedForPosition.mock.calls.length, server.requestsTo('index/common/region')]).toEqual([0, []])
+  })
+
+  it.each([
+    ['200', { code: 200, msg: '', data: { city_code: '430100', city: '长沙市' } }, '430100', '长沙市'],
+    ['another code', { code: 204, msg: '', data: { city_code: '110100', city: '北京市' } }, '110100', ''],
+    ['no data', { code: 204, msg: '不在服务范围' }, '', ''],
+  ])('on %s stores %j and names the city %j', async (_, reply, stored, shown) => {
+    localStorage.removeItem('cityCode')
+    devicePosition({ latitude: 28.194, longitude: 112.982 })
+    replyWithFeed({ 'index/common/region': reply })
+    const screen = await openHome()
+    const [lookup, ...more] = server.requestsTo('index/common/region')
+    expect([lookup.params, more]).toEqual([{ ip: '28.194,112.982' }, []])
+    expect(getStorageSync('cityCode')).toBe(stored)
+    expect(cityControl(screen)).toBe(shown)
+    // the first requests went out before the position was known
+    expect(listRequests()[0].params.city_code).toBe('')
+  })
+
+  it('leaves the city empty when the position is refused, and a stored name wins over a found city', async () => {
+    localStorage.removeItem('cityCode')
+    devicePosition('refused')
+    replyWithFeed()
+    let screen = await openHome()
+    expect([cityControl(screen), server.requestsTo('index/common/region'), getStorageSync('cityCode')]).toEqual(['', [], ''])
+    expect(new Set(listRequests().map((request) => request.params.city_code))).toEqual(new Set(['']))
+
+    setStorageSync('Nmae', '株洲市')
+    devicePosition({ latitude: 28.194, longitude: 112.982 })
+    replyWithFeed({ 'index/common/region': { code: 200, msg: '', data: { city_code: '430100', city: '长沙市' } } })
+    screen = await openHome()
+    expect(cityControl(screen)).toBe('株洲市')
+  })
+})
+
+describe('the controls of the home screen', () => {
+  it('changing the category lists it and sends the hot list: two list requests', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    const from = server.requests.length
+    await screen.tap('.van-tab:nth-child(2)')
+    const sent = server.requests.slice(from)
+    expect(feedCalls(sent)).toEqual(['get_new_list', 'hotlist', 'get_new_list'])
+    expect(sent.map((request) => request.params.cat ?? request.params.cats)).toEqual(['5', '5', '5'])
+    expect(sent[0].params.order).toBe('1')
+  })
+
+  it.each([
+    ['阅读数量', '2'],
+    ['赏金数量', '3'],
+    ['综合排序', '1'],
+  ])('sort tab %s sends one list request with order %s and keeps the category', async (text, order) => {
+    replyWithFeed()
+    const screen = await openHome()
+    await screen.tap('.van-tab:nth-child(2)')
+    const from = server.requests.length
+    const tab = screen.page().findAll('.sort-tabs__tab').find((candidate) => candidate.text() === text)!
+    await tab.trigger('click')
+    await screen.flush()
+    const sent = server.requests.slice(from)
+    expect(feedCalls(sent)).toEqual(['get_new_list'])
+    expect(sent[0].params).toMatchObject({ cat: '5', order })
+    expect(screen.page().get('.sort-tabs__tab.is-active').text()).toBe(text)
+  })
+
+  it('a city choice in the picker stores cityCode and Nmae, names the city and lists it: two list requests', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    expect(screen.page().find('.picker-address').exists()).toBe(false)
+    await screen.tap('.home-header__city')
+    expect(screen.page().get('.picker-address').isVisible()).toBe(true)
+    expect(server.requestsTo('index/common/region_list').at(-1)!.params).toEqual({ token: 'tk-7' })
+    await screen.tap('.van-picker-column:nth-child(2) li:nth-child(2)')
+    const from = server.requests.length
+    await screen.tap('.van-picker__confirm')
+    const sent = server.requests.slice(from)
+    expect(feedCalls(sent)).toEqual(['get_new_list', 'hotlist', 'get_new_list'])
+    expect(sent.map((request) => request.params.city_code)).toEqual(['430200', '430200', '430200'])
+    expect([getStorageSync('cityCode'), getStorageSync('Nmae'), cityControl(screen)]).toEqual(['430200', '株洲市', '株洲市'])
+    await nextTick()
+    expect(screen.page().get('.picker-address').isVisible()).toBe(false)
+  })
+
+  it.each([
+    [205, ['pages/index/index'], ['430100', 'tk-7']],
+    [203, ['pages/login/login'], ['', '']],
+  ])('the city check answered %i opens no picker and leaves %j on the stack', async (code, stack, kept) => {
+    replyWithFeed()
+    await openHome()
+    server.reply('index/common/region_list', { code, msg: '' })
+    const screen = await openHome()
+    await screen.tap('.home-header__city')
+    expect(stackPaths()).toEqual(stack)
+    expect([getStorageSync('cityCode'), getStorageSync('us_token')]).toEqual(kept)
+    if (code === 205) expect(screen.page().find('.picker-address').exists()).toBe(false)
+  })
+
+  it.each([
+    ['the title', '.post-card__title'],
+    ['the picture', '.post-card__picture'],
+    ['the counters', '.post-card__meta'],
+    ['a hot line over the banner', '.feed-banner .hot-ticker__line'],
+  ])('tapping %s opens the post detail', async (_, selector) => {
+    replyWithFeed()
+    const screen = await openHome()
+    await screen.tap(selector)
+    const opened = selector.includes('hot') ? hot[0].id : posts[0].id
+    expect(stackPaths()).toEqual(['pages/index/index', `pages/index/delat?id=${opened}`])
+  })
+
+  it('更多飘窗 opens the hot list from the top; a line opens its post and × closes it', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    const more = screen.page().findAll('.sort-tabs__tab').find((candidate) => candidate.text() === '更多飘窗')!
+    await more.trigger('click')
+    await screen.flush()
+    const popup = () => screen.page().get('.hot-popup')
+    expect(popup().findAll('.hot-ticker__line').map((line) => line.text())).toEqual(hot.map((entry) => entry.title))
+    await popup().findAll('.hot-ticker__line')[1].trigger('click')
+    await screen.flush()
+    expect(stackPaths()).toEqual(['pages/index/index', 'pages/index/delat?id=22'])
+    navigateBack()
+    await screen.flush()
+    await screen.tap('.hot-popup__close')
+    await nextTick()
+    expect(popup().isVisible()).toBe(false)
+  })
+
+  it('the keyword box opens the search screen without parameters', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    expect(screen.page().get('.home-header__input').attributes('placeholder')).toBe('请输入关键字')
+    await screen.tap('.home-header__search')
+    expect(stackPaths()).toEqual(['pages/index/index', 'pages/index/search_del'])
+  })
+})
+
+describe('pull-down refresh', () => {
+  it('starts on load, stops 1000 ms later, and on a pull asks for the hot list only', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    const busy = () => screen.page().get('[data-refresh]').attributes('aria-busy')
+    const states = [busy()]
+    for (const step of [999, 1]) {
+      vi.advanceTimersByTime(step)
+      await nextTick()
+      states.push(busy())
+    }
+    expect(states).toEqual(['true', 'true', 'false'])
+
+    const from = server.requests.length
+    startPullDownRefresh()
+    await screen.flush()
+    expect(feedCalls(server.requests.slice(from))).toEqual(['hotlist', 'get_new_list'])
+    expect(busy()).toBe('true')
+    vi.advanceTimersByTime(1000)
+    await nextTick()
+    expect(busy()).toBe('false')
+  })
+})

@@ -1,0 +1,134 @@
+// Demo publishers and their posts, so that a new installation shows a living feed. The texts are
+// drawn from demoTexts.ts with a fixed-seed generator: every installation gets the same posts,
+// their times spread over the four weeks before the first start.
+import { createUser } from '../domain/accounts.ts'
+import { daySeconds, postRow, postStatus, type PostInput } from '../domain/posts.ts'
+import { hashSecret, newToken } from '../domain/secrets.ts'
+import { seedMediaPath } from '../http/media.ts'
+import type { Database } from './connection.ts'
+import { demoCategories, demoCities, demoContactNames, demoTopTitles, slotGroups, slotWords, type DemoCity } from './demoTexts.ts'
+import { themePictures } from './seedPictures.ts'
+
+/**
+ * The demo publishers. Their numbers break the phone rule (second digit 0), so no code can be
+ * sent to them and no one can log in as them; their passwords are random and never kept.
+ */
+export const demoPublishers = [
+  { phone: '10000000001', nickname: '同城小助手' },
+  { phone: '10000000002', nickname: '热心街坊' },
+  { phone: '10000000003', nickname: '老城百事通' },
+  { phone: '10000000004', nickname: '本地生活家' },
+  { phone: '10000000005', nickname: '信息搬运工' },
+  { phone: '10000000006', nickname: '邻里帮帮忙' },
+] as const
+
+/** Posts per category: more in the first city, the one the demo is usually looked at in. */
+const postsPerCategory = (city: DemoCity) => (city === demoCities[0] ? 10 : 5)
+const validities = [30, 60, 90, 180, 365]
+/** Publishing fee by validity in days, fen. */
+const feeOf: Record<number, number> = { 30: 500, 60: 900, 90: 1200, 180: 2000, 365: 3500 }
+
+function generator(seed: number) {
+  let state = seed >>> 0
+  const next = () => {
+    // mulberry32
+    state = (state + 0x6d2b79f5) >>> 0
+    let t = state
+    t = Math.imul(t ^ (t >>> 15), t | 1)
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61)
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32
+  }
+  const int = (min: number, max: number) => min + Math.floor(next() * (max - min + 1))
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(next() * list.length)]!
+  return { next, int, pick }
+}
+
+function fill(template: string, slots: Record<string, string>): string {
+  return template.replace(/\{(\w+)\}/g, (_all, name: string) => {
+    const value = slots[name]
+    if (value === undefined) throw new Error(`demo text slot {${name}} has no words`)
+    return value
+  })
+}
+
+function phoneNumber(random: ReturnType<typeof generator>): string {
+  return `1${random.pick(['35', '36', '37', '38', '39', '58', '77', '86', '89'])}${String(random.int(0, 99_999_999)).padStart(8, '0')}`
+}
+
+/** The demo posts, without their publishers (userIds are handed out in turn). */
+export function demoPosts(categoryIds: ReadonlyMap<string, number>, userIds: readonly number[], time: number): PostInput[] {
+  const random = generator(20261224)
+  const posts: PostInput[] = []
+  for (const city of demoCities) {
+    for (const category of demoCategories) {
+      const catId = categoryIds.get(category.name)
+      if (catId === undefined) continue
+      for (let i = 0; i < postsPerCategory(city); i++) {
+        const text = category.texts[(i + random.int(0, 1)) % category.texts.length]!
+        const area = random.pick(Object.keys(city.districts))
+        const slots: Record<string, string> = { city: city.name, area, spot: random.pick(city.districts[area]!) }
+        for (const [name, words] of Object.entries(slotWords)) slots[name] = random.pick(words)
+        for (const group of slotGroups) Object.assign(slots, random.pick(group))
+        const checkTime = time - random.int(3600, 28 * daySeconds)
+        const age = (time - checkTime) / daySeconds
+        const realDay = random.pick(validities.filter((days) => days >= age + 14))
+        const views = Math.floor(Math.exp(2 + random.next() * 6.5))
+        const pictures = random.next() < 0.65 ? themePictures(category.theme).filter(() => random.next() < 0.5) : []
+        const contactHidden = random.next() < 0.2
+        posts.push({
+          user_id: userIds[posts.length % userIds.length]!,
+          cat_id: catId,
+          city_code: city.code,
+          title: fill(text.title, slots),
+          content: fill(text.content, slots),
+          pictures: JSON.stringify(pictures.slice(0, 3).map(seedMediaPath)),
+          user_name: random.pick(demoContactNames),
+          user_phone: phoneNumber(random),
+          user_wx: `lumaro_${random.int(1000, 9999)}`,
+          is_find: contactHidden ? 1 : 0,
+          view_num: views,
+          talk_num: Math.floor(views * random.next() * 0.03),
+          click_num: Math.floor(views * random.next() * 0.012),
+          status: postStatus.approved,
+          is_pay: 1,
+          fee: feeOf[realDay] ?? 0,
+          real_day: realDay,
+          check_time: checkTime,
+          create_time: checkTime - random.int(300, 12 * 3600),
+          top_title: random.next() < 0.2 ? random.pick(demoTopTitles) : null,
+        })
+      }
+    }
+  }
+  return posts
+}
+
+/**
+ * Writes the demo publishers and their posts once. Nothing happens when a demo publisher has any
+ * post already (a restart), and no other row is read or changed.
+ */
+export async function seedDemo(db: Database, time: number): Promise<void> {
+  const existing = await db
+    .selectFrom('users')
+    .select(['id', 'phone'])
+    .where('phone', 'in', demoPublishers.map((publisher) => publisher.phone))
+    .execute()
+  if (existing.length > 0) {
+    const posted = await db.selectFrom('posts').select('id').where('user_id', 'in', existing.map((user) => user.id)).limit(1).executeTakeFirst()
+    if (posted) return
+  }
+  const missing = demoPublishers.filter((publisher) => !existing.some((user) => user.phone === publisher.phone))
+  const passwordHashes = await Promise.all(missing.map(() => hashSecret(newToken())))
+  await db.transaction().execute(async (trx) => {
+    const userIds = existing.map((user) => user.id)
+    for (const [i, publisher] of missing.entries()) {
+      userIds.push(await createUser(trx, { ...publisher, passwordHash: passwordHashes[i]!, time }))
+    }
+    const categories = await trx.selectFrom('categories').select(['id', 'name']).execute()
+    const rows = demoPosts(new Map(categories.map((category) => [category.name, category.id])), userIds, time).map(postRow)
+    // a few hundred rows; batches stay well inside SQLite's limit of bound values
+    for (let start = 0; start < rows.length; start += 200) {
+      await trx.insertInto('posts').values(rows.slice(start, start + 200)).execute()
+    }
+  })
+}

@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
+import { createPaymentProvider } from '../src/providers/payment/provider.ts'
 import { createSmsProvider } from '../src/providers/sms/provider.ts'
 
 export interface BenchApp {
@@ -23,7 +24,8 @@ export async function startBenchApp(): Promise<BenchApp> {
   const db = openDatabase(config.databaseFile)
   await migrateToLatest(db)
   await seed(db, { demo: false, time: systemClock() })
-  const app = await buildApp({ db, config, sms: createSmsProvider(config, db, systemClock), now: systemClock })
+  const payment = await createPaymentProvider(config, db, systemClock())
+  const app = await buildApp({ db, config, sms: createSmsProvider(config, db, systemClock), payment, now: systemClock })
   return {
     app,
     db,

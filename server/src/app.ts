@@ -1,4 +1,5 @@
-// Assembles the server: logging, error handling, body parsers, the API, pictures and the app's files.
+// Assembles the server: logging, error handling, body parsers, the API, the payment sandbox's
+// cashier (when it is the provider), pictures and the app's files.
 import Fastify, { type FastifyInstance } from 'fastify'
 import { registerAppFiles } from './http/appFiles.ts'
 import { registerBodyParsers } from './http/body.ts'
@@ -6,6 +7,8 @@ import { registerEndpoints, type AppDeps } from './http/endpoint.ts'
 import { installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { registerMedia } from './http/media.ts'
+import { SandboxPaymentProvider } from './providers/payment/sandbox.ts'
+import { registerSandboxCashier } from './providers/payment/sandboxCashier.ts'
 import { devRoutes, routes } from './routes.ts'
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -13,6 +16,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   installErrorHandling(app)
   await registerBodyParsers(app)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
+  if (deps.payment instanceof SandboxPaymentProvider) registerSandboxCashier(app, deps.payment, deps.now)
   registerMedia(app)
   await registerAppFiles(app, deps.config)
   return app

@@ -16,13 +16,28 @@
 //   SMS_PROVIDER     how SMS codes leave the server           outbox (kept in the database, for
 //                                                             development and tests)
 //   LOG_LEVEL        fatal|error|warn|info|debug|trace|silent info
+//   PAYMENT_PROVIDER how Alipay and WeChat Pay payments are  sandbox (signed order strings and a
+//                    made                                     cashier at /sandbox/pay/ that
+//                                                             confirms them without real money)
+//   PAYMENT_SANDBOX_KEY        signs the sandbox's order      unset: a random key made at the
+//                              strings (32+ characters)       first start, kept in the database
+//   PAYMENT_SANDBOX_NOTIFY_KEY signs its notifications        likewise
+//                              (32+ characters)
+//   CLICK_PRICE      price of one paid like, yuan             0.10
+//   PUBLISHER_SHARE  part of a paid like credited to the      0.7 (the platform keeps the rest;
+//                    post's publisher, 0 to 1                 the share is rounded down to the fen)
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { yuanToFen } from './domain/money.ts'
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
+
+/** Payment providers the server can start with; a real one is added here when it exists. */
+export const paymentProviders = ['sandbox'] as const
+export type PaymentProviderName = (typeof paymentProviders)[number]
 
 /** SMS providers the server can start with; a real one is added here when it exists. */
 export const smsProviders = ['outbox'] as const
@@ -44,6 +59,14 @@ export interface Config {
   devEndpoints: boolean
   smsProvider: SmsProviderName
   logLevel: LogLevel
+  paymentProvider: PaymentProviderName
+  /** Undefined: the key kept in the database is used (made at the first start). */
+  paymentSandboxKey: string | undefined
+  paymentSandboxNotifyKey: string | undefined
+  /** Price of one paid like, fen. */
+  clickPriceFen: number
+  /** The publisher's part of a paid like in hundredths of a percent (7000 = 70 %). */
+  publisherShareBasisPoints: number
 }
 
 /** A setting with a value the server cannot start with. */
@@ -67,6 +90,10 @@ export function loadConfig(env: Env = process.env): Config {
     devEndpoints: readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
     smsProvider: readSmsProvider(env.SMS_PROVIDER),
     logLevel: readLogLevel(env.LOG_LEVEL),
+    paymentProvider: readPaymentProvider(env.PAYMENT_PROVIDER),
+    ...readSandboxKeys(env.PAYMENT_SANDBOX_KEY, env.PAYMENT_SANDBOX_NOTIFY_KEY),
+    clickPriceFen: readClickPrice(env.CLICK_PRICE),
+    publisherShareBasisPoints: readPublisherShare(env.PUBLISHER_SHARE),
   }
 }
 
@@ -150,4 +177,53 @@ function readLogLevel(value: string | undefined): LogLevel {
   const level = logLevels.find((known) => known === value.toLowerCase())
   if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}"`)
   return level
+}
+
+function readPaymentProvider(value: string | undefined): PaymentProviderName {
+  if (value === undefined || value === '') return 'sandbox'
+  const provider = paymentProviders.find((known) => known === value.toLowerCase())
+  if (!provider) {
+    throw new ConfigError(`PAYMENT_PROVIDER must be one of ${paymentProviders.join(', ')} (no other provider is built in yet), got "${value}"`)
+  }
+  return provider
+}
+
+export const sandboxKeyMinLength = 32
+
+// the keys themselves never appear in a message
+function readSandboxKeys(
+  orderKey: string | undefined,
+  notifyKey: string | undefined,
+): Pick<Config, 'paymentSandboxKey' | 'paymentSandboxNotifyKey'> {
+  const read = (name: string, value: string | undefined) => {
+    if (value === undefined || value === '') return undefined
+    if (value.length < sandboxKeyMinLength || /\s/.test(value)) {
+      throw new ConfigError(`${name} must be at least ${sandboxKeyMinLength} characters without spaces (leave it unset for a generated key)`)
+    }
+    return value
+  }
+  const keys = { paymentSandboxKey: read('PAYMENT_SANDBOX_KEY', orderKey), paymentSandboxNotifyKey: read('PAYMENT_SANDBOX_NOTIFY_KEY', notifyKey) }
+  if (keys.paymentSandboxKey !== undefined && keys.paymentSandboxKey === keys.paymentSandboxNotifyKey) {
+    throw new ConfigError('PAYMENT_SANDBOX_KEY and PAYMENT_SANDBOX_NOTIFY_KEY must differ')
+  }
+  return keys
+}
+
+function readClickPrice(value: string | undefined): number {
+  if (value === undefined || value === '') return 10
+  const fen = yuanToFen(value)
+  if (fen === undefined || fen === 0) {
+    throw new ConfigError(`CLICK_PRICE must be an amount in yuan above 0 with at most two decimals (e.g. 0.10), got "${value}"`)
+  }
+  return fen
+}
+
+function readPublisherShare(value: string | undefined): number {
+  if (value === undefined || value === '') return 7000
+  const match = /^(0|1)(?:\.(\d{1,4}))?$/.exec(value)
+  const basisPoints = match ? Number(match[1]) * 10000 + Number((match[2] ?? '').padEnd(4, '0')) : NaN
+  if (!(basisPoints <= 10000)) {
+    throw new ConfigError(`PUBLISHER_SHARE must be a number from 0 to 1 with at most four decimals (e.g. 0.7), got "${value}"`)
+  }
+  return basisPoints
 }

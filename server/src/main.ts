@@ -6,6 +6,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { seed } from './db/seed.ts'
+import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider } from './providers/sms/provider.ts'
 
 function readConfig(): Config {
@@ -25,7 +26,8 @@ const db = openDatabase(config.databaseFile)
 await migrateToLatest(db)
 await seed(db, { demo: config.seedDemo, time: systemClock() })
 const sms = createSmsProvider(config, db, systemClock)
-const app = await buildApp({ db, config, sms, now: systemClock })
+const payment = await createPaymentProvider(config, db, systemClock())
+const app = await buildApp({ db, config, sms, payment, now: systemClock })
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo

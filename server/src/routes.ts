@@ -1,13 +1,19 @@
-// The whole API: every endpoint path the app calls, under /api/, and the handler answering it.
-// Every endpoint takes a form-encoded or JSON POST; `get: true` also takes a GET with a query.
+// The whole API: every endpoint path the app calls, under /api/, and the handler answering it,
+// and the notify endpoints that payment providers call. Every endpoint takes a form-encoded or
+// JSON POST; `get: true` also takes a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
 import { editPassmd, editPasswd, login, register, setPass } from './domain/accounts.ts'
 import { banner } from './domain/banners.ts'
 import { getcat } from './domain/categories.ts'
+import { newsMsg, replyMsg, sendMsg } from './domain/comments.ts'
 import { getNewList, hotlist } from './domain/feed.ts'
+import { doclick } from './domain/likes.ts'
+import { paymentNotify } from './domain/payments.ts'
+import { clickIndex, newsInfo, userHistory } from './domain/postDetail.ts'
 import { region, regionList } from './domain/regions.ts'
 import { search } from './domain/search.ts'
 import { sendSms, smsOutbox } from './domain/sms.ts'
+import { grantBalance } from './domain/wallet.ts'
 
 export const routes: RouteTable = {
   'index/common/region': { handler: region },
@@ -23,12 +29,23 @@ export const routes: RouteTable = {
   'index/index/banner': { handler: banner },
   'index/index/hotlist': { handler: hotlist },
   'index/index/search': { handler: search },
+  'index/news/news_info': { handler: newsInfo },
+  'index/news/news_msg': { handler: newsMsg },
+  'index/news/reply_msg': { handler: replyMsg },
+  'index/news/user_history': { handler: userHistory },
+  'index/news/clickindex': { handler: clickIndex },
+  'index/news/send_msg': { handler: sendMsg },
+  'index/news/doclick': { handler: doclick },
   'index/users/edit_passwd': { handler: editPasswd },
   'index/users/edit_passmd': { handler: editPassmd },
+  // called by the payment sandbox, not by the app; answers "success" or "fail" as providers expect
+  'payment/notify/sandbox': { handler: paymentNotify('sandbox') },
 }
 
 /** Development only (DEV_ENDPOINTS=1); otherwise these paths do not exist. */
 export const devRoutes: RouteTable = {
   // the SMS outbox holds codes in clear: the stand-in for the user's phone
   'dev/sms_outbox': { handler: smsOutbox, get: true },
+  // phone, fen: credits an account through the wallet, logged as "测试充值"
+  'dev/grant_balance': { handler: grantBalance },
 }

@@ -16,6 +16,11 @@ describe('loadConfig', () => {
       devEndpoints: false,
       smsProvider: 'outbox',
       logLevel: 'info',
+      paymentProvider: 'sandbox',
+      paymentSandboxKey: undefined,
+      paymentSandboxNotifyKey: undefined,
+      clickPriceFen: 10,
+      publisherShareBasisPoints: 7000,
     })
   })
 
@@ -36,6 +41,15 @@ describe('loadConfig', () => {
     [{ DEV_ENDPOINTS: '0' }, { devEndpoints: false }],
     [{ SMS_PROVIDER: 'Outbox' }, { smsProvider: 'outbox' }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ PAYMENT_PROVIDER: 'Sandbox' }, { paymentProvider: 'sandbox' }],
+    [{ PAYMENT_SANDBOX_KEY: 'k'.repeat(32) }, { paymentSandboxKey: 'k'.repeat(32), paymentSandboxNotifyKey: undefined }],
+    [{ PAYMENT_SANDBOX_NOTIFY_KEY: 'n'.repeat(40) }, { paymentSandboxKey: undefined, paymentSandboxNotifyKey: 'n'.repeat(40) }],
+    [{ CLICK_PRICE: '0.88' }, { clickPriceFen: 88 }],
+    [{ CLICK_PRICE: '2' }, { clickPriceFen: 200 }],
+    [{ CLICK_PRICE: '1.5' }, { clickPriceFen: 150 }],
+    [{ PUBLISHER_SHARE: '0' }, { publisherShareBasisPoints: 0 }],
+    [{ PUBLISHER_SHARE: '1' }, { publisherShareBasisPoints: 10000 }],
+    [{ PUBLISHER_SHARE: '0.655' }, { publisherShareBasisPoints: 6550 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -56,8 +70,26 @@ describe('loadConfig', () => {
     [{ DEV_ENDPOINTS: 'maybe' }, 'DEV_ENDPOINTS'],
     [{ SMS_PROVIDER: 'gateway' }, 'SMS_PROVIDER'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ PAYMENT_PROVIDER: 'alipay' }, 'PAYMENT_PROVIDER'],
+    [{ PAYMENT_SANDBOX_KEY: 'short' }, 'PAYMENT_SANDBOX_KEY'],
+    [{ PAYMENT_SANDBOX_NOTIFY_KEY: `${'n'.repeat(32)} x` }, 'PAYMENT_SANDBOX_NOTIFY_KEY'],
+    [{ PAYMENT_SANDBOX_KEY: 'k'.repeat(32), PAYMENT_SANDBOX_NOTIFY_KEY: 'k'.repeat(32) }, 'must differ'],
+    [{ CLICK_PRICE: '0' }, 'CLICK_PRICE'],
+    [{ CLICK_PRICE: '0.105' }, 'CLICK_PRICE'],
+    [{ CLICK_PRICE: '-1' }, 'CLICK_PRICE'],
+    [{ CLICK_PRICE: '1e2' }, 'CLICK_PRICE'],
+    [{ PUBLISHER_SHARE: '1.1' }, 'PUBLISHER_SHARE'],
+    [{ PUBLISHER_SHARE: '70%' }, 'PUBLISHER_SHARE'],
+    [{ PUBLISHER_SHARE: '0.12345' }, 'PUBLISHER_SHARE'],
   ])('stops at %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)
+  })
+})
+
+describe('the sandbox keys', () => {
+  it('never appear in the message about a bad one', () => {
+    const key = 'secret-but-too-short'
+    expect(() => loadConfig({ PAYMENT_SANDBOX_KEY: key })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(key) }))
   })
 })

@@ -15,7 +15,10 @@ describe('the database', () => {
       expect(await pragma('journal_mode')).toEqual({ journal_mode: 'wal' })
       expect(await pragma('foreign_keys')).toEqual({ foreign_keys: 1 })
       const tables = async () => (await db.introspection.getTables()).map((table) => table.name).sort()
-      const ours = ['banners', 'categories', 'login_failures', 'posts', 'regions', 'sessions', 'sms_codes', 'sms_outbox', 'users']
+      const ours = [
+        ...['banners', 'categories', 'login_failures', 'posts', 'regions', 'sessions', 'sms_codes', 'sms_outbox', 'users'],
+        ...['balance_log', 'platform_ledger', 'pay_password_failures', 'payments', 'server_secrets', 'comments'],
+      ]
       await migrateToLatest(db)
       expect(await tables()).toEqual(expect.arrayContaining(ours))
       await migrateToNothing(db)

@@ -10,7 +10,7 @@ import { daySeconds, picturesOf } from '../src/domain/posts.ts'
 import { addPost, addPublisher, changsha } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 
-const tables = ['users', 'posts', 'categories', 'banners'] as const
+const tables = ['users', 'posts', 'categories', 'banners', 'comments'] as const
 const snapshot = async (t: TestApp) =>
   Object.fromEntries(await Promise.all(tables.map(async (table) => [table, await t.db.selectFrom(table).selectAll().orderBy('id').execute()])))
 
@@ -65,6 +65,29 @@ describe('the demo seed', () => {
       const { body } = await postForm(t.app, 'index/login/dologin', { phone: user.phone, passwd: 'anything' })
       expect(body.code).toBe(204)
     }
+  })
+
+  it('leaves comments and replies on some posts of the first city, never by their own publisher', async () => {
+    const comments = await t.db
+      .selectFrom('comments')
+      .innerJoin('posts', 'posts.id', 'comments.news_id')
+      .select(['comments.id', 'comments.news_id', 'comments.parent_id', 'comments.user_id', 'comments.created_at', 'posts.user_id as publisher_id', 'posts.city_code', 'posts.check_time'])
+      .execute()
+    const top = comments.filter((comment) => comment.parent_id === null)
+    expect(top.length).toBeGreaterThan(10)
+    expect(comments.length).toBeGreaterThan(top.length)
+    for (const comment of comments) {
+      expect(comment.city_code).toBe(demoCities[0]!.code)
+      expect(comment.created_at).toBeGreaterThan(comment.check_time!)
+      expect(comment.created_at).toBeLessThan(t.clock.now())
+    }
+    for (const comment of top) expect(comment.user_id).not.toBe(comment.publisher_id)
+    const withReplies = top.find((comment) => comments.some((reply) => reply.parent_id === comment.id))!
+    const { body } = await postForm(t.app, 'index/news/news_msg', { news_id: String(withReplies.news_id) })
+    const list = body.data as { id: number; user_name: string; children: { user_name: string }[] }[]
+    const shown = list.find((entry) => entry.id === withReplies.id)!
+    expect(shown.children.length).toBeGreaterThan(0)
+    expect(demoPublishers.map((publisher) => publisher.nickname)).toContain(shown.user_name)
   })
 
   it('changes nothing when it runs again, and keeps what was changed since', async () => {

@@ -11,6 +11,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { seed } from '../src/db/seed.ts'
 import type { ApiResponse } from '../src/http/envelope.ts'
 import type { LogStream } from '../src/http/logging.ts'
+import { createPaymentProvider } from '../src/providers/payment/provider.ts'
 import { createSmsProvider, type SmsProvider } from '../src/providers/sms/provider.ts'
 
 /** A clock the test moves by hand; it starts at 2027-01-03 09:00 China time (+08:00). */
@@ -62,7 +63,8 @@ export async function startTestApp(env: Record<string, string> = {}, options: Te
   const clock = testClock()
   await seed(db, { demo: config.seedDemo, time: clock.now() })
   const sms = options.sms ?? createSmsProvider(config, db, clock.now)
-  const app = await buildApp({ db, config, sms, now: clock.now, logStream: options.logStream })
+  const payment = await createPaymentProvider(config, db, clock.now())
+  const app = await buildApp({ db, config, sms, payment, now: clock.now, logStream: options.logStream })
   return {
     app,
     db,

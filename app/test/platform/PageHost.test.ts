@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { pages, tabBar } from '@/pages'
 import { navigateBack, navigateTo, pageStack, reLaunch } from '@/platform/navigation'
 import { routeFilePaths } from '@/platform/screens'
+import PendingScreen from '@/components/PendingScreen.vue'
 import { openScreen } from '../helpers/screen'
 
 describe('route files', () => {
@@ -10,11 +11,12 @@ describe('route files', () => {
   })
 
   it.each([
-    ['/pages/index/delat?id=5', '信息详情'],
+    ['/pages/index/deliver?id=5', '订单详情'],
     ['/pages/user/Real', '实名认证'],
     ['/pages/user/user', ''],
-  ])('until its screen is built, %s shows its window title and nothing else', async (url, title) => {
-    const screen = await openScreen(url)
+  ])('the placeholder of a screen not built yet shows only the window title of %s', async (url, title) => {
+    const path = url.slice(1).split('?')[0]
+    const screen = await openScreen(url, { [path]: PendingScreen })
     expect(screen.page().get('.pending-screen').text()).toBe(title)
   })
 })

@@ -267,3 +267,15 @@ export const demoTopTitles = ['长期有效，来电请说在同城平台看到�
 
 /** Contact names of the demo posts. */
 export const demoContactNames = ['王先生', '李女士', '张师傅', '刘老师', '陈经理', '赵女士', '周先生', '吴阿姨']
+
+/** Comments the demo leaves on some posts of the first city, and replies to them. */
+export const demoComments = [
+  '请问现在还有吗？',
+  '信息很详细，已经加微信了。',
+  '周末方便看一下吗？',
+  '价格还能再商量吗？',
+  '在附近上班，感觉挺合适的。',
+  '之前联系过，老板人很实在。',
+  '收藏了，过几天联系。',
+]
+export const demoReplies = ['还有的，欢迎联系。', '可以的，提前打电话约一下。', '已回复您的微信。', '谢谢支持！', '同问，蹲一个回复。']

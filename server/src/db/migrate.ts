@@ -4,11 +4,15 @@ import type { Database } from './connection.ts'
 import * as regions from './migrations/2026_12_23_001_regions.ts'
 import * as accounts from './migrations/2026_12_23_002_accounts.ts'
 import * as posts from './migrations/2026_12_23_003_posts.ts'
+import * as wallet from './migrations/2026_12_23_004_wallet.ts'
+import * as comments from './migrations/2026_12_23_005_comments.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
   '2026_12_23_002_accounts': accounts,
   '2026_12_23_003_posts': posts,
+  '2026_12_23_004_wallet': wallet,
+  '2026_12_23_005_comments': comments,
 }
 
 function migrator(db: Database): Migrator {

@@ -140,6 +140,88 @@ export interface PostTable {
 export type Post = Selectable<PostTable>
 export type NewPost = Insertable<PostTable>
 
+/** One change of a user's balance; the amounts of a user's rows sum to the balance. */
+export interface BalanceLogTable {
+  id: Generated<number>
+  user_id: number
+  /** Signed fen: positive credits, negative debits. */
+  amount: number
+  balance_after: number
+  /** Shown to the user in the balance log. */
+  description: string
+  /** What moved the money (walletKind of domain/wallet.ts). */
+  kind: string
+  /** What the change belongs to ('payment' and its id), or null. */
+  ref_type: string | null
+  ref_id: number | null
+  created_at: number
+}
+export type BalanceLogEntry = Selectable<BalanceLogTable>
+
+/** The platform's own share of the money that passes through it (commission, fees). */
+export interface PlatformLedgerTable {
+  id: Generated<number>
+  amount: number
+  description: string
+  kind: string
+  ref_type: string | null
+  ref_id: number | null
+  created_at: number
+}
+export type PlatformLedgerEntry = Selectable<PlatformLedgerTable>
+
+/** Wrong security passwords, kept for the lock window (domain/payPassword.ts). */
+export interface PayPasswordFailureTable {
+  id: Generated<number>
+  user_id: number
+  created_at: number
+}
+
+/** One record per paid action, however it is paid (domain/payments.ts). */
+export interface PaymentTable {
+  id: Generated<number>
+  /** Random, unique: the order number the payment provider knows the payment by. */
+  trade_no: string
+  /** What is bought: a PaymentPurpose of domain/payments.ts. */
+  purpose: string
+  /** The thing bought (the post of a like). */
+  ref_id: number
+  amount: number
+  /** The payer. */
+  user_id: number
+  /** 1 balance, 2 Alipay, 3 WeChat Pay. */
+  pay_type: number
+  /** 'balance', or the payment provider's name. */
+  provider: string
+  state: 'pending' | 'paid' | 'cancelled'
+  /** The provider's own number for the payment, once it is paid. */
+  provider_ref: string | null
+  /** JSON record of what completing the payment needs ({num, …}), fixed when it is made. */
+  details: Generated<string>
+  created_at: number
+  paid_at: number | null
+}
+export type Payment = Selectable<PaymentTable>
+export type NewPayment = Insertable<PaymentTable>
+
+/** Keys the server made for itself where no setting gives one. */
+export interface ServerSecretTable {
+  name: string
+  value: string
+  created_at: number
+}
+
+/** A comment on a post, or a reply to one (parent_id: the top-level comment answered). */
+export interface CommentTable {
+  id: Generated<number>
+  news_id: number
+  user_id: number
+  parent_id: number | null
+  content: string
+  created_at: number
+}
+export type Comment = Selectable<CommentTable>
+
 export interface DB {
   regions: RegionTable
   users: UserTable
@@ -150,4 +232,10 @@ export interface DB {
   categories: CategoryTable
   banners: BannerTable
   posts: PostTable
+  balance_log: BalanceLogTable
+  platform_ledger: PlatformLedgerTable
+  pay_password_failures: PayPasswordFailureTable
+  payments: PaymentTable
+  server_secrets: ServerSecretTable
+  comments: CommentTable
 }

@@ -1,12 +1,24 @@
 // Demo publishers and their posts, so that a new installation shows a living feed. The texts are
 // drawn from demoTexts.ts with a fixed-seed generator: every installation gets the same posts,
 // their times spread over the four weeks before the first start.
+import type { Insertable } from 'kysely'
 import { createUser } from '../domain/accounts.ts'
 import { daySeconds, postRow, postStatus, type PostInput } from '../domain/posts.ts'
 import { hashSecret, newToken } from '../domain/secrets.ts'
 import { seedMediaPath } from '../http/media.ts'
 import type { Database } from './connection.ts'
-import { demoCategories, demoCities, demoContactNames, demoTopTitles, slotGroups, slotWords, type DemoCity } from './demoTexts.ts'
+import {
+  demoCategories,
+  demoCities,
+  demoComments,
+  demoContactNames,
+  demoReplies,
+  demoTopTitles,
+  slotGroups,
+  slotWords,
+  type DemoCity,
+} from './demoTexts.ts'
+import type { CommentTable } from './schema.ts'
 import { themePictures } from './seedPictures.ts'
 
 /**
@@ -103,6 +115,42 @@ export function demoPosts(categoryIds: ReadonlyMap<string, number>, userIds: rea
   return posts
 }
 
+/** Posts of the first city that get demo comments. */
+const commentedPosts = 12
+
+export interface DemoPostRef {
+  id: number
+  user_id: number
+  check_time: number
+}
+
+/** Top-level comments by the demo publishers on the posts (never by their own publisher). */
+export function demoTopComments(posts: readonly DemoPostRef[], userIds: readonly number[], time: number): Insertable<CommentTable>[] {
+  const random = generator(20261225)
+  const rows: Insertable<CommentTable>[] = []
+  for (const post of posts) {
+    const others = userIds.filter((id) => id !== post.user_id)
+    for (let i = random.int(1, 3); i > 0; i--) {
+      rows.push({ news_id: post.id, user_id: random.pick(others), parent_id: null, content: random.pick(demoComments), created_at: random.int(post.check_time + 60, time - 3600) })
+    }
+  }
+  return rows
+}
+
+/** Replies to some of the comments: the post's publisher answers, now and then another reader. */
+export function demoReplyRows(comments: readonly (DemoPostRef & { comment_id: number; created_at: number })[], userIds: readonly number[], time: number): Insertable<CommentTable>[] {
+  const random = generator(20261226)
+  const rows: Insertable<CommentTable>[] = []
+  for (const comment of comments) {
+    if (random.next() < 0.4) continue
+    for (let i = random.int(1, 2); i > 0; i--) {
+      const replier = i === 1 ? comment.user_id : random.pick(userIds)
+      rows.push({ news_id: comment.id, user_id: replier, parent_id: comment.comment_id, content: random.pick(demoReplies), created_at: random.int(comment.created_at + 60, time - 60) })
+    }
+  }
+  return rows
+}
+
 /**
  * Writes the demo publishers and their posts once. Nothing happens when a demo publisher has any
  * post already (a restart), and no other row is read or changed.
@@ -130,5 +178,25 @@ export async function seedDemo(db: Database, time: number): Promise<void> {
     for (let start = 0; start < rows.length; start += 200) {
       await trx.insertInto('posts').values(rows.slice(start, start + 200)).execute()
     }
+    const commented = await trx
+      .selectFrom('posts')
+      .select(['id', 'user_id', 'check_time'])
+      .where('city_code', '=', demoCities[0]!.code)
+      .orderBy('id')
+      .limit(commentedPosts)
+      .$narrowType<{ check_time: number }>()
+      .execute()
+    if (commented.length === 0) return
+    await trx.insertInto('comments').values(demoTopComments(commented, userIds, time)).execute()
+    const comments = await trx
+      .selectFrom('comments')
+      .innerJoin('posts', 'posts.id', 'comments.news_id')
+      .select(['posts.id', 'posts.user_id', 'posts.check_time', 'comments.id as comment_id', 'comments.created_at'])
+      .where('comments.news_id', 'in', commented.map((post) => post.id))
+      .orderBy('comments.id')
+      .$narrowType<{ check_time: number }>()
+      .execute()
+    const replies = demoReplyRows(comments, userIds, time)
+    if (replies.length > 0) await trx.insertInto('comments').values(replies).execute()
   })
 }

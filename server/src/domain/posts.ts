@@ -101,6 +101,13 @@ export function isListed(now: number) {
     ])
 }
 
+export const postGoneMessage = '信息不存在或已下架'
+
+/** The post with this id when it is listed. */
+export async function listedPost(db: Database, postId: number, now: number): Promise<Post | undefined> {
+  return db.selectFrom('posts').selectAll().where('id', '=', postId).where(isListed(now)).executeTakeFirst()
+}
+
 /** The stored picture list; a damaged value counts as no pictures. */
 export function picturesOf(post: Pick<Post, 'pictures'>): string[] {
   try {

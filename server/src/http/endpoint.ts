@@ -3,6 +3,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify
 import type { Clock } from '../clock.ts'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/connection.ts'
+import type { PaymentProvider } from '../providers/payment/provider.ts'
 import type { SmsProvider } from '../providers/sms/provider.ts'
 import type { LogStream } from './logging.ts'
 import { BareReply, refuse, type Reply } from './envelope.ts'
@@ -12,6 +13,7 @@ export interface AppDeps {
   db: Database
   config: Config
   sms: SmsProvider
+  payment: PaymentProvider
   now: Clock
   /** Standard output when absent. */
   logStream?: LogStream

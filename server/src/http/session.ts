@@ -44,8 +44,21 @@ export async function requireUser(
   if (token === undefined) {
     throw new Refusal(options.promptLogin ? loginRequiredMessage : sessionEndedMessage, replyCode.sessionInvalid)
   }
+  const user = await userOfToken(db, token, now())
+  if (!user) throw new Refusal(sessionEndedMessage, replyCode.sessionInvalid)
+  return user
+}
+
+/** For endpoints a guest may call too: the user of a valid `token`, else undefined. */
+export async function sessionUser({ db, params, now }: Pick<RequestContext, 'db' | 'params' | 'now'>): Promise<User | undefined> {
+  const token = params.untrimmedText('token')?.trim()
+  if (token === undefined || token === '' || token.length > 256) return undefined
+  return userOfToken(db, token, now())
+}
+
+/** The user of an open session, moving its expiry on; an expired session is removed. */
+async function userOfToken(db: Database, token: string, time: number): Promise<User | undefined> {
   const tokenHash = sha256Hex(token)
-  const time = now()
   const found = await db
     .selectFrom('sessions')
     .innerJoin('users', 'users.id', 'sessions.user_id')
@@ -55,7 +68,7 @@ export async function requireUser(
     .executeTakeFirst()
   if (!found || found.session_expires_at <= time) {
     if (found) await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()
-    throw new Refusal(sessionEndedMessage, replyCode.sessionInvalid)
+    return undefined
   }
   await db
     .updateTable('sessions')

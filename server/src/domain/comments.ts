@@ -1,0 +1,130 @@
+// Comments on listed posts and replies to them. A reply always answers a top-level comment of
+// the same post, so threads are one level deep. Reading is open to guests; writing needs a session.
+import type { Database } from '../db/connection.ts'
+import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
+import type { RequestContext } from '../http/endpoint.ts'
+import { pictureUrls, type PictureUrl } from '../http/media.ts'
+import { requireUser } from '../http/session.ts'
+import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
+import { chinaTimeText } from './timeText.ts'
+import { displayName, headOf } from './userDisplay.ts'
+
+export const commentMaxLength = 500
+/** The newest comments of a post that news_msg sends; older ones are left out. */
+export const commentListLength = 200
+
+export const commentMessages = {
+  empty: '请输入评论内容',
+  tooLong: `评论内容不能超过${commentMaxLength}字`,
+  noSuchComment: '要回复的评论不存在',
+  commented: '评论成功',
+  replied: '回复成功',
+}
+
+export interface ReplyEntry {
+  id: number
+  user_head: string
+  user_name: string
+  content: string
+  time: string
+  /** The name of the comment's author. */
+  to_user_name: string
+}
+
+export interface CommentEntry {
+  id: number
+  user_head: string
+  user_name: string
+  content: string
+  time: string
+  children: ReplyEntry[]
+}
+
+function withAuthors(db: Database) {
+  return db
+    .selectFrom('comments')
+    .innerJoin('users', 'users.id', 'comments.user_id')
+    .select(['comments.id', 'comments.parent_id', 'comments.content', 'comments.created_at', 'users.nickname', 'users.phone', 'users.avatar'])
+}
+
+type CommentRow = Awaited<ReturnType<ReturnType<typeof withAuthors>['execute']>>[number]
+
+function entryOf(row: CommentRow, url: PictureUrl) {
+  return { id: row.id, user_head: headOf(row, url), user_name: displayName(row), content: row.content, time: chinaTimeText(row.created_at) }
+}
+
+/** Replies to the comments, oldest first, grouped by the comment they answer. */
+async function repliesOf(db: Database, parents: readonly CommentEntry[], url: PictureUrl): Promise<Map<number, ReplyEntry[]>> {
+  const byParent = new Map<number, ReplyEntry[]>(parents.map((parent) => [parent.id, []]))
+  if (parents.length === 0) return byParent
+  const names = new Map(parents.map((parent) => [parent.id, parent.user_name]))
+  const rows = await withAuthors(db).where('comments.parent_id', 'in', [...byParent.keys()]).orderBy('comments.id').execute()
+  for (const row of rows) {
+    const parentId = row.parent_id!
+    byParent.get(parentId)?.push({ ...entryOf(row, url), to_user_name: names.get(parentId) ?? '' })
+  }
+  return byParent
+}
+
+/** `index/news/news_msg`: token?, news_id → the post's comments, newest first, each with its replies. */
+export async function newsMsg({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+  const postId = params.integer('news_id', { min: 1 })
+  const post = await listedPost(db, postId, now())
+  if (!post) return refuse(postGoneMessage, [])
+  const url = pictureUrls(config, request)
+  const rows = await withAuthors(db)
+    .where('comments.news_id', '=', post.id)
+    .where('comments.parent_id', 'is', null)
+    .orderBy('comments.id', 'desc')
+    .limit(commentListLength)
+    .execute()
+  const comments: CommentEntry[] = rows.map((row) => ({ ...entryOf(row, url), children: [] }))
+  const replies = await repliesOf(db, comments, url)
+  return ok(comments.map((comment) => ({ ...comment, children: replies.get(comment.id) ?? [] })))
+}
+
+/** `index/news/reply_msg`: token?, msg_id → the replies to that comment, oldest first. */
+export async function replyMsg({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+  const commentId = params.integer('msg_id', { min: 1 })
+  const row = await withAuthors(db).where('comments.id', '=', commentId).where('comments.parent_id', 'is', null).select('comments.news_id').executeTakeFirst()
+  if (!row || !(await listedPost(db, row.news_id, now()))) return refuse('评论不存在', [])
+  const url = pictureUrls(config, request)
+  const parent: CommentEntry = { ...entryOf(row, url), children: [] }
+  const replies = await repliesOf(db, [parent], url)
+  return ok(replies.get(parent.id) ?? [])
+}
+
+/**
+ * `index/news/send_msg`: token, news_id, content, and for a reply msg_id (mes_id on the variant
+ * screens) naming a top-level comment of the post. A comment counts towards the post's talk.
+ */
+export async function sendMsg(context: RequestContext): Promise<ApiResponse> {
+  const { db, params, now } = context
+  const user = await requireUser(context, { promptLogin: true })
+  const postId = params.integer('news_id', { min: 1 })
+  const parentId = params.optionalInteger('msg_id', { min: 1 }) ?? params.optionalInteger('mes_id', { min: 1 })
+  const time = now()
+  const post = await listedPost(db, postId, time)
+  if (!post) return refuse(postGoneMessage)
+  const content = (params.untrimmedText('content') ?? '').trim()
+  if (content === '') return refuse(commentMessages.empty)
+  if ([...content].length > commentMaxLength) return refuse(commentMessages.tooLong)
+  if (parentId !== undefined) {
+    const parent = await db
+      .selectFrom('comments')
+      .select('id')
+      .where('id', '=', parentId)
+      .where('news_id', '=', post.id)
+      .where('parent_id', 'is', null)
+      .executeTakeFirst()
+    if (!parent) return refuse(commentMessages.noSuchComment)
+  }
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('comments')
+      .values({ news_id: post.id, user_id: user.id, parent_id: parentId ?? null, content, created_at: time })
+      .execute()
+    if (parentId === undefined) await recordEngagement(trx, post.id, { talk_num: 1 })
+  })
+  return ok(null, parentId === undefined ? commentMessages.commented : commentMessages.replied)
+}

@@ -1,0 +1,96 @@
+// The post detail screen's reading endpoints: the post (each call counts a read), the
+// publisher's other posts and the price of a paid like. A guest may call them all; a token sent
+// along only decides whose contact details are shown in clear and whose balance is told.
+import type { NotNull } from 'kysely'
+import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
+import type { RequestContext } from '../http/endpoint.ts'
+import { pictureUrls } from '../http/media.ts'
+import { sessionUser } from '../http/session.ts'
+import { coverOf } from './feed.ts'
+import { fenToYuan } from './money.ts'
+import { isListed, listedPost, picturesOf, postGoneMessage, recordEngagement } from './posts.ts'
+import { chinaTimeText } from './timeText.ts'
+import { headOf, maskPhone, maskWx } from './userDisplay.ts'
+
+export interface PostDetail {
+  id: number
+  title: string
+  /** Approval time as display text ("2026-12-23 09:05", China time). */
+  time: string
+  /** End of the listing, Unix seconds. */
+  end_time: number
+  real_day: number
+  view_num: number
+  content: string
+  imgs: string[]
+  user_name: string
+  user_phone: string
+  user_wx: string
+  top_title: string | null
+}
+
+/** `index/news/news_info`: token?, news_id → the post; counts a read. */
+export async function newsInfo(context: RequestContext): Promise<ApiResponse> {
+  const { db, params, config, request, now } = context
+  const postId = params.integer('news_id', { min: 1 })
+  const time = now()
+  const post = await listedPost(db, postId, time)
+  if (!post || post.check_time === null || post.expires_at === null) return refuse(postGoneMessage)
+  await db.transaction().execute((trx) => recordEngagement(trx, post.id, { view_num: 1 }))
+  const viewer = await sessionUser(context)
+  const hidden = post.is_find === 1 && viewer?.id !== post.user_id
+  const url = pictureUrls(config, request)
+  return ok<PostDetail>({
+    id: post.id,
+    title: post.title,
+    time: chinaTimeText(post.check_time),
+    end_time: post.expires_at,
+    real_day: post.real_day,
+    view_num: post.view_num + 1,
+    content: post.content,
+    imgs: picturesOf(post).map(url),
+    user_name: post.user_name,
+    user_phone: hidden ? maskPhone(post.user_phone) : post.user_phone,
+    user_wx: hidden ? maskWx(post.user_wx) : post.user_wx,
+    top_title: post.top_title,
+  })
+}
+
+export const historyLength = 20
+
+export interface PublisherHistory {
+  /** The publisher's avatar URL, or ''. */
+  user_head: string
+  list: { id: number; title: string; check_time: number; view_num: number; imgs: string }[]
+}
+
+/** `index/news/user_history`: token?, news_id → the publisher's other listed posts, newest first. */
+export async function userHistory({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+  const postId = params.integer('news_id', { min: 1 })
+  const time = now()
+  const post = await listedPost(db, postId, time)
+  if (!post) return refuse(postGoneMessage, { user_head: '', list: [] } satisfies PublisherHistory)
+  const url = pictureUrls(config, request)
+  const publisher = await db.selectFrom('users').select('avatar').where('id', '=', post.user_id).executeTakeFirstOrThrow()
+  const rows = await db
+    .selectFrom('posts')
+    .select(['id', 'title', 'check_time', 'view_num', 'pictures'])
+    .where('user_id', '=', post.user_id)
+    .where('id', '!=', post.id)
+    .where(isListed(time))
+    .orderBy('check_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(historyLength)
+    .$narrowType<{ check_time: NotNull }>()
+    .execute()
+  return ok<PublisherHistory>({
+    user_head: headOf(publisher, url),
+    list: rows.map((row) => ({ id: row.id, title: row.title, check_time: row.check_time, view_num: row.view_num, imgs: coverOf(row, url) })),
+  })
+}
+
+/** `index/news/clickindex`: token? → the price of one paid like and the caller's balance, in yuan. */
+export async function clickIndex(context: RequestContext): Promise<ApiResponse<{ click_price: string; user_money: string }>> {
+  const viewer = await sessionUser(context)
+  return ok({ click_price: fenToYuan(context.config.clickPriceFen), user_money: fenToYuan(viewer?.balance ?? 0) })
+}

@@ -1,0 +1,54 @@
+// How payments by Alipay and WeChat Pay leave the server and come back. The server makes a
+// payment record and asks the provider for the order string that the app hands to the
+// platform payment; the provider later tells the server, in a signed notification, that the
+// order was paid or closed. A real provider implements PaymentProvider, gets a name in
+// config.ts's paymentProviders and a case below, and reads its credentials from its own settings.
+import type { Config } from '../../config.ts'
+import type { Database } from '../../db/connection.ts'
+import { SandboxPaymentProvider, sandboxKeys } from './sandbox.ts'
+
+/** The two external ways to pay: pay type 2 and pay type 3. */
+export type PaymentChannel = 'alipay' | 'wxpay'
+
+export interface OrderRequest {
+  tradeNo: string
+  channel: PaymentChannel
+  /** Fen. */
+  amount: number
+  /** What the cashier shows as the thing bought ("打赏 3 次"). */
+  subject: string
+  /** Unix seconds after which the order can no longer be paid. */
+  expiresAt: number
+}
+
+/** What a verified notification says. */
+export interface PaymentNotification {
+  tradeNo: string
+  /** Fen, as the provider took it. */
+  amount: number
+  /** paid: the money was taken; closed: the order will never be paid. */
+  status: 'paid' | 'closed'
+  /** The provider's own number of the payment. */
+  providerRef: string | null
+}
+
+export interface PaymentProvider {
+  readonly name: string
+  /** The signed order string the app hands to the platform payment. */
+  createOrder(order: OrderRequest): string
+  /** The notification in a request body, or null when it is not one the provider signed. */
+  verifyNotification(body: Readonly<Record<string, unknown>>): PaymentNotification | null
+  /** The text the provider expects as the answer to a notification. */
+  readonly notificationAnswer: { accepted: string; refused: string }
+}
+
+export async function createPaymentProvider(
+  config: Pick<Config, 'paymentProvider' | 'paymentSandboxKey' | 'paymentSandboxNotifyKey'>,
+  db: Database,
+  time: number,
+): Promise<PaymentProvider> {
+  switch (config.paymentProvider) {
+    case 'sandbox':
+      return new SandboxPaymentProvider(await sandboxKeys(config, db, time))
+  }
+}

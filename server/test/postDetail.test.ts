@@ -1,0 +1,129 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { rankScore } from '../src/domain/posts.ts'
+import { seedMediaPath } from '../src/http/media.ts'
+import { addPost, daysAgo, hoursAgo } from './postFixtures.ts'
+import { postForm, startTestApp, type TestApp } from './testApp.ts'
+import { addAccount, type Account } from './walletFixtures.ts'
+
+let t: TestApp
+let publisherId: number
+let publisher: Account
+let reader: Account
+beforeEach(async () => {
+  t = await startTestApp()
+  publisher = await addAccount(t, '13800138000')
+  publisherId = publisher.id
+  reader = await addAccount(t, '13900139000', { fen: 1230 })
+})
+afterEach(() => t.close())
+
+const call = (path: string, form: Record<string, string>) => postForm(t.app, `index/news/${path}`, form).then((reply) => reply.body)
+const base = 'http://localhost:80/media/'
+
+describe('index/news/news_info', () => {
+  const contacts = { user_name: '王先生', user_phone: '13812345678', user_wx: 'lumaro_2026' }
+
+  it('sends the post with its texts and picture URLs, counting each read', async () => {
+    const checkTime = hoursAgo(t, 2)
+    const id = await addPost(t, {
+      user_id: publisherId,
+      title: '芙蓉区门面转让',
+      content: '临街门面，人流量大。',
+      pictures: JSON.stringify([seedMediaPath('shop-1.svg'), 'https://cdn.example/a.jpg']),
+      check_time: checkTime,
+      real_day: 30,
+      view_num: 41,
+      is_find: 0,
+      top_title: '周末也可以联系',
+      ...contacts,
+    })
+    expect(await call('news_info', { news_id: String(id) })).toEqual({
+      code: 200,
+      msg: '成功',
+      data: {
+        id,
+        title: '芙蓉区门面转让',
+        time: '2027-01-03 07:00',
+        end_time: checkTime + 30 * 86400,
+        real_day: 30,
+        view_num: 42,
+        content: '临街门面，人流量大。',
+        imgs: [`${base}seed/shop-1.svg`, 'https://cdn.example/a.jpg'],
+        ...contacts,
+        top_title: '周末也可以联系',
+      },
+    })
+    expect(await call('news_info', { news_id: String(id), token: reader.token })).toMatchObject({ data: { view_num: 43 } })
+    const row = await t.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+    expect(row.view_num).toBe(43)
+    expect(row.rank_score).toBe(rankScore(row))
+  })
+
+  it.each([
+    ['a guest', () => undefined, true],
+    ['another user', () => reader.token, true],
+    ['an ended session (read as a guest)', () => 'not-a-session', true],
+    ['the publisher', () => publisher.token, false],
+  ])('masks hidden contact details for %s: %s', async (_case, token, masked) => {
+    const id = await addPost(t, { user_id: publisherId, is_find: 1, ...contacts })
+    const tokenText = token()
+    const { code, data } = await call('news_info', { news_id: String(id), ...(tokenText && { token: tokenText }) })
+    expect(code).toBe(200)
+    expect(data).toMatchObject(masked ? { user_name: '王先生', user_phone: '138****5678', user_wx: 'lu****' } : contacts)
+  })
+
+  it.each([
+    ['an unknown post', async () => 999],
+    ['a post waiting for review', () => addPost(t, { user_id: publisherId, status: 0, check_time: null })],
+    ['an expired post', () => addPost(t, { user_id: publisherId, check_time: daysAgo(t, 31) })],
+  ])('refuses %s without counting', async (_case, make) => {
+    const id = await make()
+    expect(await call('news_info', { news_id: String(id) })).toEqual({ code: 204, msg: '信息不存在或已下架', data: null })
+    expect((await t.db.selectFrom('posts').select('view_num').execute()).every((row) => row.view_num === 0)).toBe(true)
+  })
+})
+
+describe('index/news/user_history', () => {
+  it("lists the publisher's other listed posts, newest first, with their covers", async () => {
+    await t.db.updateTable('users').set({ avatar: seedMediaPath('avatar-1.svg') }).where('id', '=', publisherId).execute()
+    const current = await addPost(t, { user_id: publisherId, check_time: hoursAgo(t, 1) })
+    const older = await addPost(t, { user_id: publisherId, title: '旧帖', check_time: hoursAgo(t, 30), view_num: 5, pictures: JSON.stringify([seedMediaPath('a.svg')]) })
+    const newer = await addPost(t, { user_id: publisherId, title: '新帖', check_time: hoursAgo(t, 3), view_num: 9 })
+    await addPost(t, { user_id: publisherId, status: 0, check_time: null })
+    await addPost(t, { user_id: publisherId, check_time: daysAgo(t, 40) })
+    await addPost(t, { user_id: reader.id })
+    expect(await call('user_history', { news_id: String(current) })).toEqual({
+      code: 200,
+      msg: '成功',
+      data: {
+        user_head: `${base}seed/avatar-1.svg`,
+        list: [
+          { id: newer, title: '新帖', check_time: hoursAgo(t, 3), view_num: 9, imgs: '' },
+          { id: older, title: '旧帖', check_time: hoursAgo(t, 30), view_num: 5, imgs: `${base}seed/a.svg` },
+        ],
+      },
+    })
+  })
+
+  it("sends '' for a publisher without an avatar, and refuses an unlisted post", async () => {
+    const id = await addPost(t, { user_id: publisherId })
+    expect(await call('user_history', { news_id: String(id) })).toMatchObject({ code: 200, data: { user_head: '', list: [] } })
+    const hidden = await addPost(t, { user_id: publisherId, is_pay: 0 })
+    expect(await call('user_history', { news_id: String(hidden) })).toEqual({ code: 204, msg: '信息不存在或已下架', data: { user_head: '', list: [] } })
+  })
+})
+
+describe('index/news/clickindex', () => {
+  it.each([
+    ['a guest', (): Record<string, string> => ({}), '0.00'],
+    ['a user', () => ({ token: reader.token }), '12.30'],
+  ])('sends the like price and the balance of %s', async (_case, form, money) => {
+    expect(await call('clickindex', form())).toEqual({ code: 200, msg: '成功', data: { click_price: '0.10', user_money: money } })
+  })
+
+  it('takes the price from CLICK_PRICE', async () => {
+    await t.close()
+    t = await startTestApp({ CLICK_PRICE: '0.88' })
+    expect(await call('clickindex', {})).toMatchObject({ data: { click_price: '0.88' } })
+  })
+})

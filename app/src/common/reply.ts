@@ -1,0 +1,13 @@
+// Reading replies as screens do: a body may be anything (a record, a list, raw text), and `code`
+// is compared by value (204 and "204" alike).
+
+import type { ApiResponse } from '@/common/api'
+
+export function isRecord(value: unknown): value is Record<string, any> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** The reply's code as a number; NaN for a body without one. */
+export function replyCode(reply: ApiResponse | unknown): number {
+  return isRecord(reply) ? Number(reply.code) : NaN
+}

@@ -1,0 +1,199 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { defineComponent, h, nextTick } from 'vue'
+import { api } from '@/common/api'
+import { setStorageSync } from '@/platform/storage'
+import { readOrder, sandboxCashier } from '@/platform/sandboxCashier'
+import PasswordPad from '@/components/payment/PasswordPad.vue'
+import PaymentSheet from '@/components/payment/PaymentSheet.vue'
+import { payTypeRows, standardPayReply, usePayment, type PayType } from '@/components/payment/usePayment'
+import { openScreen, type OpenedScreen } from '../helpers/screen'
+import { useFakeServer } from '../helpers/fakeServer'
+import { recordSeen, stackPaths } from '../pages/accountScreens'
+import { installCashier, payWith, typeDigits, visible } from '../pages/index/postScreens'
+
+const server = useFakeServer()
+
+describe('the password pad', () => {
+  function mountPad() {
+    const wrapper = mount(PasswordPad, { props: { show: true, 'onUpdate:show': (show: boolean) => wrapper.setProps({ show }) } })
+    const filled = () => wrapper.findAll('.van-password-input__item i').filter((dot) => dot.attributes('style')?.includes('visible')).length
+    const key = (text: string) => wrapper.findAll('.van-key').find((candidate) => candidate.text() === text)!
+    const deleteKey = () => wrapper.get('.van-key--delete')
+    return { wrapper, filled, key, deleteKey }
+  }
+
+  it('reports the six digits once, whether touched, clicked or typed on a keyboard', async () => {
+    const { wrapper, filled, key, deleteKey } = mountPad()
+    // a touch is the keyboard's own; a click comes from a mouse; keys from a physical keyboard
+    key('1').element.parentElement!.dispatchEvent(new TouchEvent('touchstart', { touches: [{ clientX: 0, clientY: 0 } as Touch] }))
+    key('1').element.parentElement!.dispatchEvent(new TouchEvent('touchend'))
+    await key('2').trigger('click')
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '3' }))
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'a' }))
+    await nextTick()
+    expect(filled()).toBe(3)
+    await deleteKey().trigger('click')
+    for (const digit of '34567') await key(digit).trigger('click')
+    expect([filled(), wrapper.emitted('done')]).toEqual([6, [['123456']]])
+    // a seventh digit is not taken; after a deletion the sixth digit reports again
+    await key('8').trigger('click')
+    await deleteKey().trigger('click')
+    await key('9').trigger('click')
+    expect(wrapper.emitted('done')).toEqual([['123456'], ['123459']])
+    wrapper.unmount()
+  })
+
+  it('starts empty at each opening and closes with ×', async () => {
+    const { wrapper, filled, key } = mountPad()
+    await key('5').trigger('click')
+    await wrapper.get('.password-pad__close').trigger('click')
+    expect(wrapper.props('show')).toBe(false)
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '1' }))
+    await wrapper.setProps({ show: true })
+    expect([filled(), wrapper.emitted('done')]).toEqual([0, undefined])
+    wrapper.unmount()
+  })
+})
+
+describe('the payment sheet', () => {
+  it('shows the amount and the three rows, the tick only on the ticked one, and reports taps', async () => {
+    const wrapper = mount(PaymentSheet, { props: { show: true, amount: '2.64', rows: payTypeRows, ticked: 1 } })
+    expect([wrapper.get('.payment-sheet__heading').text(), wrapper.get('.payment-sheet__amount').text(), wrapper.get('.payment-sheet__label').text()]).toEqual([
+      '确认付款',
+      '￥2.64',
+      '支付方式',
+    ])
+    const rows = wrapper.findAll('.pay-types__row')
+    expect(rows.map((row) => [row.text(), row.find('.pay-types__icon').exists(), row.find('.pay-types__tick').exists()])).toEqual([
+      ['余额支付', true, false],
+      ['支付宝支付', true, true],
+      ['微信支付', true, false],
+    ])
+    await rows[2].trigger('click')
+    await wrapper.get('.payment-sheet__confirm').trigger('click')
+    await wrapper.get('.payment-sheet__close').trigger('click')
+    expect([wrapper.emitted('choose'), wrapper.emitted('confirm'), wrapper.emitted('update:show')]).toEqual([[[2]], [[]], [[false]]])
+    expect(wrapper.get('.payment-sheet__confirm').text()).toBe('立即支付')
+    wrapper.unmount()
+  })
+})
+
+describe('the common pay reply, as a publishing screen uses it', () => {
+  const followUps: PayType[] = []
+
+  // a screen paying for something through the standard reply, its pad only for the balance
+  const PayingScreen = defineComponent(() => {
+    const flow = usePayment({
+      send: (paytype, passmd) => api.request('index/news/news_pay', 'post', { token: 'tk-1', payid: 12, paytype, passmd }),
+      onReply: standardPayReply({ wechatProvider: 'wxpay', afterSuccess: (paytype) => followUps.push(paytype) }),
+      padOnlyForBalance: true,
+    })
+    return () =>
+      h('div', [
+        h('button', { class: 'open-sheet', onClick: () => (flow.show_zhi.value = true) }),
+        h(PaymentSheet, {
+          show: flow.show_zhi.value,
+          'onUpdate:show': (show: boolean) => (flow.show_zhi.value = show),
+          amount: '5',
+          rows: flow.list_title,
+          ticked: flow.fangshi.value,
+          onChoose: flow.choose,
+          onConfirm: flow.pay,
+        }),
+        flow.padExists.value
+          ? h(PasswordPad, { show: flow.padShown.value, 'onUpdate:show': (show: boolean) => (flow.padShown.value = show), onDone: flow.onDigits })
+          : null,
+      ])
+  })
+
+  let record: ReturnType<typeof recordSeen> | undefined
+  beforeEach(() => {
+    followUps.length = 0
+    setStorageSync('us_token', 'tk-1')
+  })
+  afterEach(() => record?.stop())
+
+  async function openPaying(): Promise<OpenedScreen> {
+    const screen = await openScreen('/pages/user/woxiao', { 'pages/user/woxiao': PayingScreen })
+    await screen.tap('.open-sheet')
+    return screen
+  }
+
+  it.each([
+    ['支付宝支付', 'alipay'],
+    ['微信支付', 'wxpay'],
+  ] as const)('%s sends at once and hands the order to %s, without a pad', async (row, provider) => {
+    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: 'sandbox1.o.s' })
+    const cashier = installCashier('paid')
+    const screen = await openPaying()
+    record = recordSeen()
+    await payWith(screen, row)
+    expect([cashier.mock.calls, record.seen, followUps]).toEqual([[[{ provider, orderInfo: 'sandbox1.o.s' }]], ['toast 下单成功'], [row === '支付宝支付' ? 2 : 3]])
+    expect(screen.wrapper.findComponent(PasswordPad).exists()).toBe(false)
+  })
+
+  it('from the balance: the pad exists only while the balance is ticked; 200 shows msg and runs the follow-up', async () => {
+    server.reply('index/news/news_pay', { code: 200, msg: '支付成功' })
+    const screen = await openPaying()
+    expect(screen.wrapper.findComponent(PasswordPad).exists()).toBe(true)
+    await payWith(screen, '余额支付')
+    record = recordSeen()
+    await typeDigits(screen, '135790')
+    expect(server.requestsTo('index/news/news_pay')[0].params).toEqual({ token: 'tk-1', payid: '12', paytype: '1', passmd: '135790' })
+    expect([record.seen, followUps, visible(screen, '.password-pad')]).toEqual([['toast 支付成功'], [1], false])
+  })
+
+  it.each([
+    [204, '安全密码错误，还可尝试4次', ['pages/user/woxiao'], ['toast 安全密码错误，还可尝试4次']],
+    [203, '登录已失效', ['pages/login/login'], []],
+  ])('a reply %i closes the pad or resets the session', async (code, msg, stack, seen) => {
+    server.reply('index/news/news_pay', { code, msg })
+    const screen = await openPaying()
+    await payWith(screen, '余额支付')
+    record = recordSeen()
+    await typeDigits(screen, '000000')
+    expect([stackPaths(), record.seen.filter((line) => line.startsWith('toast')), followUps]).toEqual([stack, seen, []])
+  })
+})
+
+describe('the sandbox cashier', () => {
+  const order = (fields: object) => `sandbox1.${Buffer.from(JSON.stringify(fields)).toString('base64url')}.c2ln`
+  const alipayOrder = order({ trade_no: 'T1', provider: 'alipay', amount: 264, amount_text: '2.64', subject: '打赏 3 次', payee: 'Lumaro 同城信息平台' })
+  const cashier = () => document.querySelector<HTMLElement>('[data-testid=cashier]')
+  const click = async (selector: string) => {
+    cashier()!.querySelector<HTMLButtonElement>(selector)!.click()
+    await server.flush()
+  }
+
+  it('reads payee, amount and provider from the order string, and nothing from a foreign one', () => {
+    expect(readOrder(alipayOrder)).toMatchObject({ payee: 'Lumaro 同城信息平台', amount_text: '2.64', provider: 'alipay' })
+    expect([readOrder('other.e30.x'), readOrder('sandbox1.%%%.x'), readOrder('')]).toEqual([{}, {}, {}])
+  })
+
+  it('shows the order and on 确认支付 asks the sandbox beside the API to pay it', async () => {
+    server.reply('sandbox/pay/confirm', { ok: true })
+    const paid = sandboxCashier.pay({ provider: 'alipay', orderInfo: alipayOrder })
+    await nextTick()
+    expect(cashier()!.textContent!.replace(/\s+/g, ' ')).toMatch(/收银台.*支付宝.*￥2\.64.*收款方 ?Lumaro 同城信息平台.*打赏 3 次.*确认支付.*取消/)
+    await click('.cashier__confirm')
+    await expect(paid).resolves.toBeUndefined()
+    expect(server.requests.map((request) => [request.url, request.params])).toEqual([[`${location.origin}/sandbox/pay/confirm`, { order: alipayOrder }]])
+    expect(cashier()).toBeNull()
+  })
+
+  it.each([
+    ['取消', '.cashier__cancel', { ok: true }, 'requestPayment:fail cancel', 'sandbox/pay/cancel'],
+    ['a refusal', '.cashier__confirm', { ok: false, msg: '订单已过期' }, 'requestPayment:fail 订单已过期', 'sandbox/pay/confirm'],
+  ])('%s fails the payment', async (_, button, answer, errMsg, path) => {
+    server.reply(path, answer)
+    const paid = sandboxCashier.pay({ provider: 'wxpay', orderInfo: order({ provider: 'wxpay', amount: 120, payee: 'Lumaro' }) })
+    paid.catch(() => {})
+    await nextTick()
+    expect(cashier()!.querySelector('.cashier__provider-name')!.textContent).toBe('微信支付')
+    expect(cashier()!.querySelector('.cashier__amount')!.textContent).toBe('￥1.20')
+    await click(button)
+    await expect(paid).rejects.toEqual({ errMsg })
+    expect(server.requests.map((request) => request.path)).toEqual([path])
+  })
+})

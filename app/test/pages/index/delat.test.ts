@@ -1,0 +1,456 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { createTime } from '@/common/createTime'
+import { previewImage } from '@/platform/media'
+import { makePhoneCall } from '@/platform/phone'
+import { navigateBack, navigateTo } from '@/platform/navigation'
+import { setStorageSync } from '@/platform/storage'
+import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { useFakeServer } from '../../helpers/fakeServer'
+import { recordSeen, stackPaths, toastText } from '../accountScreens'
+import {
+  calls,
+  comments,
+  detailPaths,
+  history,
+  installCashier,
+  ok,
+  payWith,
+  post,
+  replies,
+  replyWithPost,
+  tapText,
+  typeDigits,
+  visible,
+} from './postScreens'
+
+vi.mock('@/platform/media', async (original) => ({ ...(await original<object>()), previewImage: vi.fn() }))
+vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn(() => Promise.resolve()) }))
+
+const server = useFakeServer()
+let record: ReturnType<typeof recordSeen> | undefined
+
+const openDetail = () => openScreen('/pages/index/delat?id=42')
+const threads = (screen: OpenedScreen) =>
+  screen
+    .page()
+    .findAll('.comment-thread')
+    .map((thread) => [thread.get('.comment-thread__comment > .comment-thread__body > .comment-thread__content').text(), thread.findAll('.comment-thread__answer .comment-thread__content').map((reply) => reply.text())])
+const toasts = () => record?.seen.filter((seen) => seen.startsWith('toast')) ?? []
+const sectionHeadings = (screen: OpenedScreen) => screen.page().findAll('.post-section__heading').map((heading) => heading.text())
+
+beforeEach(() => {
+  vi.useFakeTimers()
+  setStorageSync('us_token', 'tk-5')
+  vi.mocked(previewImage).mockClear()
+  vi.mocked(makePhoneCall).mockClear()
+})
+afterEach(() => record?.stop())
+
+describe('the post detail on show', () => {
+  it('sends post, comments, history and price in that order, then one replies call per comment', async () => {
+    replyWithPost()
+    await openDetail()
+    expect(calls()).toEqual(['news_info', 'news_msg', 'user_history', 'clickindex', 'reply_msg', 'reply_msg'])
+    expect(server.requests.map((request) => [Object.keys(request.params), Object.values(request.params)])).toEqual([
+      [['token', 'news_id'], ['tk-5', '42']],
+      [['token', 'news_id'], ['tk-5', '42']],
+      [['token', 'news_id'], ['tk-5', '42']],
+      [['token'], ['tk-5']],
+      [['token', 'msg_id'], ['tk-5', '7']],
+      [['token', 'msg_id'], ['tk-5', '9']],
+    ])
+  })
+
+  it('sends them all again when the screen comes back to the front, without a token for a guest', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    localStorage.removeItem('us_token')
+    navigateTo('/pages/index/search_del')
+    await screen.flush()
+    const from = server.requests.length
+    navigateBack()
+    await screen.flush()
+    expect(calls(from)).toEqual(['news_info', 'news_msg', 'user_history', 'clickindex', 'reply_msg', 'reply_msg'])
+    expect(server.requests[from].params).toEqual({ news_id: '42' })
+  })
+
+  it('shows header, text, pictures, contacts, pinned text and threads', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    const page = screen.page()
+    expect(page.get('.post-header__title').text()).toBe(post.title)
+    expect(page.get('.post-header__time').text()).toBe(post.time)
+    expect(page.findAll('.post-header__fact').map((fact) => fact.text())).toEqual(['有效期：30天', '查看：120次', '序列号：42'])
+    expect(sectionHeadings(screen)).toEqual(['信息详情', '图片展示', '联系人详情', '作者置顶信息', '评论2'])
+    expect(page.findAll('.post-text').map((text) => text.element.textContent)).toEqual([post.content, post.top_title])
+    // the empty entry keeps its slide without a picture
+    expect(page.findAll('.van-swipe-item').map((item) => item.find('img').exists() && item.get('img').attributes('src'))).toEqual(['/pictures/a.svg', false, '/pictures/c.svg'])
+    const nbsp5 = '\u00a0'.repeat(5)
+    expect(page.findAll('.contact-card__text').map((row) => row.element.textContent)).toEqual([
+      `联系人：${nbsp5}王先生`,
+      `联系电话：${nbsp5}13812345678`,
+      `微信号：${nbsp5}wang-88`,
+    ])
+    expect(threads(screen)).toEqual([
+      ['还在吗？', ['在的']],
+      ['押几付几？', ['押一付三', '同问']],
+    ])
+    expect(page.findAll('.comment-thread').map((thread) => thread.findAll('img.comment-thread__avatar').map((img) => img.attributes('src')))).toEqual([
+      ['/heads/7.png', '/heads/1.png'],
+      ['/heads/3.png'],
+    ])
+  })
+
+  it.each([
+    ['null', { top_title: null }, false, undefined],
+    ['absent', { top_title: undefined }, true, ''],
+    ['a text', { top_title: '仅限女生' }, true, '仅限女生'],
+  ])('a top_title that is %s: pinned block shown %s', async (_, change, shown, text) => {
+    replyWithPost({ post: ok({ ...post, ...change }) })
+    const screen = await openDetail()
+    const pinned = screen.page().find('.post-detail__pinned')
+    expect(pinned.exists()).toBe(shown)
+    if (shown) expect([pinned.get('.post-section__heading').text(), pinned.get('.post-text').text()]).toEqual(['作者置顶信息', text])
+  })
+
+  it('shows the pinned heading with empty text and an empty carousel before the post arrives', async () => {
+    replyWithPost()
+    const gate = server.hold(detailPaths.post)
+    const screen = await openDetail()
+    expect(screen.page().get('.post-detail__pinned .post-text').text()).toBe('')
+    expect(screen.page().findAll('.van-swipe-item')).toHaveLength(0)
+    await gate.release()
+    expect(screen.page().get('.post-detail__pinned .post-text').text()).toBe(post.top_title)
+  })
+
+  it('attaches each reply list to its comment by id, in whatever order they arrive', async () => {
+    replyWithPost()
+    const first = server.hold(detailPaths.replies)
+    const screen = await openDetail()
+    expect(threads(screen)).toEqual([
+      ['还在吗？', []],
+      ['押几付几？', ['押一付三', '同问']],
+    ])
+    await first.release()
+    expect(threads(screen)[0]).toEqual(['还在吗？', ['在的']])
+  })
+
+  it('attaches a late reply list to the comment with the same id in a reloaded list', async () => {
+    replyWithPost()
+    const late = server.hold(detailPaths.replies)
+    const screen = await openDetail()
+    // a comment sent meanwhile reloads the list, which now starts with a new comment
+    server.reply(detailPaths.comments, ok([{ id: 11, user_head: '', user_name: '新人', content: '第一', time: '' }, ...comments]))
+    server.reply(detailPaths.send, { code: 200, msg: '评论成功' })
+    await screen.tap('.post-actions__comment')
+    await screen.tap('.post-detail__comment-box .text-popup__send')
+    await late.release()
+    expect(threads(screen)).toEqual([
+      ['第一', []],
+      ['还在吗？', ['在的']],
+      ['押几付几？', ['押一付三', '同问']],
+    ])
+  })
+
+  it('shows no replies for a comment whose replies did not load', async () => {
+    replyWithPost({ replies: { code: 205, msg: '', data: [{ user_name: 'x', content: '不该出现' }] } })
+    const screen = await openDetail()
+    expect(threads(screen)).toEqual([
+      ['还在吗？', []],
+      ['押几付几？', []],
+    ])
+  })
+})
+
+describe('203 and missing data on the reads', () => {
+  it('a 203 to the post takes its data and resets the session', async () => {
+    replyWithPost({ post: { code: 203, msg: '登录已失效，请重新登录', data: post } })
+    await openDetail()
+    expect([stackPaths(), localStorage.getItem('us_token')]).toEqual([['pages/login/login'], null])
+  })
+
+  it.each(['comments', 'replies', 'history', 'price'] as const)('a 203 to the %s shows its msg and keeps the session', async (name) => {
+    replyWithPost({ [name]: { code: 203, msg: `203 ${name}`, data: name === 'history' ? history : null } })
+    record = recordSeen()
+    await openDetail()
+    expect(toasts()).toContain(`toast 203 ${name}`)
+    expect(stackPaths()).toEqual(['pages/index/delat'])
+  })
+
+  it('a post reply without data empties the post and ends there: no reset, no message', async () => {
+    replyWithPost({ post: { code: 203, msg: '登录已失效', data: null } })
+    record = recordSeen()
+    const screen = await openDetail()
+    expect([stackPaths(), toasts(), screen.page().get('.post-header__title').text()]).toEqual([['pages/index/delat'], [], ''])
+  })
+
+  it('a history reply without data ends there: no message', async () => {
+    replyWithPost({ history: { code: 203, msg: '登录已失效' } })
+    record = recordSeen()
+    await openDetail()
+    expect(toasts()).toEqual([])
+  })
+})
+
+describe('comments and replies', () => {
+  it.each([
+    ['comment', '.post-actions__comment', '.post-detail__comment-box', ['token', 'news_id', 'content']],
+    ['reply', '.comment-thread:nth-child(3) .comment-thread__reply', '.post-detail__reply-box', ['token', 'news_id', 'msg_id', 'content']],
+  ])('a %s is sent as typed; 200 closes the box, shows msg and reloads every thread', async (_, opener, box, keys) => {
+    replyWithPost()
+    server.reply(detailPaths.send, { code: 200, msg: '发送成功' })
+    const screen = await openDetail()
+    await screen.tap(opener)
+    expect(visible(screen, box)).toBe(true)
+    expect(screen.page().get(`${box} textarea`).attributes('placeholder')).toBe('想说些什么...')
+    await screen.type(`${box} textarea`, '  周六可以看房吗 ')
+    record = recordSeen()
+    const from = server.requests.length
+    await screen.tap(`${box} .text-popup__send`)
+    const [sent] = server.requestsTo(detailPaths.send)
+    expect(Object.keys(sent.params)).toEqual(keys)
+    expect(sent.params).toMatchObject({ token: 'tk-5', news_id: '42', content: '  周六可以看房吗 ' })
+    if (keys.includes('msg_id')) expect(sent.params.msg_id).toBe('9')
+    expect(calls(from)).toEqual(['send_msg', 'news_msg', 'reply_msg', 'reply_msg'])
+    expect([visible(screen, box), record.seen]).toEqual([false, ['toast 发送成功']])
+    // the text stays for the next opening
+    expect((screen.page().get(`${box} textarea`).element as HTMLTextAreaElement).value).toBe('  周六可以看房吗 ')
+  })
+
+  it.each([
+    [203, '登录已失效，请重新登录', ['toast 登录已失效，请重新登录']],
+    [204, '内容不能为空', ['toast 内容不能为空']],
+    [205, '别的', []],
+  ])('a send answered %i keeps the box open and shows %j', async (code, msg, seen) => {
+    replyWithPost()
+    server.reply(detailPaths.send, { code, msg })
+    const screen = await openDetail()
+    await screen.tap('.post-bottom-bar__comment')
+    record = recordSeen()
+    const from = server.requests.length
+    await screen.tap('.post-detail__comment-box .text-popup__send')
+    expect([calls(from), record.seen, visible(screen, '.post-detail__comment-box')]).toEqual([['send_msg'], seen, true])
+    expect(stackPaths()).toEqual(['pages/index/delat'])
+  })
+})
+
+describe('publisher, dialer and pictures', () => {
+  it('the contact row opens the publisher popup with the other posts', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    await screen.tap('.contact-card__person')
+    const popup = screen.page().get('.publisher-popup')
+    expect(popup.isVisible()).toBe(true)
+    expect(popup.get('.publisher-popup__head').attributes('src')).toBe('/heads/1.png')
+    expect(popup.get('.publisher-popup__heading').text()).toBe('已发布信息')
+    expect(
+      popup.findAll('.publisher-popup__entry').map((entry) => [
+        entry.get('.publisher-popup__title').text(),
+        entry.findAll('.publisher-popup__meta > *').map((part) => part.text()),
+        entry.find('img').exists(),
+      ]),
+    ).toEqual([
+      ['出售九成新电动车', [createTime(1714521600), '35阅读'], true],
+      ['招聘周末家教', [createTime(1714608000), '8阅读'], false],
+    ])
+  })
+
+  it('the phone row dials the publisher; the WeChat row does nothing', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    await screen.tap('.contact-card__wx')
+    await screen.tap('.contact-card__phone')
+    expect(vi.mocked(makePhoneCall).mock.calls).toEqual([[{ phoneNumber: '13812345678' }]])
+  })
+
+  it('the carousel moves on by itself every 3000 ms, sliding for 1000 ms', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    const active = () => screen.page().findAll('.van-swipe__indicator').findIndex((dot) => dot.classes('van-swipe__indicator--active'))
+    const seen = [active()]
+    // each step ends a little after the move is due: the slide starts on the next frames
+    for (const step of [2900, 200, 3000]) {
+      vi.advanceTimersByTime(step)
+      await nextTick()
+      seen.push(active())
+    }
+    expect(seen).toEqual([0, 0, 1, 2])
+    expect(screen.page().get('.van-swipe__track').attributes('style')).toContain('transition-duration: 1000ms')
+  })
+
+  it('a picture opens the preview of all pictures at that one', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    await screen.page().findAll('.post-pictures__image')[1].trigger('click')
+    expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: post.imgs, current: 2 }]])
+  })
+})
+
+describe('the like popup', () => {
+  it.each([
+    ['3', '0.88', '(￥2.64)'],
+    ['3', '0.1', '(￥0.3)'],
+    ['', '0.88', '(￥0)'],
+  ])('%j likes at %s show %s on the button and in the sheet', async (count, price, total) => {
+    replyWithPost({ price: ok({ click_price: price, user_money: '1.00' }) })
+    const screen = await openDetail()
+    await screen.tap('.post-actions__like')
+    expect(screen.page().get('.like-popup__heading').text()).toBe('请输入你的爱心赏金')
+    await screen.type('input[name=num]', count)
+    expect(screen.page().get('.like-popup__note').text()).toBe(`注：打赏一次需¥${price}`)
+    expect(screen.page().get('.like-popup__confirm').text()).toBe(`打赏${total}`)
+    await screen.tap('.like-popup__confirm')
+    expect([visible(screen, '.like-popup'), visible(screen, '.payment-sheet')]).toEqual([false, true])
+    expect(screen.page().get('.payment-sheet__amount').text()).toBe(`￥${total.slice(2, -1)}`)
+  })
+
+  it('before the price arrives the note ends after ¥ and the total is 0; the count survives closing', async () => {
+    replyWithPost()
+    server.hold(detailPaths.price)
+    const screen = await openDetail()
+    await screen.tap('.post-bottom-bar__like')
+    await screen.type('input[name=num]', '4')
+    expect([screen.page().get('.like-popup__note').text(), screen.page().get('.like-popup__total').text()]).toEqual(['注：打赏一次需¥', '(￥0)'])
+    await screen.tap('.like-popup__close')
+    expect(visible(screen, '.like-popup')).toBe(false)
+    await screen.tap('.post-actions__like')
+    expect((screen.page().get('input[name=num]').element as HTMLInputElement).value).toBe('4')
+  })
+})
+
+describe('paying for likes', () => {
+  async function openSheet(screen: OpenedScreen, count = '3'): Promise<void> {
+    await screen.tap('.post-actions__like')
+    await screen.type('input[name=num]', count)
+    await screen.tap('.like-popup__confirm')
+  }
+
+  it('the balance asks the six digits first, then sends token, news_id, num, paytype and passmd', async () => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 200, msg: '支付成功' })
+    const screen = await openDetail()
+    await openSheet(screen)
+    const from = server.requests.length
+    record = recordSeen()
+    await payWith(screen, '余额支付')
+    expect([visible(screen, '.payment-sheet'), visible(screen, '.password-pad'), calls(from)]).toEqual([false, true, []])
+    await typeDigits(screen, '13579')
+    expect(calls(from)).toEqual([])
+    await typeDigits(screen, '0')
+    const [paid] = server.requestsTo(detailPaths.pay)
+    expect(Object.entries(paid.params)).toEqual([
+      ['token', 'tk-5'],
+      ['news_id', '42'],
+      ['num', '3'],
+      ['paytype', '1'],
+      ['passmd', '135790'],
+    ])
+    expect([visible(screen, '.password-pad'), record.seen, calls(from)]).toEqual([false, ['toast 已打赏'], ['doclick']])
+  })
+
+  it.each([
+    ['支付宝支付', '2'],
+    ['微信支付', '3'],
+  ])('%s sends at once without the pad and hands the order to the Alipay payment', async (row, paytype) => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 200, msg: '', data: 'sandbox1.order.sig' })
+    const cashier = installCashier('paid')
+    const screen = await openDetail()
+    await openSheet(screen)
+    record = recordSeen()
+    await payWith(screen, row as '支付宝支付')
+    const [paid] = server.requestsTo(detailPaths.pay)
+    // no digits were ever entered on this screen: passmd has no value
+    expect(paid.params).toEqual({ token: 'tk-5', news_id: '42', num: '3', paytype })
+    expect(screen.page().find('.password-pad').exists() && visible(screen, '.password-pad')).toBe(false)
+    expect(cashier.mock.calls).toEqual([[{ provider: 'alipay', orderInfo: 'sandbox1.order.sig' }]])
+    expect(record.seen).toEqual(['toast 已打赏'])
+  })
+
+  it('says 已打赏 when the order is handed over and 支付失败 when the payment is cancelled', async () => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 200, msg: '', data: 'sandbox1.order.sig' })
+    installCashier('cancelled')
+    const screen = await openDetail()
+    await openSheet(screen)
+    record = recordSeen()
+    await payWith(screen, '支付宝支付')
+    expect(record.seen).toEqual(['toast 已打赏', 'toast 支付失败'])
+  })
+
+  it('types 2 and 3 carry the digits last entered on the screen', async () => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 204, msg: '余额不足' })
+    installCashier('paid')
+    const screen = await openDetail()
+    await openSheet(screen)
+    await payWith(screen, '余额支付')
+    await typeDigits(screen, '246810')
+    await openSheet(screen)
+    await payWith(screen, '微信支付')
+    expect(server.requestsTo(detailPaths.pay).map((request) => [request.params.paytype, request.params.passmd])).toEqual([
+      ['1', '246810'],
+      ['3', '246810'],
+    ])
+  })
+
+  it.each([
+    [204, '安全密码错误，还可尝试4次', false, ['toast 安全密码错误，还可尝试4次']],
+    ['204', '余额不足', false, ['toast 余额不足']],
+    [205, '', false, ['toast 出错啦~']],
+    [203, '登录已失效，请重新登录', true, []],
+  ])('a pay reply with code %j and msg %j: pad still open %s, then %j', async (code, msg, padOpen, seen) => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code, msg })
+    const screen = await openDetail()
+    await openSheet(screen)
+    await payWith(screen, '余额支付')
+    record = recordSeen()
+    await typeDigits(screen, '111111')
+    expect([visible(screen, '.password-pad'), record.seen, stackPaths()]).toEqual([padOpen, seen, ['pages/index/delat']])
+  })
+
+  it('closing the pad before the sixth digit sends nothing; the next balance payment asks again', async () => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 200, msg: '支付成功' })
+    const screen = await openDetail()
+    await openSheet(screen)
+    await payWith(screen, '余额支付')
+    await typeDigits(screen, '12345')
+    await screen.tap('.password-pad__close')
+    expect([visible(screen, '.password-pad'), server.requestsTo(detailPaths.pay)]).toEqual([false, []])
+
+    await openSheet(screen)
+    // the sheet shows the row ticked last
+    expect(screen.page().get('.pay-types__row.is-ticked').text()).toBe('余额支付')
+    await screen.tap('.payment-sheet__confirm')
+    expect(screen.page().findAll('.password-pad .van-password-input__item i').filter((dot) => dot.attributes('style')?.includes('visible'))).toHaveLength(0)
+    await typeDigits(screen, '654321')
+    await openSheet(screen)
+    await screen.tap('.payment-sheet__confirm')
+    expect(server.requestsTo(detailPaths.pay)).toHaveLength(1)
+    await typeDigits(screen, '112233')
+    expect(server.requestsTo(detailPaths.pay).map((request) => request.params.passmd)).toEqual(['654321', '112233'])
+  })
+
+  it('the × of the sheet closes it and sends nothing', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    await openSheet(screen)
+    const from = server.requests.length
+    await screen.tap('.payment-sheet__close')
+    expect([visible(screen, '.payment-sheet'), visible(screen, '.password-pad'), calls(from)]).toEqual([false, false, []])
+  })
+
+  it('sends the count as typed and reloads nothing after the payment', async () => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 204, msg: '打赏次数须为1到999的整数' })
+    const screen = await openDetail()
+    await openSheet(screen, '-2')
+    const from = server.requests.length
+    await payWith(screen, '余额支付')
+    await typeDigits(screen, '135790')
+    expect([calls(from), server.requestsTo(detailPaths.pay)[0].params.num, toastText()]).toEqual([['doclick'], '-2', '打赏次数须为1到999的整数'])
+  })
+})

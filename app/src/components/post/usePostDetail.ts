@@ -1,8 +1,9 @@
 // What the post detail screen and its variants share: the post, the comment threads and the
 // publisher's other posts, loaded through the ApiClient, and the few ways the screens differ in
-// reading those replies. The like price, the sends and the pay reply stay with each screen.
+// reading those replies, and the comment and reply sends of the detail screen and the answer
+// screen. The like price and the pay reply stay with each screen.
 
-import { ref } from 'vue'
+import { ref, type Ref } from 'vue'
 import { api, type ApiResponse } from '@/common/api'
 import { isRecord, replyCode } from '@/common/reply'
 import { sessionReset, token } from '@/common/session'
@@ -86,7 +87,22 @@ export function usePostDetail(options: PostDetailOptions) {
     }, ignore)
   }
 
-  return { id, newList, Imgs, commentList, blish, bulipoto, sessionEnded, getPost, getComments, getHistory }
+  /**
+   * Send comment (no `msg_id`) or Send reply: 200 closes the popup and toasts `msg`, then the
+   * threads load again where the screen reloads after sending; 203 and 204 toast `msg`.
+   */
+  function sendMessage(reply: { msg_id: Id } | null, content: string, popup: Ref<boolean>, reload: boolean): void {
+    api.request('index/news/send_msg', 'post', { token: token(), news_id: id.value, ...reply, content }).then((res) => {
+      const code = replyCode(res)
+      if (code === 200) {
+        popup.value = false
+        api.toast(res.msg)
+        if (reload) getComments()
+      } else if (code === 203 || code === 204) api.toast(res.msg)
+    }, ignore)
+  }
+
+  return { id, newList, Imgs, commentList, blish, bulipoto, sessionEnded, getPost, getComments, getHistory, sendMessage }
 }
 
 function ignore(): void {}

@@ -33,13 +33,14 @@ describe('app shell in a phone browser', () => {
     await page.screenshot({ path: join(artifactsDir, 'home.png') })
   })
 
-  it('switches tabs and shows each tab page with its title', async () => {
-    await tabBar().getByText('发布').click()
-    await page.locator('.title-bar__title', { hasText: '发布信息' }).waitFor()
-    assert.match(page.url(), /#\/pages\/Statistics\/Statistics$/)
-    await tabBar().getByText('个人中心').click()
-    await page.waitForURL(/#\/pages\/user\/user$/)
-    await tabBar().getByText('首页').click()
+  it('switches tabs; without a session the publish and user tabs hand the visitor to the login screen', async () => {
+    for (const text of ['发布', '个人中心']) {
+      await page.goto(`${server.url}/`)
+      await tabBar().getByText(text).click()
+      // their first request answers 203, and the session reset relaunches at the login screen
+      await page.waitForURL(/#\/pages\/login\/login$/)
+    }
+    await page.goto(`${server.url}/`)
     await page.waitForURL(/#\/pages\/index\/index$/)
   })
 

@@ -17,7 +17,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerBodyParsers(app)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
   if (deps.payment instanceof SandboxPaymentProvider) registerSandboxCashier(app, deps.payment, deps.now)
-  registerMedia(app)
+  registerMedia(app, deps.config)
   await registerAppFiles(app, deps.config)
   return app
 }

@@ -67,6 +67,14 @@ export interface Config {
   clickPriceFen: number
   /** The publisher's part of a paid like in hundredths of a percent (7000 = 70 %). */
   publisherShareBasisPoints: number
+  /** Folder of the users' pictures: uploads/ next to the database file. */
+  uploadDir: string
+  uploadMaxBytes: number
+  /** Publishing prices in hundredths of a fen. */
+  pricePerCharCentifen: number
+  pricePerPictureCentifen: number
+  postValidDays: number
+  autoApprove: boolean
 }
 
 /** A setting with a value the server cannot start with. */
@@ -94,7 +102,35 @@ export function loadConfig(env: Env = process.env): Config {
     ...readSandboxKeys(env.PAYMENT_SANDBOX_KEY, env.PAYMENT_SANDBOX_NOTIFY_KEY),
     clickPriceFen: readClickPrice(env.CLICK_PRICE),
     publisherShareBasisPoints: readPublisherShare(env.PUBLISHER_SHARE),
+    uploadDir: uploadDirOf(readDatabaseFile(env.DATABASE_URL)),
+    uploadMaxBytes: readWhole('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    pricePerCharCentifen: readPrice('PRICE_PER_CHAR', env.PRICE_PER_CHAR, 100),
+    pricePerPictureCentifen: readPrice('PRICE_PER_PICTURE', env.PRICE_PER_PICTURE, 1000),
+    postValidDays: readWhole('POST_VALID_DAYS', env.POST_VALID_DAYS, 30, 1, 3650),
+    autoApprove: readSwitch('AUTO_APPROVE', env.AUTO_APPROVE, true),
   }
+}
+
+// an in-memory database keeps its pictures in the server package's data folder
+function uploadDirOf(databaseFile: string): string {
+  return databaseFile === ':memory:' ? resolve(serverDir, 'data', 'uploads') : resolve(dirname(databaseFile), 'uploads')
+}
+
+function readWhole(name: string, value: string | undefined, byDefault: number, min: number, max: number): number {
+  if (value === undefined || value === '') return byDefault
+  const number = Number(value)
+  if (!/^\d{1,10}$/.test(value) || number < min || number > max) {
+    throw new ConfigError(`${name} must be a whole number from ${min} to ${max}, got "${value}"`)
+  }
+  return number
+}
+
+/** Yuan with at most four decimals → hundredths of a fen. */
+function readPrice(name: string, value: string | undefined, byDefault: number): number {
+  if (value === undefined || value === '') return byDefault
+  const match = /^(\d{1,4})(?:\.(\d{1,4}))?$/.exec(value)
+  if (!match) throw new ConfigError(`${name} must be an amount in yuan with at most four decimals (e.g. 0.01), got "${value}"`)
+  return Number(match[1]) * 10000 + Number((match[2] ?? '').padEnd(4, '0'))
 }
 
 function readPort(value: string | undefined): number {

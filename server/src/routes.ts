@@ -1,6 +1,6 @@
 // The whole API: every endpoint path the app calls, under /api/, and the handler answering it,
 // and the notify endpoints that payment providers call. Every endpoint takes a form-encoded or
-// JSON POST; `get: true` also takes a GET with a query.
+// JSON POST (the upload a multipart one); `get: true` also takes a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
 import { editPassmd, editPasswd, login, register, setPass } from './domain/accounts.ts'
 import { banner } from './domain/banners.ts'
@@ -8,11 +8,15 @@ import { getcat } from './domain/categories.ts'
 import { newsMsg, replyMsg, sendMsg } from './domain/comments.ts'
 import { getNewList, hotlist } from './domain/feed.ts'
 import { doclick } from './domain/likes.ts'
+import { cencelNews, getTitle, newsDelete, newslist, newsPayinfo, setTitle } from './domain/myPosts.ts'
 import { paymentNotify } from './domain/payments.ts'
 import { clickIndex, newsInfo, userHistory } from './domain/postDetail.ts'
+import { newsAdd, newsIndex, newsPay } from './domain/publishing.ts'
 import { region, regionList } from './domain/regions.ts'
 import { search } from './domain/search.ts'
 import { sendSms, smsOutbox } from './domain/sms.ts'
+import { doupload } from './domain/uploads.ts'
+import { headimg, userinfo } from './domain/userCentre.ts'
 import { grantBalance } from './domain/wallet.ts'
 
 export const routes: RouteTable = {
@@ -36,6 +40,21 @@ export const routes: RouteTable = {
   'index/news/clickindex': { handler: clickIndex },
   'index/news/send_msg': { handler: sendMsg },
   'index/news/doclick': { handler: doclick },
+  'index/news/news_index': { handler: newsIndex },
+  'index/news/news_add': { handler: newsAdd },
+  'index/news/news_pay': { handler: newsPay },
+  // multipart (the file under "file", and token); answers code 1 with id and path, not the envelope
+  'index/common/doupload': { handler: doupload },
+  'index/users/newslist': { handler: newslist },
+  'index/users/news_delete': { handler: newsDelete },
+  'index/users/cencel_news': { handler: cencelNews },
+  'index/users/news_payinfo': { handler: newsPayinfo },
+  // pays a pending post from My posts: the same as news_pay (post fees only, so far)
+  'index/users/question_refundpay': { handler: newsPay },
+  'index/users/get_title': { handler: getTitle },
+  'index/users/set_title': { handler: setTitle },
+  'index/users/userinfo': { handler: userinfo },
+  'index/users/headimg': { handler: headimg },
   'index/users/edit_passwd': { handler: editPasswd },
   'index/users/edit_passmd': { handler: editPassmd },
   // called by the payment sandbox, not by the app; answers "success" or "fail" as providers expect

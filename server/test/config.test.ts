@@ -21,6 +21,12 @@ describe('loadConfig', () => {
       paymentSandboxNotifyKey: undefined,
       clickPriceFen: 10,
       publisherShareBasisPoints: 7000,
+      uploadDir: join(serverDir, 'data', 'uploads'),
+      uploadMaxBytes: 5 * 1024 * 1024,
+      pricePerCharCentifen: 100,
+      pricePerPictureCentifen: 1000,
+      postValidDays: 30,
+      autoApprove: true,
     })
   })
 
@@ -50,6 +56,12 @@ describe('loadConfig', () => {
     [{ PUBLISHER_SHARE: '0' }, { publisherShareBasisPoints: 0 }],
     [{ PUBLISHER_SHARE: '1' }, { publisherShareBasisPoints: 10000 }],
     [{ PUBLISHER_SHARE: '0.655' }, { publisherShareBasisPoints: 6550 }],
+    [{ DATABASE_URL: '/srv/db/lumaro.sqlite' }, { uploadDir: '/srv/db/uploads' }],
+    [{ UPLOAD_MAX_BYTES: '1048576' }, { uploadMaxBytes: 1048576 }],
+    [{ PRICE_PER_CHAR: '0.005' }, { pricePerCharCentifen: 50 }],
+    [{ PRICE_PER_PICTURE: '0' }, { pricePerPictureCentifen: 0 }],
+    [{ POST_VALID_DAYS: '7' }, { postValidDays: 7 }],
+    [{ AUTO_APPROVE: '0' }, { autoApprove: false }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -81,6 +93,11 @@ describe('loadConfig', () => {
     [{ PUBLISHER_SHARE: '1.1' }, 'PUBLISHER_SHARE'],
     [{ PUBLISHER_SHARE: '70%' }, 'PUBLISHER_SHARE'],
     [{ PUBLISHER_SHARE: '0.12345' }, 'PUBLISHER_SHARE'],
+    [{ UPLOAD_MAX_BYTES: '5MB' }, 'UPLOAD_MAX_BYTES'],
+    [{ PRICE_PER_CHAR: '0.00001' }, 'PRICE_PER_CHAR'],
+    [{ PRICE_PER_PICTURE: '-0.1' }, 'PRICE_PER_PICTURE'],
+    [{ POST_VALID_DAYS: '0' }, 'POST_VALID_DAYS'],
+    [{ AUTO_APPROVE: 'later' }, 'AUTO_APPROVE'],
   ])('stops at %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

@@ -6,6 +6,7 @@ import * as accounts from './migrations/2026_12_23_002_accounts.ts'
 import * as posts from './migrations/2026_12_23_003_posts.ts'
 import * as wallet from './migrations/2026_12_23_004_wallet.ts'
 import * as comments from './migrations/2026_12_23_005_comments.ts'
+import * as uploads from './migrations/2026_12_23_006_uploads.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -13,6 +14,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_003_posts': posts,
   '2026_12_23_004_wallet': wallet,
   '2026_12_23_005_comments': comments,
+  '2026_12_23_006_uploads': uploads,
 }
 
 function migrator(db: Database): Migrator {

@@ -119,7 +119,7 @@ export interface PostTable {
   talk_num: Generated<number>
   /** Number of paid likes. */
   click_num: Generated<number>
-  /** Review state: postStatus of domain/posts.ts. */
+  /** Review state (or deleted by its publisher): postStatus of domain/posts.ts. */
   status: Generated<number>
   /** 1 once the publishing fee is paid. */
   is_pay: Generated<number>
@@ -222,6 +222,21 @@ export interface CommentTable {
 }
 export type Comment = Selectable<CommentTable>
 
+/** A picture a user uploaded; its file is named by `path`. */
+export interface UploadTable {
+  id: Generated<number>
+  /** The uploader. */
+  user_id: number
+  /** Media path under /media/ ("uploads/2027/01/<random>.jpg"). */
+  path: string
+  /** Content type found in the file's bytes. */
+  mime: string
+  /** Bytes. */
+  size: number
+  created_at: number
+}
+export type Upload = Selectable<UploadTable>
+
 export interface DB {
   regions: RegionTable
   users: UserTable
@@ -238,4 +253,5 @@ export interface DB {
   payments: PaymentTable
   server_secrets: ServerSecretTable
   comments: CommentTable
+  uploads: UploadTable
 }

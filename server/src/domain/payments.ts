@@ -4,6 +4,8 @@
 //   pay type 1, the balance: the payment is made paid at once, with the payer's debit;
 //   pay types 2 and 3: it starts pending with an order string for the platform payment, and the
 //   provider's signed notification marks it paid (or closed) later.
+// A purpose whose price is told before it is paid (a post's fee) creates its payment pending with
+// no pay type yet; payPending then pays that same record the chosen way.
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../db/connection.ts'
 import type { Payment, User } from '../db/schema.ts'
@@ -47,7 +49,14 @@ export const paymentMessages = {
   balanceTooLow: '余额不足',
   paid: '支付成功',
   ordered: '订单已创建，请完成支付',
+  unknown: '订单不存在',
+  done: '该订单已支付或已关闭',
+  expired: '订单已过期，请到我的消息重新支付',
 }
+
+/** pay_type and provider of a pending payment whose pay type is not chosen yet. */
+export const unchosenPayType = 0
+export const unchosenProvider = 'none'
 
 export function readPayType(params: Params): PayType {
   const text = params.optionalText('paytype', { maxLength: 8 })
@@ -189,4 +198,105 @@ export function paymentNotify(providerName: string): Handler {
     if (!accepted) log.warn({ provider: providerName }, 'payment notification refused')
     return bare(accepted ? provider.notificationAnswer.accepted : provider.notificationAnswer.refused)
   }
+}
+
+export interface PendingOrder {
+  purpose: PaymentPurpose
+  refId: number
+  amount: number
+  userId: number
+  details: Record<string, unknown>
+}
+
+/** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
+export async function createPendingPayment(db: Database, order: PendingOrder, time: number): Promise<Payment> {
+  if (!Number.isSafeInteger(order.amount) || order.amount <= 0) throw new Error(`a payment must be above 0 fen, got ${order.amount}`)
+  return db
+    .insertInto('payments')
+    .values({
+      trade_no: newTradeNo(),
+      purpose: order.purpose,
+      ref_id: order.refId,
+      amount: order.amount,
+      user_id: order.userId,
+      pay_type: unchosenPayType,
+      provider: unchosenProvider,
+      state: 'pending',
+      provider_ref: null,
+      details: JSON.stringify(order.details),
+      created_at: time,
+      paid_at: null,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** True while a pending payment may still be paid. */
+export function isPayable(payment: Pick<Payment, 'state' | 'created_at'>, now: number): boolean {
+  return payment.state === 'pending' && payment.created_at + orderLifetime > now
+}
+
+export interface PendingCharge {
+  payer: Pick<User, 'id' | 'balance' | 'passmd_hash'>
+  subject: string
+  description: string
+  kind: WalletKind
+}
+
+/**
+ * Pays a payment made by createPendingPayment, the way the pay type says (as pay does). Choosing
+ * a platform payment again gives a new order string for the same order number; whichever way
+ * pays first completes it, exactly once.
+ */
+export async function payPending(
+  { db, payment: provider, now }: Pick<RequestContext, 'db' | 'payment' | 'now'>,
+  payment: Payment,
+  charge: PendingCharge,
+  type: PayType,
+  passmd: string | undefined,
+): Promise<ApiResponse> {
+  const time = now()
+  if (payment.state !== 'pending') return refuse(paymentMessages.done)
+  if (!isPayable(payment, time)) return refuse(paymentMessages.expired)
+  if (type === payType.balance) {
+    if (charge.payer.balance < payment.amount) return refuse(paymentMessages.balanceTooLow)
+    const check = await verifyPayPassword(db, charge.payer, passmd, time)
+    if (!check.ok) return refuse(check.msg)
+    await db.transaction().execute(async (trx) => {
+      const marked = await trx
+        .updateTable('payments')
+        .set({ state: 'paid', pay_type: type, provider: 'balance', paid_at: time })
+        .where('id', '=', payment.id)
+        .where('state', '=', 'pending')
+        .returningAll()
+        .executeTakeFirst()
+      if (!marked) throw new Refusal(paymentMessages.done)
+      const debited = await debit(trx, {
+        userId: charge.payer.id,
+        fen: payment.amount,
+        description: charge.description,
+        kind: charge.kind,
+        ref: { type: 'payment', id: payment.id },
+        time,
+      })
+      if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
+      await completionOf(marked.purpose)(trx, marked)
+    })
+    return ok(null, paymentMessages.paid)
+  }
+  const chosen = await db
+    .updateTable('payments')
+    .set({ pay_type: type, provider: provider.name })
+    .where('id', '=', payment.id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (chosen.numUpdatedRows === 0n) return refuse(paymentMessages.done)
+  const orderString = provider.createOrder({
+    tradeNo: payment.trade_no,
+    channel: channels[type],
+    amount: payment.amount,
+    subject: charge.subject,
+    expiresAt: payment.created_at + orderLifetime,
+  })
+  return ok(orderString, paymentMessages.ordered)
 }

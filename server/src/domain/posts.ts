@@ -4,7 +4,12 @@ import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Database } from '../db/connection.ts'
 import type { DB, NewPost, Post } from '../db/schema.ts'
 
-export const postStatus = { waiting: 0, approved: 1, rejected: 2, finished: 4 } as const
+/**
+ * Review states. `finished` is never stored: an approved post whose validity has ended is
+ * finished, and the publisher's list reports it so. `deleted`: removed by its publisher (kept for
+ * its payments and comments, shown nowhere).
+ */
+export const postStatus = { waiting: 0, approved: 1, rejected: 2, finished: 4, deleted: 9 } as const
 
 export const daySeconds = 86400
 

@@ -13,6 +13,9 @@ export const walletKind = {
   likePaid: 'like_paid',
   likeIncome: 'like_income',
   likeCommission: 'like_commission',
+  postFeePaid: 'post_fee_paid',
+  postFeeRefund: 'post_fee_refund',
+  postFee: 'post_fee',
   testGrant: 'test_grant',
 } as const
 export type WalletKind = (typeof walletKind)[keyof typeof walletKind]

@@ -1,8 +1,13 @@
-// Request bodies the API reads: form-encoded (what the app sends) and JSON (Fastify's own parser).
-// Multipart uploads register their parser here as well, next to these two.
+// Request bodies the API reads: form-encoded (what the app sends), JSON (Fastify's own parser) and
+// multipart, which only the upload endpoint reads (with its own, larger file limit).
 import formbody from '@fastify/formbody'
+import multipart from '@fastify/multipart'
 import type { FastifyInstance } from 'fastify'
+
+/** Multipart limits everywhere but where an endpoint raises them for its own request. */
+export const multipartLimits = { fileSize: 64 * 1024, files: 1, fields: 8, fieldSize: 1024, parts: 9 } as const
 
 export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   await app.register(formbody)
+  await app.register(multipart, { limits: multipartLimits })
 }

@@ -68,6 +68,29 @@ export class Params {
     return value
   }
 
+  /**
+   * A list of ids (whole numbers above 0). Accepted forms: JSON text ("[3,4]", what the app's form
+   * encoder sends for a list), comma-separated text ("3,4"), the field repeated (album=3&album=4)
+   * or with brackets (album[]=3), and a JSON array in a JSON body. Absent or empty: [].
+   */
+  idList(name: string, options: { maxItems: number }): number[] {
+    const raw = [this.values[name], this.values[`${name}[]`]].flatMap((value) => (Array.isArray(value) ? value : [value]))
+    const items: unknown[] = []
+    for (const value of raw) {
+      if (value === undefined || value === null) continue
+      if (typeof value === 'number') items.push(value)
+      else if (typeof value === 'string') items.push(...listItems(name, value))
+      else throw new Refusal(`参数 ${name} 格式不正确`)
+    }
+    // a generous bound on parsing; the caller's own limit has its own message
+    if (items.length > options.maxItems * 4 + 16) throw new Refusal(`参数 ${name} 的项目过多`)
+    return items.map((item) => {
+      const text = String(item).trim()
+      if (!/^\d{1,15}$/.test(text) || Number(text) < 1) throw new Refusal(`参数 ${name} 应为编号列表`)
+      return Number(text)
+    })
+  }
+
   /** One value as text: form fields are text already, JSON numbers and booleans are written out. */
   private scalar(name: string): string | undefined {
     if (!Object.hasOwn(this.values, name)) return undefined
@@ -79,4 +102,20 @@ export class Params {
     if (Array.isArray(value)) throw new Refusal(`参数 ${name} 只能有一个值`)
     throw new Refusal(`参数 ${name} 格式不正确`)
   }
+}
+
+function listItems(name: string, text: string): unknown[] {
+  const trimmed = text.trim()
+  if (trimmed === '') return []
+  if (trimmed.startsWith('[')) {
+    let parsed: unknown
+    try {
+      parsed = JSON.parse(trimmed)
+    } catch {
+      throw new Refusal(`参数 ${name} 格式不正确`)
+    }
+    if (!Array.isArray(parsed)) throw new Refusal(`参数 ${name} 格式不正确`)
+    return parsed.map((item) => (typeof item === 'number' || typeof item === 'string' ? item : NaN))
+  }
+  return trimmed.split(',')
 }

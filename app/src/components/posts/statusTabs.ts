@@ -1,0 +1,48 @@
+// The five status tabs of one's own posts and questions, and the review badge of one record.
+// The server may send `status` and `is_pay` as numbers or as numeric text; both compare by value.
+
+export type StatusType = 1 | 2 | 3 | 4 | 5
+
+export interface StatusTab {
+  /** sent as the request parameter `type` */
+  type: StatusType
+  text: string
+}
+
+export const statusTabs: readonly StatusTab[] = [
+  { type: 1, text: '全部' },
+  { type: 2, text: '审核中' },
+  { type: 3, text: '展示中' },
+  { type: 4, text: '已退款' },
+  { type: 5, text: '已完成' },
+]
+
+export interface ReviewState {
+  status?: number | string | null
+  is_pay?: number | string | null
+}
+
+/** The stored or tapped tab as a tab type, or undefined for anything but 1 to 5. */
+export function statusType(value: unknown): StatusType | undefined {
+  if (value === '' || value === null || value === undefined) return undefined
+  const type = Number(value)
+  return statusTabs.some((tab) => tab.type === type) ? (type as StatusType) : undefined
+}
+
+/** Published but not yet paid: the record that can still be cancelled or paid. */
+export function awaitsPayment(record: ReviewState): boolean {
+  return isNumber(record.status, 0) && isNumber(record.is_pay, 0)
+}
+
+/** The badge text, or undefined when the record shows none (`status` 3, or 0 once paid). */
+export function statusBadge(record: ReviewState): string | undefined {
+  if (awaitsPayment(record)) return '审核中'
+  if (isNumber(record.status, 1)) return '已通过'
+  if (isNumber(record.status, 2)) return '已驳回'
+  if (isNumber(record.status, 4)) return '已完成'
+  return undefined
+}
+
+function isNumber(value: unknown, expected: number): boolean {
+  return value !== '' && value !== null && value !== undefined && Number(value) === expected
+}

@@ -1,0 +1,216 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { setStorageSync } from '@/platform/storage'
+import { uiState } from '@/platform/ui'
+import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { useFakeServer, type Params } from '../../helpers/fakeServer'
+import { stackPaths, toastText } from '../accountScreens'
+import { installCashier, payWith, tapText, typeDigits, visible } from '../index/postScreens'
+import { answerDialog, modalContent, pickFiles } from '../ownScreens'
+
+const server = useFakeServer()
+const paths = {
+  categories: 'index/index/getcat',
+  defaults: 'index/news/news_index',
+  publish: 'index/news/news_add',
+  pay: 'index/news/news_pay',
+  upload: 'index/common/doupload',
+} as const
+
+const categories = [
+  { id: 3, name: '房屋租售' },
+  { id: 5, name: '招聘求职' },
+]
+const contacts = { user_name: '王先生', user_phone: '13812345678', user_wx: 'wang-88' }
+
+/** Uploads answer with the next picture id, or with `failAt`'s code for that picture. */
+function replyToUploads(codes: unknown[] = []): void {
+  let count = 0
+  server.reply(paths.upload, () => {
+    count++
+    const code = codes[count - 1] ?? 1
+    return JSON.stringify({ code, id: 100 + count, path: `/uploads/${count}.png` })
+  })
+}
+
+async function openPublish(): Promise<OpenedScreen> {
+  setStorageSync('us_token', 'tok')
+  setStorageSync('cityCode', '430100')
+  server.reply(paths.categories, categories)
+  server.reply(paths.defaults, { code: 200, msg: '', data: contacts })
+  server.reply(paths.publish, { code: 200, msg: '请支付', data: { ...contacts, money: '1.23', payid: 'P9' } })
+  return openScreen('/pages/Statistics/Statistics')
+}
+
+async function tick(screen: OpenedScreen): Promise<void> {
+  await screen.tap('.publish__tick')
+}
+
+async function addPictures(screen: OpenedScreen, names: string[]): Promise<void> {
+  await screen.tap('.pictures__add')
+  await answerDialog(screen, 'action-sheet-item')
+  await pickFiles(screen, names)
+}
+
+const published = (): Params | undefined => server.requestsTo(paths.publish).at(-1)?.params
+
+describe('the publish tab', () => {
+  beforeEach(() => replyToUploads())
+
+  it('loads categories and contacts once, showing the first category', async () => {
+    const screen = await openPublish()
+    expect(server.requests.map((request) => [request.path, request.params])).toEqual([
+      [paths.categories, { token: 'tok' }],
+      [paths.defaults, { token: 'tok' }],
+    ])
+    expect(screen.page().get('.publish__category-name').text()).toBe('房屋租售 >')
+    expect((screen.page().get('input[name=user_phone]').element as HTMLInputElement).value).toBe('13812345678')
+  })
+
+  it.each([
+    ['"发布"', (screen: OpenedScreen) => screen.tap('.publish__submit')],
+    ['a category', async (screen: OpenedScreen) => {
+      await screen.tap('.publish__category')
+      await tapText(screen, '.categories__item', '招聘求职')
+    }],
+  ])('asks for the tick and sends nothing when %s is tapped without it', async (_name, act) => {
+    const screen = await openPublish()
+    await act(screen)
+    expect([toastText(), server.requestsTo(paths.publish)]).toEqual(['请务必阅读声明并勾选', []])
+  })
+
+  it('opens the statement from its text without ticking the box', async () => {
+    const screen = await openPublish()
+    await screen.tap('.publish__statement-text')
+    await screen.tap('.publish__submit')
+    expect(toastText()).toBe('请务必阅读声明并勾选')
+    expect(
+      Array.from(document.querySelectorAll('.statement__label')).map((label) => label.textContent),
+    ).toEqual(['免责声明：', '资费说明：', '收益说明：', '提现说明：'])
+  })
+
+  it('publishes at once with the chosen category, the form as it stands and the hiding switch off', async () => {
+    const screen = await openPublish()
+    await screen.type('textarea[name=title]', '出租')
+    await screen.type('textarea[name=content]', '五一广场')
+    await screen.type('input[name=user_name]', '李女士')
+    await screen.tap('.publish__hide')
+    await tick(screen)
+    await screen.tap('.publish__category')
+    await tapText(screen, '.categories__item', '招聘求职')
+    expect(server.requestsTo(paths.publish)).toHaveLength(1)
+    expect(Object.entries(published()!)).toEqual([
+      ['token', 'tok'],
+      ['cat', '5'],
+      ['title', '出租'],
+      ['content', '五一广场'],
+      ['is_find', '0'],
+      ['album', '[]'],
+      ['video', '[]'],
+      ['user_name', '李女士'],
+      ['user_wx', 'wang-88'],
+      ['user_phone', '13812345678'],
+      ['city_code', '430100'],
+    ])
+    expect([screen.page().get('.publish__category-name').text(), toastText(), visible(screen, '.payment-sheet')]).toEqual([
+      '招聘求职 >',
+      '请支付',
+      true,
+    ])
+    // the reply's contacts replace what was typed
+    expect((screen.page().get('input[name=user_name]').element as HTMLInputElement).value).toBe('王先生')
+  })
+
+  it('uploads in picking order with the token and stops at the first picture not stored', async () => {
+    replyToUploads([1, 0, 1])
+    const screen = await openPublish()
+    await addPictures(screen, ['a.png', 'b.png', 'c.png'])
+    const uploads = server.requestsTo(paths.upload)
+    expect(await Promise.all(uploads.map(async (upload) => [upload.params.token, await (upload.params.file as File).text()]))).toEqual([
+      ['tok', 'picture a.png'],
+      ['tok', 'picture b.png'],
+    ])
+    expect(screen.page().findAll('.pictures__image').map((image) => image.attributes('src'))).toEqual(['/uploads/1.png'])
+    expect(uiState().loading?.title).toBe('加载中...')
+    await tick(screen)
+    await screen.tap('.publish__submit')
+    expect(published()?.album).toBe('[101]')
+  })
+
+  it('hides the loading overlay 1500 ms after an upload starts', async () => {
+    const screen = await openPublish()
+    vi.useFakeTimers()
+    const gate = server.hold(paths.upload)
+    await screen.tap('.pictures__add')
+    await answerDialog(screen, 'action-sheet-item')
+    await pickFiles(screen, ['a.png'])
+    vi.advanceTimersByTime(1499)
+    expect(uiState().loading?.title).toBe('加载中...')
+    vi.advanceTimersByTime(1)
+    expect(uiState().loading).toBeFalsy()
+    await gate.release()
+  })
+
+  it('deletes a confirmed picture only and publishes the remaining ids; the tile returns below four', async () => {
+    const screen = await openPublish()
+    await addPictures(screen, ['a.png', 'b.png', 'c.png', 'd.png'])
+    expect([screen.page().findAll('.pictures__image').length, screen.page().find('.pictures__add').exists()]).toEqual([4, false])
+    await screen.tap('.pictures__delete')
+    expect(modalContent()).toBe('是否要删除该图片')
+    await answerDialog(screen, 'modal-cancel')
+    expect(screen.page().findAll('.pictures__image')).toHaveLength(4)
+    await screen.page().findAll('.pictures__delete')[1].trigger('click')
+    await answerDialog(screen, 'modal-confirm')
+    expect(screen.page().find('.pictures__add').exists()).toBe(true)
+    await tick(screen)
+    await screen.tap('.publish__submit')
+    expect(published()?.album).toBe('[101,103,104]')
+  })
+
+  it.each([
+    [204, '标题不能为空', '标题不能为空'],
+    [205, '无效', undefined],
+  ])('on publish code %s shows %s', async (code, msg, shown) => {
+    const screen = await openPublish()
+    server.reply(paths.publish, { code, msg, data: null })
+    await tick(screen)
+    await screen.tap('.publish__submit')
+    expect([toastText(), visible(screen, '.payment-sheet')]).toEqual([shown, false])
+  })
+
+  it('pays from the balance with the password and switches to the home tab 500 ms later, keeping the form', async () => {
+    const screen = await openPublish()
+    server.reply(paths.pay, { code: 200, msg: '支付成功', data: null })
+    await screen.type('textarea[name=title]', '出租')
+    await tick(screen)
+    await screen.tap('.publish__submit')
+    await payWith(screen, '余额支付')
+    vi.useFakeTimers()
+    await typeDigits(screen, '123456')
+    expect(Object.entries(server.requestsTo(paths.pay)[0].params)).toEqual([
+      ['token', 'tok'],
+      ['payid', 'P9'],
+      ['paytype', '1'],
+      ['passmd', '123456'],
+    ])
+    expect(toastText()).toBe('支付成功')
+    await vi.advanceTimersByTimeAsync(499)
+    expect(stackPaths()).toEqual(['pages/Statistics/Statistics'])
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await screen.flush()
+    expect(stackPaths()).toEqual(['pages/index/index'])
+    const kept = screen.wrapper.find<HTMLTextAreaElement>('textarea[name=title]')
+    expect(kept.element.value).toBe('出租')
+  })
+
+  it('hands a WeChat Pay order to the WeChat cashier without asking for the password', async () => {
+    const cashier = installCashier('paid')
+    const screen = await openPublish()
+    server.reply(paths.pay, { code: 200, msg: '下单成功', data: 'ORDER-1' })
+    await tick(screen)
+    await screen.tap('.publish__submit')
+    await payWith(screen, '微信支付')
+    expect([visible(screen, '.password-pad'), server.requestsTo(paths.pay)[0].params.passmd]).toEqual([false, undefined])
+    expect(cashier).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: 'ORDER-1' })
+  })
+})

@@ -1,0 +1,93 @@
+import { describe, expect, it, vi } from 'vitest'
+import { uploadBaseUrl } from '@/common/config'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { useFakeServer } from '../../helpers/fakeServer'
+import { stackPaths, tapText } from '../accountScreens'
+import { pickFiles } from '../ownScreens'
+
+const server = useFakeServer()
+const profile = { head_img: '/heads/old.png', user_phone: '13812345678', user_money: '12.50' }
+const stub = { template: '<p>stub</p>' }
+
+async function openUserCentre(reply: unknown = { code: 200, msg: '', data: profile }): Promise<OpenedScreen> {
+  setStorageSync('us_token', 'tok')
+  setStorageSync('cityCode', '430100')
+  server.reply('index/users/userinfo', reply)
+  return openScreen('/pages/user/user', { 'pages/user/woxiao': stub, 'pages/user/fund': stub, 'pages/user/chong': stub })
+}
+
+const avatar = (screen: OpenedScreen) => screen.page().get('.user-centre__avatar img').attributes('src')
+
+describe('the user centre', () => {
+  it('shows the profile as sent and stores the phone number', async () => {
+    const screen = await openUserCentre()
+    expect(server.requests.map((request) => [request.path, request.params])).toEqual([['index/users/userinfo', { token: 'tok' }]])
+    expect([avatar(screen), screen.page().get('.user-centre__phone').text(), screen.page().get('.user-centre__money').text()]).toEqual([
+      '/heads/old.png',
+      '13812345678',
+      '12.50',
+    ])
+    expect(getStorageSync('userphone')).toBe('13812345678')
+  })
+
+  it('resets the session on 203 even without a record', async () => {
+    await openUserCentre({ code: 203, msg: '', data: null })
+    expect([stackPaths(), getStorageSync('cityCode')]).toEqual([['pages/login/login'], ''])
+  })
+
+  it('writes selected = "1" just before opening My posts', async () => {
+    setStorageSync('selected', '3')
+    let storedWhenOpened: unknown
+    const myPosts = { template: '<p>my posts</p>', setup: () => void (storedWhenOpened = getStorageSync('selected')) }
+    setStorageSync('us_token', 'tok')
+    server.reply('index/users/userinfo', { code: 200, msg: '', data: profile })
+    const screen = await openScreen('/pages/user/user', { 'pages/user/woxiao': myPosts })
+    await tapText(screen, '我的消息')
+    expect([storedWhenOpened, stackPaths()]).toEqual(['1', ['pages/user/user', 'pages/user/woxiao']])
+  })
+
+  it.each([
+    ['资金管理', 'pages/user/fund'],
+    ['充值', 'pages/user/chong'],
+  ])('"%s" pushes %s', async (text, path) => {
+    const screen = await openUserCentre()
+    await tapText(screen, text)
+    expect(stackPaths()).toEqual(['pages/user/user', path])
+  })
+
+  async function changeAvatar(uploadReply: unknown): Promise<OpenedScreen> {
+    const screen = await openUserCentre()
+    server.reply('index/common/doupload', uploadReply)
+    server.reply('index/users/headimg', { code: 204, msg: 'x', data: null })
+    await screen.tap('.user-centre__avatar')
+    await pickFiles(screen, ['me.png'])
+    return screen
+  }
+
+  it('uploads the avatar to the upload base URL and sets the picture id', async () => {
+    vi.stubEnv('VITE_UPLOAD_BASE', 'http://uploads.test/up/')
+    const screen = await changeAvatar(JSON.stringify({ code: 1, id: 31, path: '/uploads/me.png' }))
+    const [upload] = server.requestsTo('index/common/doupload')
+    expect([upload.url, upload.params.token, (upload.params.file as File).name]).toEqual([`${uploadBaseUrl()}index/common/doupload`, 'tok', 'me.png'])
+    expect(uploadBaseUrl()).toBe('http://uploads.test/up/')
+    expect(server.requestsTo('index/users/headimg')[0].params).toEqual({ token: 'tok', head_img: '31' })
+    // whatever headimg answers, the new picture shows
+    expect(avatar(screen)).toBe('/uploads/me.png')
+  })
+
+  it.each([
+    ['code 200', JSON.stringify({ code: 200, id: 31, path: '/uploads/me.png' })],
+    ['a text body', 'oops'],
+    ['no reply', 'network-error'],
+  ])('ignores an avatar upload answering %s', async (_name, reply) => {
+    const screen = await changeAvatar(reply)
+    expect([server.requestsTo('index/users/headimg'), avatar(screen)]).toEqual([[], '/heads/old.png'])
+  })
+
+  it('"退出登录" clears storage and relaunches at the login screen without a request', async () => {
+    const screen = await openUserCentre()
+    await tapText(screen, '退出登录')
+    expect([stackPaths(), localStorage.length, server.requests.length]).toEqual([['pages/login/login'], 0, 1])
+  })
+})

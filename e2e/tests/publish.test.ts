@@ -1,0 +1,195 @@
+import { after, before, describe, it } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdirSync } from 'node:fs'
+import { join } from 'node:path'
+import { deflateSync } from 'node:zlib'
+import type { Browser, Page } from 'playwright-core'
+import { artifactsDir, launchBrowser, phonePage, startServer, type RunningServer } from '../src/harness.ts'
+
+const phone = '13712340000'
+const password = 'cedar-2026'
+const securityPassword = '246810'
+const postTitle = '五一广场两室一厅出租'
+const pinText = '周末看房请提前预约'
+
+/** A small real PNG of one colour: signature, IHDR, IDAT and IEND with their CRCs. */
+function png(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([length, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
+}
+
+describe('publishing a post, managing it in My posts and the user centre', () => {
+  let server: RunningServer
+  let browser: Browser
+  let page: Page
+
+  before(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    ;({ page } = await phonePage(browser))
+    mkdirSync(artifactsDir, { recursive: true })
+  })
+
+  after(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  const top = () => page.locator('[data-top]')
+  const field = (placeholder: string) => top().getByPlaceholder(placeholder, { exact: true })
+  const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text })
+  const tab = (text: string) => page.locator('.tab-bar__item', { hasText: text })
+
+  async function api<T>(path: string, params: Record<string, string>): Promise<{ code: number; msg: string; data: T }> {
+    const reply = await fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams(params) })
+    return (await reply.json()) as { code: number; msg: string; data: T }
+  }
+
+  async function balance(): Promise<string> {
+    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('us_token') ?? '""') as string)
+    return (await api<{ user_money: string }>('index/users/userinfo', { token })).data.user_money
+  }
+
+  async function shoot(name: string): Promise<void> {
+    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 5000 })
+    await page.waitForTimeout(450)
+    await page.screenshot({ path: join(artifactsDir, name) })
+  }
+
+  /** Opens the image picker with `open` and picks these pictures in the file dialog. */
+  async function pick(open: () => Promise<void>, pictures: { name: string; colour: [number, number, number] }[]): Promise<void> {
+    const chooser = page.waitForEvent('filechooser')
+    await open()
+    await (await chooser).setFiles(
+      pictures.map(({ name, colour }) => ({ name, mimeType: 'image/png', buffer: png(24, 16, colour) })),
+    )
+  }
+
+  it('registers, logs in and gets a balance', async () => {
+    await page.goto(`${server.url}/#/pages/login/QuickLogin`)
+    await field('请输入手机号码').fill(phone)
+    await top().getByText('获取验证码', { exact: true }).click()
+    await top().getByText(/已发送\(\d+\)s/).waitFor()
+    const outbox = await (await fetch(`${server.url}/api/dev/sms_outbox?phone=${phone}`)).json()
+    await field('请输入验证码').fill((outbox as { data: { code: string }[] }).data[0].code)
+    await field('请输入登录密码').fill(password)
+    await field('请输入安全密码').fill(securityPassword)
+    await top().getByRole('button', { name: '注册', exact: true }).click()
+    await page.waitForURL(/#\/pages\/login\/login$/)
+    await field('请输入手机号码').fill(phone)
+    await field('请输入登录密码').fill(password)
+    await top().getByRole('button', { name: '登录', exact: true }).click()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    const granted = await api<{ user_money: string }>('dev/grant_balance', { phone, fen: '1000' })
+    assert.equal(granted.code, 200)
+  })
+
+  it('publishes a post with two pictures and pays it from the balance', async () => {
+    await tab('发布').click()
+    await page.waitForURL(/#\/pages\/Statistics\/Statistics$/)
+    await page.locator('.title-bar__title', { hasText: '发布信息' }).waitFor()
+    await field('请输入标题或内容(限50字)').fill(postTitle)
+    await field('请输入内容和发布人详细地址').fill('拎包入住，家电齐全，近地铁。')
+    await field('请输入联系人').fill('王先生')
+    await field('请输入联系电话').fill(phone)
+    await field('请输入微信号').fill('wang-88')
+    await pick(
+      async () => {
+        await top().locator('.pictures__add').click()
+        await page.getByTestId('action-sheet-item').filter({ hasText: '图片' }).click()
+      },
+      [
+        { name: 'room.png', colour: [31, 150, 246] },
+        { name: 'kitchen.png', colour: [240, 160, 60] },
+      ],
+    )
+    await page.waitForFunction(
+      () => [...document.querySelectorAll<HTMLImageElement>('[data-top] .pictures__image')].filter((img) => img.complete && img.naturalWidth > 0).length === 2,
+    )
+    await top().locator('.publish__tick').click()
+    await page.getByTestId('loading').waitFor({ state: 'detached', timeout: 5000 })
+    await shoot('publish.png')
+
+    const before = await balance()
+    await top().locator('.publish__submit').click()
+    await top().locator('.payment-sheet').waitFor()
+    const amount = (await top().locator('.payment-sheet__amount').innerText()).replace('￥', '')
+    assert.ok(Number(amount) > 0, `a price is shown (${amount})`)
+    await top().locator('.payment-sheet__confirm').click()
+    await page.keyboard.type(securityPassword)
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    assert.equal(Number(await balance()), Math.round((Number(before) - Number(amount)) * 100) / 100)
+  })
+
+  it('shows the paid post on the home feed', async () => {
+    await page.reload()
+    await top().locator('.post-card__title', { hasText: postTitle }).first().waitFor()
+  })
+
+  it('finds the post in My posts, approved, and pins a text that the detail shows', async () => {
+    await tab('个人中心').click()
+    await top().locator('.user-centre__phone', { hasText: phone }).waitFor()
+    await shoot('user-centre.png')
+    await top().locator('.menu__entry', { hasText: '我的消息' }).click()
+    await page.waitForURL(/#\/pages\/user\/woxiao$/)
+    const card = top().locator('.own-post', { hasText: postTitle })
+    await card.waitFor()
+    assert.equal(await card.locator('.own-post__badge').innerText(), '已通过')
+    assert.deepEqual(await card.locator('.own-post__action').allInnerTexts(), ['删除', '置顶信息'])
+    await shoot('my-posts.png')
+
+    await card.locator('.own-post__action', { hasText: '置顶信息' }).click()
+    await page.waitForURL(/#\/pages\/user\/Topping\?id=\d+$/)
+    await field('请输入信息').fill(pinText)
+    await top().locator('.topping__submit').click()
+    await page.waitForURL(/#\/pages\/index\/delat\?id=\d+$/)
+    await top().locator('.post-detail__pinned', { hasText: pinText }).waitFor()
+  })
+
+  it('changes the avatar and logs out', async () => {
+    await page.goto(`${server.url}/#/pages/user/user`)
+    const avatar = top().locator('.user-centre__avatar img')
+    await top().locator('.user-centre__phone', { hasText: phone }).waitFor()
+    const old = await avatar.getAttribute('src')
+    await pick(() => avatar.click(), [{ name: 'me.png', colour: [34, 176, 125] }])
+    await page.waitForFunction((previous) => {
+      const img = document.querySelector<HTMLImageElement>('[data-top] .user-centre__avatar img')
+      return img !== null && img.getAttribute('src') !== previous && img.complete && img.naturalWidth > 0
+    }, old)
+    await page.reload()
+    await top().locator('.user-centre__phone', { hasText: phone }).waitFor()
+    assert.notEqual(await avatar.getAttribute('src'), old)
+
+    await top().getByRole('button', { name: '退出登录', exact: true }).click()
+    await page.waitForURL(/#\/pages\/login\/login$/)
+    assert.equal(await page.evaluate(() => localStorage.length), 0)
+  })
+})

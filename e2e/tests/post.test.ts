@@ -4,6 +4,7 @@ import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Browser, Page } from 'playwright-core'
 import { artifactsDir, launchBrowser, phonePage, startServer, type RunningServer } from '../src/harness.ts'
+import { callApi, registerAndLogIn } from '../src/journeys.ts'
 
 const phone = '13987654321'
 const password = 'maple-2026'
@@ -39,10 +40,7 @@ describe('a post: reading, commenting and paid likes through the balance and the
   const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text })
   const cashier = () => page.getByTestId('cashier')
 
-  async function api<T>(path: string, params: Record<string, string>): Promise<{ code: number; msg: string; data: T }> {
-    const reply = await fetch(`${server.url}/api/${path}`, { method: 'POST', body: new URLSearchParams(params) })
-    return (await reply.json()) as { code: number; msg: string; data: T }
-  }
+  const api = <T>(path: string, params: Record<string, string>) => callApi<T>(server.url, path, params)
 
   async function listed(id: number): Promise<Listed> {
     const { data } = await api<Listed[]>('index/index/get_new_list', { cat: '1', city_code: '430100', order: '1', page: '1' })
@@ -75,20 +73,7 @@ describe('a post: reading, commenting and paid likes through the balance and the
   }
 
   it('registers with a security password, logs in and gets a balance', async () => {
-    await page.goto(`${server.url}/#/pages/login/QuickLogin`)
-    await field('请输入手机号码').fill(phone)
-    await top().getByText('获取验证码', { exact: true }).click()
-    await top().getByText(/已发送\(\d+\)s/).waitFor()
-    const outbox = await (await fetch(`${server.url}/api/dev/sms_outbox?phone=${phone}`)).json()
-    await field('请输入验证码').fill((outbox as { data: { code: string }[] }).data[0].code)
-    await field('请输入登录密码').fill(password)
-    await field('请输入安全密码').fill(securityPassword)
-    await top().getByRole('button', { name: '注册', exact: true }).click()
-    await page.waitForURL(/#\/pages\/login\/login$/)
-    await field('请输入手机号码').fill(phone)
-    await field('请输入登录密码').fill(password)
-    await top().getByRole('button', { name: '登录', exact: true }).click()
-    await page.waitForURL(/#\/pages\/index\/index$/)
+    await registerAndLogIn(page, server.url, { phone, password, securityPassword })
     const granted = await api<{ user_money: string }>('dev/grant_balance', { phone, fen: '1000' })
     assert.deepEqual([granted.code, granted.data.user_money], [200, '10.00'])
     assert.equal(await balance(), '10.00')

@@ -36,7 +36,6 @@ describe('a post: reading, commenting and paid likes through the balance and the
   })
 
   const top = () => page.locator('[data-top]')
-  const field = (placeholder: string) => top().getByPlaceholder(placeholder, { exact: true })
   const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text })
   const cashier = () => page.getByTestId('cashier')
 

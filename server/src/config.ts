@@ -75,6 +75,15 @@ export interface Config {
   pricePerPictureCentifen: number
   postValidDays: number
   autoApprove: boolean
+  /** Recharge limits, fen. */
+  rechargeMinFen: number
+  rechargeMaxFen: number
+  /** IANA time zone of the platform's calendar. */
+  platformTimeZone: string
+  /** Withdrawal fee in hundredths of a percent. */
+  cashFeeBasisPoints: number
+  /** Unix seconds the server's clock starts at (development only); undefined: the system clock. */
+  clockStart: number | undefined
 }
 
 /** A setting with a value the server cannot start with. */
@@ -108,7 +117,51 @@ export function loadConfig(env: Env = process.env): Config {
     pricePerPictureCentifen: readPrice('PRICE_PER_PICTURE', env.PRICE_PER_PICTURE, 1000),
     postValidDays: readWhole('POST_VALID_DAYS', env.POST_VALID_DAYS, 30, 1, 3650),
     autoApprove: readSwitch('AUTO_APPROVE', env.AUTO_APPROVE, true),
+    ...readRechargeLimits(env.RECHARGE_MIN, env.RECHARGE_MAX),
+    platformTimeZone: readTimeZone(env.PLATFORM_TZ),
+    cashFeeBasisPoints: readRate('CASH_FEE_RATE', env.CASH_FEE_RATE, 0),
+    clockStart: readClockStart(env.CLOCK_START, readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS)),
   }
+}
+
+function readClockStart(value: string | undefined, development: boolean): number | undefined {
+  if (value === undefined || value === '') return undefined
+  if (!development) throw new ConfigError('CLOCK_START is for development only and needs DEV_ENDPOINTS=1')
+  const time = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2})?(?:Z|[+-]\d{2}:\d{2})$/.test(value) ? Date.parse(value) : NaN
+  if (Number.isNaN(time)) throw new ConfigError(`CLOCK_START must be an ISO time with its offset (e.g. 2027-01-25T10:00:00+08:00), got "${value}"`)
+  return Math.floor(time / 1000)
+}
+
+function readYuan(name: string, value: string | undefined, byDefault: number): number {
+  if (value === undefined || value === '') return byDefault
+  const fen = yuanToFen(value)
+  if (fen === undefined || fen < 1) throw new ConfigError(`${name} must be an amount in yuan above 0 with at most two decimals, got "${value}"`)
+  return fen
+}
+
+function readRechargeLimits(min: string | undefined, max: string | undefined): { rechargeMinFen: number; rechargeMaxFen: number } {
+  const rechargeMinFen = readYuan('RECHARGE_MIN', min, 1000)
+  const rechargeMaxFen = readYuan('RECHARGE_MAX', max, 5_000_000)
+  if (rechargeMaxFen < rechargeMinFen) throw new ConfigError('RECHARGE_MAX must not be below RECHARGE_MIN')
+  return { rechargeMinFen, rechargeMaxFen }
+}
+
+function readTimeZone(value: string | undefined): string {
+  if (value === undefined || value === '') return 'Asia/Shanghai'
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: value }).resolvedOptions().timeZone
+  } catch {
+    throw new ConfigError(`PLATFORM_TZ must be an IANA time zone name (e.g. Asia/Shanghai), got "${value}"`)
+  }
+}
+
+/** A part from 0 to 1 with at most four decimals → hundredths of a percent. */
+function readRate(name: string, value: string | undefined, byDefault: number): number {
+  if (value === undefined || value === '') return byDefault
+  const match = /^(0|1)(?:\.(\d{1,4}))?$/.exec(value)
+  const points = match ? Number(match[1]) * 10000 + Number((match[2] ?? '').padEnd(4, '0')) : NaN
+  if (!(points >= 0 && points <= 10000)) throw new ConfigError(`${name} must be a part from 0 to 1 (e.g. 0.01), got "${value}"`)
+  return points
 }
 
 // an in-memory database keeps its pictures in the server package's data folder

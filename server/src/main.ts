@@ -1,7 +1,7 @@
 // Starts the server: settings, database (migrated and seeded), then listens.
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
-import { systemClock } from './clock.ts'
+import { clockFrom, systemClock } from './clock.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
@@ -22,12 +22,13 @@ function readConfig(): Config {
 }
 
 const config = readConfig()
+const now = config.clockStart === undefined ? systemClock : clockFrom(config.clockStart)
 const db = openDatabase(config.databaseFile)
 await migrateToLatest(db)
-await seed(db, { demo: config.seedDemo, time: systemClock() })
-const sms = createSmsProvider(config, db, systemClock)
-const payment = await createPaymentProvider(config, db, systemClock())
-const app = await buildApp({ db, config, sms, payment, now: systemClock })
+await seed(db, { demo: config.seedDemo, time: now() })
+const sms = createSmsProvider(config, db, now)
+const payment = await createPaymentProvider(config, db, now())
+const app = await buildApp({ db, config, sms, payment, now })
 await app.listen({ port: config.port, host: config.host })
 
 const { port } = app.server.address() as AddressInfo

@@ -4,20 +4,25 @@
 import type { RouteTable } from './http/endpoint.ts'
 import { editPassmd, editPasswd, login, register, setPass } from './domain/accounts.ts'
 import { banner } from './domain/banners.ts'
+import { base64BodyLimit, douploadBase64 } from './domain/base64Upload.ts'
 import { getcat } from './domain/categories.ts'
 import { newsMsg, replyMsg, sendMsg } from './domain/comments.ts'
 import { getNewList, hotlist } from './domain/feed.ts'
 import { doclick } from './domain/likes.ts'
 import { cencelNews, getTitle, newsDelete, newslist, newsPayinfo, setTitle } from './domain/myPosts.ts'
 import { paymentNotify } from './domain/payments.ts'
+import { bankinfo, cashtype, changeali, changewx, payment } from './domain/payoutAccounts.ts'
 import { clickIndex, newsInfo, userHistory } from './domain/postDetail.ts'
 import { newsAdd, newsIndex, newsPay } from './domain/publishing.ts'
+import { real, realSave } from './domain/realName.ts'
+import { moneylog, recharge, rechargeIndex, rechargelog } from './domain/recharge.ts'
 import { region, regionList } from './domain/regions.ts'
 import { search } from './domain/search.ts'
 import { sendSms, smsOutbox } from './domain/sms.ts'
 import { doupload } from './domain/uploads.ts'
 import { headimg, userinfo } from './domain/userCentre.ts'
 import { grantBalance } from './domain/wallet.ts'
+import { cash, cashLog, cashMain } from './domain/withdrawal.ts'
 
 export const routes: RouteTable = {
   'index/common/region': { handler: region },
@@ -57,6 +62,26 @@ export const routes: RouteTable = {
   'index/users/headimg': { handler: headimg },
   'index/users/edit_passwd': { handler: editPasswd },
   'index/users/edit_passmd': { handler: editPassmd },
+  'index/users/moneylog': { handler: moneylog },
+  'index/users/recharge_index': { handler: rechargeIndex },
+  // code 0 below the minimum; 200 with the order string for the platform payment
+  'index/users/recharge': { handler: recharge },
+  'index/users/rechargelog': { handler: rechargelog },
+  // 204, with data.code/data.msg too, while no payout account is set
+  'index/users/payment': { handler: payment },
+  'index/users/cash_main': { handler: cashMain },
+  // data is 200 on success: the screen reads it so
+  'index/users/cash': { handler: cash },
+  'index/users/cash_log': { handler: cashLog },
+  // failures in data.code/data.msg as well
+  'index/users/bankinfo': { handler: bankinfo },
+  'index/users/cashtype': { handler: cashtype },
+  'index/users/changeali': { handler: changeali },
+  'index/users/changewx': { handler: changewx },
+  'index/users/real': { handler: real },
+  'index/users/real_save': { handler: realSave },
+  // imgurl: bare Base64 (a data URL is taken too); the body may hold a picture of the upload cap
+  'index/common/doupload_base64': { handler: douploadBase64, bodyLimit: (config) => base64BodyLimit(config.uploadMaxBytes) },
   // called by the payment sandbox, not by the app; answers "success" or "fail" as providers expect
   'payment/notify/sandbox': { handler: paymentNotify('sandbox') },
 }

@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { clockFrom } from '../src/clock.ts'
 import { ConfigError, loadConfig, serverDir } from '../src/config.ts'
 
 describe('loadConfig', () => {
@@ -27,6 +28,11 @@ describe('loadConfig', () => {
       pricePerPictureCentifen: 1000,
       postValidDays: 30,
       autoApprove: true,
+      rechargeMinFen: 1000,
+      rechargeMaxFen: 5_000_000,
+      platformTimeZone: 'Asia/Shanghai',
+      cashFeeBasisPoints: 0,
+      clockStart: undefined,
     })
   })
 
@@ -62,6 +68,10 @@ describe('loadConfig', () => {
     [{ PRICE_PER_PICTURE: '0' }, { pricePerPictureCentifen: 0 }],
     [{ POST_VALID_DAYS: '7' }, { postValidDays: 7 }],
     [{ AUTO_APPROVE: '0' }, { autoApprove: false }],
+    [{ RECHARGE_MIN: '0.01', RECHARGE_MAX: '20000.5' }, { rechargeMinFen: 1, rechargeMaxFen: 2_000_050 }],
+    [{ PLATFORM_TZ: 'Europe/Berlin' }, { platformTimeZone: 'Europe/Berlin' }],
+    [{ CASH_FEE_RATE: '0.006' }, { cashFeeBasisPoints: 60 }],
+    [{ DEV_ENDPOINTS: '1', CLOCK_START: '2027-01-25T10:00:00+08:00' }, { clockStart: 1_800_842_400 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -98,6 +108,13 @@ describe('loadConfig', () => {
     [{ PRICE_PER_PICTURE: '-0.1' }, 'PRICE_PER_PICTURE'],
     [{ POST_VALID_DAYS: '0' }, 'POST_VALID_DAYS'],
     [{ AUTO_APPROVE: 'later' }, 'AUTO_APPROVE'],
+    [{ RECHARGE_MIN: '0' }, 'RECHARGE_MIN'],
+    [{ RECHARGE_MAX: '10.001' }, 'RECHARGE_MAX'],
+    [{ RECHARGE_MIN: '100', RECHARGE_MAX: '50' }, 'RECHARGE_MAX'],
+    [{ PLATFORM_TZ: 'Mars/Olympus' }, 'PLATFORM_TZ'],
+    [{ CASH_FEE_RATE: '1.5' }, 'CASH_FEE_RATE'],
+    [{ CLOCK_START: '2027-01-25T10:00:00+08:00' }, 'DEV_ENDPOINTS=1'],
+    [{ DEV_ENDPOINTS: '1', CLOCK_START: '2027-01-25 10:00' }, 'CLOCK_START'],
   ])('stops at %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)
@@ -108,5 +125,15 @@ describe('the sandbox keys', () => {
   it('never appear in the message about a bad one', () => {
     const key = 'secret-but-too-short'
     expect(() => loadConfig({ PAYMENT_SANDBOX_KEY: key })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(key) }))
+  })
+})
+
+describe('clockFrom', () => {
+  it('starts at the given time and runs on with the system clock', () => {
+    let system = 1000
+    const now = clockFrom(1_800_842_400, () => system)
+    expect(now()).toBe(1_800_842_400)
+    system += 90
+    expect(now()).toBe(1_800_842_490)
   })
 })

@@ -7,6 +7,7 @@ import * as posts from './migrations/2026_12_23_003_posts.ts'
 import * as wallet from './migrations/2026_12_23_004_wallet.ts'
 import * as comments from './migrations/2026_12_23_005_comments.ts'
 import * as uploads from './migrations/2026_12_23_006_uploads.ts'
+import * as payouts from './migrations/2026_12_23_007_payouts.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_004_wallet': wallet,
   '2026_12_23_005_comments': comments,
   '2026_12_23_006_uploads': uploads,
+  '2026_12_23_007_payouts': payouts,
 }
 
 function migrator(db: Database): Migrator {

@@ -237,6 +237,47 @@ export interface UploadTable {
 }
 export type Upload = Selectable<UploadTable>
 
+/** A withdrawal: its amount left the balance when it was asked for; a rejection returns it. */
+export interface WithdrawalTable {
+  id: Generated<number>
+  user_id: number
+  /** Fen taken from the balance, the fee included. */
+  amount: number
+  /** Fen kept as the fee; amount − fee is paid out. */
+  fee: number
+  state: 'pending' | 'paid' | 'rejected'
+  /** JSON copy of the payout accounts when it was asked for. */
+  account: string
+  created_at: number
+  decided_at: number | null
+}
+export type Withdrawal = Selectable<WithdrawalTable>
+
+/** Where a user's withdrawals are paid: a bank card and the QR codes of two wallets. */
+export interface PayoutAccountTable {
+  user_id: number
+  bank_user: string | null
+  bank_name: string | null
+  bank_sub: string | null
+  bank_card: string | null
+  ali_realname: string | null
+  ali_upload_id: number | null
+  wx_realname: string | null
+  wx_upload_id: number | null
+  updated_at: number
+}
+export type PayoutAccount = Selectable<PayoutAccountTable>
+
+/** A user's identity record, as they gave it. */
+export interface RealNameTable {
+  user_id: number
+  real_name: string
+  real_card: string
+  user_name: string
+  user_wx: string
+  updated_at: number
+}
+
 export interface DB {
   regions: RegionTable
   users: UserTable
@@ -254,4 +295,7 @@ export interface DB {
   server_secrets: ServerSecretTable
   comments: CommentTable
   uploads: UploadTable
+  withdrawals: WithdrawalTable
+  payout_accounts: PayoutAccountTable
+  real_names: RealNameTable
 }

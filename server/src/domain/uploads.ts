@@ -65,16 +65,27 @@ async function readForm({ request, config }: RequestContext): Promise<ReadResult
 
 /** `index/common/doupload`: multipart file "file", token → {code: 1, msg, id, path}. */
 export async function doupload(context: RequestContext): Promise<BareReply> {
-  const { request, db, config, now } = context
+  const { request, db, now } = context
   if (!request.isMultipart()) return refused(uploadMessages.noFile)
   const read = await readForm(context)
   if (!read.ok) return read.reply
   const { fields, file } = read.form
   const user = await requireUser({ db, now, params: new Params(fields) })
-  if (file === undefined || file.length === 0) return refused(uploadMessages.noFile)
-  const format = sniffPicture(file)
-  if (format === undefined) return refused(uploadMessages.notPicture)
+  if (file === undefined) return refused(uploadMessages.noFile)
 
+  const stored = await storePicture(context, user.id, file)
+  if (!stored.ok) return refused(stored.msg)
+  return bare({ code: uploadCode.stored, msg: uploadMessages.stored, id: stored.id, path: stored.url })
+}
+
+export type StoreResult = { ok: true; id: number; url: string } | { ok: false; msg: string }
+
+/** Checks a picture's bytes and size, writes it under the upload folder and records it for the user. */
+export async function storePicture({ db, config, request, now }: RequestContext, userId: number, file: Buffer): Promise<StoreResult> {
+  if (file.length === 0) return { ok: false, msg: uploadMessages.noFile }
+  if (file.length > config.uploadMaxBytes) return { ok: false, msg: uploadMessages.tooLarge(config.uploadMaxBytes) }
+  const format = sniffPicture(file)
+  if (format === undefined) return { ok: false, msg: uploadMessages.notPicture }
   const time = now()
   // folders by China time, the platform's own
   const date = new Date((time + 8 * 3600) * 1000)
@@ -90,14 +101,14 @@ export async function doupload(context: RequestContext): Promise<BareReply> {
   try {
     ;({ id } = await db
       .insertInto('uploads')
-      .values({ user_id: user.id, path, mime: format.mime, size: file.length, created_at: time })
+      .values({ user_id: userId, path, mime: format.mime, size: file.length, created_at: time })
       .returning('id')
       .executeTakeFirstOrThrow())
   } catch (error) {
     await unlink(full).catch(() => undefined)
     throw error
   }
-  return bare({ code: uploadCode.stored, msg: uploadMessages.stored, id, path: pictureUrls(config, request)(path) })
+  return { ok: true, id, url: pictureUrls(config, request)(path) }
 }
 
 /** The user's own uploads with these ids, in the order of `ids`; undefined when any is not theirs. */

@@ -17,12 +17,15 @@ export const walletKind = {
   postFeeRefund: 'post_fee_refund',
   postFee: 'post_fee',
   testGrant: 'test_grant',
+  recharge: 'recharge',
+  withdrawal: 'withdrawal',
+  withdrawalReturned: 'withdrawal_returned',
 } as const
 export type WalletKind = (typeof walletKind)[keyof typeof walletKind]
 
 /** What a change belongs to. */
 export interface WalletRef {
-  type: 'payment'
+  type: 'payment' | 'withdrawal'
   id: number
 }
 

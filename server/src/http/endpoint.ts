@@ -32,6 +32,8 @@ export interface Endpoint {
   handler: Handler
   /** Also answers GET with a query string (POST is always accepted). */
   get?: boolean
+  /** Bytes a request body may hold, where an endpoint needs more than the server's default. */
+  bodyLimit?: (config: Config) => number
 }
 
 /** Endpoint path ('index/common/region') → endpoint. */
@@ -44,6 +46,7 @@ export function registerEndpoints(app: FastifyInstance, routes: RouteTable, deps
     app.route({
       method: ['GET', 'POST'],
       url: apiPrefix + path,
+      ...(endpoint.bodyLimit ? { bodyLimit: endpoint.bodyLimit(deps.config) } : {}),
       handler: async (request, reply) => {
         if (request.method !== 'POST' && !endpoint.get) {
           return reply.code(405).send(refuse(`接口 ${path} 只接受 POST 请求`))

@@ -1,0 +1,132 @@
+import { afterEach, describe, expect, it } from 'vitest'
+import { reviewWithdrawal } from '../src/domain/withdrawal.ts'
+import { unbalancedAccounts } from '../src/domain/wallet.ts'
+import { addPost, addPublisher } from './postFixtures.ts'
+import { postForm, startTestApp, type TestApp } from './testApp.ts'
+import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'
+
+let t: TestApp
+let user: Account
+const day = 24 * 3600
+
+/** The clock starts on 3 January, 09:00 China time; the days are moved to the given date. */
+async function setUp(env: Record<string, string> = {}, { payout = true, fen = 10_000 } = {}) {
+  t = await startTestApp(env)
+  user = await addAccount(t, '13900139000', { fen })
+  if (payout) {
+    const { body } = await postForm(t.app, 'index/users/bankinfo', { token: user.token, bank_user: '张三', bank_name: '某银行', bank_sub: '某支行', bank_card: '6222020200112233' })
+    expect(body).toMatchObject({ code: 200 })
+  }
+}
+afterEach(() => t.close())
+
+const onThe = (date: number) => t.clock.advance((date - 3) * day)
+const cash = (num: string, pass = passmd) => postForm(t.app, 'index/users/cash', { token: user.token, num, passmd: pass })
+
+describe('the withdrawal day', () => {
+  it.each([
+    [24, 204, '未到提现日'],
+    [25, 200, '提现申请已提交，请等待审核'],
+    [26, 204, '未到提现日'],
+  ])('on the %ith the server answers %i', async (date, code, msg) => {
+    await setUp()
+    onThe(date)
+    const { body } = await cash('10')
+    expect(body).toMatchObject({ code, msg })
+    if (code === 200) expect(body.data).toBe(200)
+    expect(await balanceOf(t, user.id)).toBe(code === 200 ? 9000 : 10_000)
+  })
+
+  it.each([
+    ['Asia/Shanghai', 200],
+    ['UTC', 204],
+  ])('is the 25th in the platform time zone (%s)', async (zone, code) => {
+    await setUp({ PLATFORM_TZ: zone })
+    // 25 January 00:30 China time is still the 24th in UTC
+    t.clock.advance(21 * day + 15.5 * 3600)
+    expect((await cash('10')).body.code).toBe(code)
+  })
+})
+
+describe('cash', () => {
+  it.each([
+    ['0', '提现金额应为不少于1元的整数'],
+    ['', '提现金额应为不少于1元的整数'],
+    ['1.5', '提现金额应为不少于1元的整数'],
+    ['-5', '提现金额应为不少于1元的整数'],
+    ['100.01', '提现金额应为不少于1元的整数'],
+    ['101', '账户余额不足'],
+  ])('refuses %j', async (num, msg) => {
+    await setUp()
+    onThe(25)
+    expect((await cash(num)).body).toMatchObject({ code: 204, msg })
+    expect(await balanceOf(t, user.id)).toBe(10_000)
+  })
+
+  it.each([['1'], ['100'], ['12.00']])('takes %j', async (num) => {
+    await setUp()
+    onThe(25)
+    expect((await cash(num)).body).toMatchObject({ code: 200, data: 200 })
+  })
+
+  it('needs a payout account', async () => {
+    await setUp({}, { payout: false })
+    onThe(25)
+    expect((await cash('10')).body).toMatchObject({ code: 204, msg: '请先设置收款方式' })
+    expect((await postForm(t.app, 'index/users/cash_main', { token: user.token })).body).toMatchObject({ code: 204, data: { user_money: '100.00' } })
+    const payment = await postForm(t.app, 'index/users/payment', { token: user.token })
+    expect(payment.body).toMatchObject({ code: 204, data: { code: 204, msg: '请先设置收款方式', bank: { status: 0, card: '' } } })
+  })
+
+  it('shares the security password lockout with payments', async () => {
+    await setUp()
+    onThe(25)
+    for (let i = 4; i >= 1; i--) expect((await cash('10', '000000')).body.msg).toBe(`安全密码错误，还可尝试${i}次`)
+    // the fifth wrong try is made paying for a like: the same count
+    const postId = await addPost(t, { user_id: await addPublisher(t) })
+    const like = await postForm(t.app, 'index/news/doclick', { token: user.token, news_id: String(postId), num: '1', paytype: '1', passmd: '000000' })
+    expect(like.body.msg).toMatch(/^安全密码错误次数过多/)
+    const locked = await cash('10')
+    expect(locked.body.msg).toMatch(/^安全密码错误次数过多/)
+    expect(await balanceOf(t, user.id)).toBe(10_000)
+  })
+
+  it('keeps the fee in the withdrawal and returns all of it on rejection', async () => {
+    await setUp({ CASH_FEE_RATE: '0.01' })
+    onThe(25)
+    await cash('50')
+    const records = await postForm(t.app, 'index/users/cash_log', { token: user.token, page: '1' })
+    const [record] = records.body.data as { id: number }[]
+    expect(record).toMatchObject({ status_name: '审核中', sxf: '0.50', money: '50.00' })
+    expect(await reviewWithdrawal(t.db, record!.id, 'reject', t.clock.now())).toMatchObject({ ok: true })
+    expect(await reviewWithdrawal(t.db, record!.id, 'paid', t.clock.now())).toMatchObject({ ok: false })
+    expect(await balanceOf(t, user.id)).toBe(10_000)
+    expect((await logOf(t, user.id)).slice(1)).toEqual([
+      { amount: -5000, balance_after: 5000, description: '提现（含手续费0.50元）', kind: 'withdrawal', ref_type: 'withdrawal', ref_id: record!.id },
+      { amount: 5000, balance_after: 10_000, description: '提现被驳回，金额退回', kind: 'withdrawal_returned', ref_type: 'withdrawal', ref_id: record!.id },
+    ])
+    expect((await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data).toMatchObject([{ status_name: '已驳回' }])
+    expect(await unbalancedAccounts(t.db)).toEqual([])
+  })
+
+  it('shows a paid withdrawal as paid and keeps its money out', async () => {
+    await setUp()
+    onThe(25)
+    await cash('30')
+    const [record] = (await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data as { id: number }[]
+    expect(await reviewWithdrawal(t.db, record!.id, 'paid', t.clock.now())).toMatchObject({ ok: true })
+    expect((await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data).toMatchObject([{ status_name: '已打款', sxf: '0.00' }])
+    expect(await balanceOf(t, user.id)).toBe(7000)
+  })
+
+  it('never takes the balance below zero under parallel withdrawals', async () => {
+    await setUp({}, { fen: 10_000 })
+    onThe(25)
+    const replies = await Promise.all(Array.from({ length: 6 }, () => cash('30')))
+    expect(replies.filter((reply) => reply.body.code === 200)).toHaveLength(3)
+    expect(replies.filter((reply) => reply.body.code === 204).map((reply) => reply.body.msg)).toEqual(Array(3).fill('账户余额不足'))
+    expect(await balanceOf(t, user.id)).toBe(1000)
+    expect(await t.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(3)
+    expect(await unbalancedAccounts(t.db)).toEqual([])
+  })
+})

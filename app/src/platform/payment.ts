@@ -9,9 +9,15 @@ export interface PaymentRequest {
   orderInfo: string
 }
 
+/** What a finished payment reports: the platform's errMsg and the cashier's message, if any. */
+export interface PaymentResult {
+  errMsg: string
+  msg?: string
+}
+
 export interface PaymentAdapter {
   /** resolves when the user paid; rejects with { errMsg } when the payment did not happen */
-  pay(request: PaymentRequest): Promise<void>
+  pay(request: PaymentRequest): Promise<PaymentResult | void>
 }
 
 const noCashier: PaymentAdapter = {
@@ -20,7 +26,7 @@ const noCashier: PaymentAdapter = {
 
 let adapter: PaymentAdapter = noCashier
 
-export function requestPayment(request: PaymentRequest): Promise<void> {
+export function requestPayment(request: PaymentRequest): Promise<PaymentResult | void> {
   return adapter.pay(request)
 }
 

@@ -6,7 +6,7 @@
 import { createApp } from 'vue'
 import { serverBaseUrl } from '@/common/config'
 import { httpRequest } from '@/platform/http'
-import type { PaymentAdapter, PaymentProvider, PaymentRequest } from '@/platform/payment'
+import type { PaymentAdapter, PaymentProvider, PaymentRequest, PaymentResult } from '@/platform/payment'
 import Cashier, { type CashierOrder } from '@/platform/ui/Cashier.vue'
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
@@ -54,7 +54,7 @@ async function postToSandbox(action: 'confirm' | 'cancel', order: string): Promi
 
 export const sandboxCashier: PaymentAdapter = {
   pay(request) {
-    return new Promise<void>((resolve, reject) => {
+    return new Promise<PaymentResult>((resolve, reject) => {
       const host = document.createElement('div')
       host.className = 'platform-cashier'
       document.body.appendChild(host)
@@ -68,7 +68,7 @@ export const sandboxCashier: PaymentAdapter = {
           try {
             const answer = await postToSandbox('confirm', request.orderInfo)
             close()
-            if (answer.ok) resolve()
+            if (answer.ok) resolve({ errMsg: 'requestPayment:ok', msg: answer.msg ?? '支付成功' })
             else reject({ errMsg: `requestPayment:fail ${answer.msg ?? 'refused'}` })
           } catch (failure) {
             close()

@@ -177,7 +177,7 @@ describe('the sandbox cashier', () => {
     await nextTick()
     expect(cashier()!.textContent!.replace(/\s+/g, ' ')).toMatch(/收银台.*支付宝.*￥2\.64.*收款方 ?Lumaro 同城信息平台.*打赏 3 次.*确认支付.*取消/)
     await click('.cashier__confirm')
-    await expect(paid).resolves.toBeUndefined()
+    await expect(paid).resolves.toEqual({ errMsg: 'requestPayment:ok', msg: '支付成功' })
     expect(server.requests.map((request) => [request.url, request.params])).toEqual([[`${location.origin}/sandbox/pay/confirm`, { order: alipayOrder }]])
     expect(cashier()).toBeNull()
   })

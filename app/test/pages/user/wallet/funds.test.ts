@@ -1,0 +1,107 @@
+import { describe, expect, it } from 'vitest'
+import { useFakeServer, type Params } from '../../../helpers/fakeServer'
+import { stackPaths, toastText } from '../../accountScreens'
+import { installCashier, tapText } from '../../index/postScreens'
+import { ok, openSignedIn, reachBottom } from './walletScreens'
+
+const server = useFakeServer()
+const paths = {
+  log: 'index/users/moneylog',
+  rechargeIndex: 'index/users/recharge_index',
+  recharge: 'index/users/recharge',
+  rechargeLog: 'index/users/rechargelog',
+} as const
+
+const entry = (id: number, num: string | number) => ({ id, content: `变动${id}`, create_time: '2026-12-20 09:00', num })
+const footer = (screen: Awaited<ReturnType<typeof openSignedIn>>) => {
+  const line = screen.page().find('.load-more')
+  return line.exists() ? line.text() : undefined
+}
+
+describe('the funds screen', () => {
+  it('shows the balance and each amount signed as the log sends it', async () => {
+    server.reply(paths.log, ok({ user_money: '35.00', list: [entry(1, 5), entry(2, '-3.00'), entry(3, 0)] }))
+    const screen = await openSignedIn('/pages/user/fund')
+    expect(screen.page().get('.fund__money').text()).toBe('35.00')
+    expect(screen.page().findAll('.fund__num').map((num) => num.text())).toEqual(['+5', '-3.00', ''])
+    expect(Object.entries(server.requestsTo(paths.log)[0].params)).toEqual([['token', 'tok'], ['page', '1']])
+  })
+
+  it('moves its footer from 加载中 to 没有更多 and keeps asking for the next page', async () => {
+    server.reply(paths.log, (params: Params) => (params.page === '1' ? ok({ user_money: '1', list: [entry(1, 1)] }) : { code: 205, msg: '', data: null }))
+    const gate = server.hold(paths.log)
+    const screen = await openSignedIn('/pages/user/fund')
+    const seen = [footer(screen)]
+    await gate.release()
+    await screen.flush()
+    seen.push(footer(screen))
+    await reachBottom(screen)
+    seen.push(footer(screen))
+    await reachBottom(screen)
+    expect([...seen, footer(screen)]).toEqual([undefined, '加载中', '没有更多', '没有更多'])
+    expect(server.requestsTo(paths.log).map((request) => request.params.page)).toEqual(['1', '2', '3'])
+  })
+
+  it('shows no footer while the log is empty, even after 没有更多', async () => {
+    server.reply(paths.log, { code: 203, msg: '', data: null })
+    const screen = await openSignedIn('/pages/user/fund')
+    expect([footer(screen), stackPaths()]).toEqual([undefined, ['pages/user/fund']])
+  })
+
+  it('opens the withdrawal screen from 我要提现', async () => {
+    server.reply(paths.log, ok({ user_money: '0', list: [] }))
+    server.reply('index/users/payment', { code: 205, msg: '', data: null })
+    server.reply('index/users/cash_main', ok({ user_money: '0' }))
+    const screen = await openSignedIn('/pages/user/fund')
+    await tapText(screen, 'button', '我要提现')
+    expect(stackPaths()).toEqual(['pages/user/fund', 'pages/user/tixian'])
+  })
+})
+
+describe('the recharge screen', () => {
+  async function openRecharge() {
+    server.reply(paths.rechargeIndex, ok({ user_money: '12.00' }))
+    return openSignedIn('/pages/user/chong')
+  }
+
+  it('opens with Alipay ticked and sends the amount as typed with paytype 2', async () => {
+    const screen = await openRecharge()
+    const pay = installCashier('paid')
+    server.reply(paths.recharge, ok('order-string'))
+    expect([screen.page().get('.amount-card__money').text(), screen.page().get('.pay-types__row.is-ticked').text()]).toEqual(['12.00', '支付宝支付'])
+    await screen.type('input[name="num"]', '20')
+    await tapText(screen, 'button', '立即充值')
+    expect(Object.entries(server.requestsTo(paths.recharge)[0].params)).toEqual([['token', 'tok'], ['num', '20'], ['paytype', '2']])
+    // the cashier's success carries no message of its own, so the default text shows
+    expect([pay.mock.calls[0][0], toastText()]).toEqual([{ provider: 'alipay', orderInfo: 'order-string' }, '出错啦~'])
+  })
+
+  it.each([
+    [{ code: 0, msg: 'min', data: null }, '充值金额不得少于10元', ['pages/user/chong']],
+    [{ code: 204, msg: '金额过大', data: null }, '金额过大', ['pages/user/chong']],
+    [{ code: 205, msg: '无', data: null }, undefined, ['pages/user/chong']],
+    [{ code: 203, msg: '', data: null }, undefined, ['pages/login/login']],
+  ])('answers a recharge reply %j with %s', async (reply, toast, stack) => {
+    const screen = await openRecharge()
+    server.reply(paths.recharge, reply)
+    await tapText(screen, 'button', '立即充值')
+    expect([toastText(), stackPaths()]).toEqual([toast, stack])
+  })
+
+  it('hands a WeChat order to WeChat Pay and shows 支付失败 when it is cancelled', async () => {
+    const screen = await openRecharge()
+    const pay = installCashier('cancelled')
+    server.reply(paths.recharge, ok('wx-order'))
+    await tapText(screen, '.pay-types__row', '微信支付')
+    await tapText(screen, 'button', '立即充值')
+    expect([server.requestsTo(paths.recharge)[0].params.paytype, pay.mock.calls[0][0].provider, toastText()]).toEqual(['3', 'wxpay', '支付失败'])
+  })
+
+  it('lists the first page of the recharge record', async () => {
+    server.reply(paths.rechargeLog, ok([{ order_sn: 'R2026', create_time: 1766000000, money: '20.00' }]))
+    const screen = await openSignedIn('/pages/user/record_chong')
+    expect(screen.page().get('.record-row__title').text()).toBe('R2026')
+    expect(screen.page().get('.record-row__amount').text()).toBe('充值金额:20.00')
+    expect(server.requestsTo(paths.rechargeLog).map((request) => Object.entries(request.params))).toEqual([[['token', 'tok'], ['page', '1']]])
+  })
+})

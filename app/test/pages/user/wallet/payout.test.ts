@@ -1,0 +1,142 @@
+import { describe, expect, it, vi } from 'vitest'
+import { useFakeServer } from '../../../helpers/fakeServer'
+import { fill, stackPaths, toastText } from '../../accountScreens'
+import { pickFiles } from '../../ownScreens'
+import { tapText } from '../../index/postScreens'
+import { ok, openSignedIn } from './walletScreens'
+
+const server = useFakeServer()
+const paths = {
+  payment: 'index/users/payment',
+  bankinfo: 'index/users/bankinfo',
+  cashtype: 'index/users/cashtype',
+  upload: 'index/common/doupload_base64',
+  ali: 'index/users/changeali',
+  wx: 'index/users/changewx',
+} as const
+
+const bank = { user: '张三', name: '工商银行', sub: '五一路支行', card: '6222020202020202', status: 1 }
+const fieldValues = (screen: Awaited<ReturnType<typeof openSignedIn>>) =>
+  screen.page().findAll('input').map((input) => (input.element as HTMLInputElement).value)
+
+describe('the bank card screen', () => {
+  it.each([
+    [{ code: 200, msg: '', data: { bank } }, ['张三', '工商银行', '五一路支行', '6222020202020202'], undefined],
+    [{ code: 200, msg: '', data: { bank: { ...bank, status: 0 } } }, ['张三', '工商银行', '五一路支行', '6222020202020202'], '请先设置收款方式'],
+    [{ code: 204, msg: 'outer', data: { bank: null, code: 204, msg: '暂无收款方式' } }, ['', '', '', ''], '暂无收款方式'],
+    [{ code: 204, msg: 'outer', data: null }, ['', '', '', ''], undefined],
+  ])('on show fills from %j', async (reply, values, toast) => {
+    server.reply(paths.payment, reply)
+    const screen = await openSignedIn('/pages/user/Collection')
+    expect([fieldValues(screen), toastText()]).toEqual([values, toast])
+  })
+
+  it('saves the fields in the order bank, branch, holder, card and opens the funds screen', async () => {
+    server.reply(paths.payment, ok({ bank: null }))
+    server.reply(paths.bankinfo, ok(null))
+    server.reply('index/users/moneylog', ok({ user_money: '0', list: [] }))
+    const screen = await openSignedIn('/pages/user/Collection')
+    await fill(screen, { 请输入开户人: '李四', 请输入银行卡: '建设银行', 请输入开户行: '芙蓉支行', 请输入银行卡号: '6217001234567890' })
+    await tapText(screen, 'button', '确定设置')
+    expect(Object.entries(server.requestsTo(paths.bankinfo)[0].params)).toEqual([
+      ['token', 'tok'], ['bank_name', '建设银行'], ['bank_sub', '芙蓉支行'], ['bank_user', '李四'], ['bank_card', '6217001234567890'],
+    ])
+    expect(stackPaths()).toEqual(['pages/user/Collection', 'pages/user/fund'])
+  })
+})
+
+describe('the payout methods screen', () => {
+  it('shows bound and unbound cards and opens the account screens', async () => {
+    server.reply(paths.cashtype, ok({ alipay: { realname: '张三', img: '/a.png' }, bank: { bankcard: '' }, wx: {}, img_id: 3 }))
+    const screen = await openSignedIn('/pages/user/payment')
+    expect(screen.page().findAll('.payout__card').map((card) => card.text())).toEqual(['支付宝张三已绑定', '银行卡未绑定', '微信已绑定'])
+    await tapText(screen, '.payout__name', '银行卡')
+    expect(stackPaths()).toEqual(['pages/user/payment'])
+    await tapText(screen, '.payout__name', '微信')
+    expect(stackPaths()).toEqual(['pages/user/payment', 'pages/user/wechat'])
+  })
+})
+
+describe('the Alipay and WeChat screens', () => {
+  const account = (realname: string, img = '') => ok({ alipay: { realname, img }, wx: { realname, img }, img_id: img ? 9 : '' })
+
+  it.each([
+    ['bank', '', '立即绑定'],
+    ['wechat', '王五', '立即修改'],
+  ])('%s labels its button by the name it loaded (%j)', async (page, realname, label) => {
+    server.reply(paths.cashtype, account(realname, realname ? '/qr.png' : ''))
+    const screen = await openSignedIn(`/pages/user/${page}`)
+    expect(screen.page().get('.wallet-button').text()).toBe(label)
+  })
+
+  it('uploads the picked picture as bare Base64 and shows the stored one', async () => {
+    server.reply(paths.cashtype, account(''))
+    server.reply(paths.upload, ok({ imgurl: '/uploads/qr.png', img_id: 21 }))
+    const screen = await openSignedIn('/pages/user/bank')
+    await screen.tap('.qr-bind__picture')
+    await pickFiles(screen, ['qr.png'])
+    expect(Object.entries(server.requestsTo(paths.upload)[0].params)).toEqual([['token', 'tok'], ['imgurl', btoa('picture qr.png')]])
+    expect(screen.page().get('.qr-bind__image').attributes('src')).toBe('/uploads/qr.png')
+  })
+
+  it('takes the 2000 ms lock at each accepted tap, also when it ends in asking for the picture', async () => {
+    server.reply(paths.cashtype, account(''))
+    const screen = await openSignedIn('/pages/user/bank')
+    vi.useFakeTimers()
+    const seen: (string | undefined)[] = []
+    for (const wait of [0, 1000, 500, 500]) {
+      await vi.advanceTimersByTimeAsync(wait)
+      await tapText(screen, 'button', '立即绑定')
+      seen.push(toastText())
+    }
+    vi.useRealTimers()
+    // the toast lasts 1000 ms; the tap at 1500 ms is ignored, the one at 2000 ms accepted
+    expect(seen).toEqual(['请上传支付宝收款码', undefined, undefined, '请上传支付宝收款码'])
+  })
+
+  it('sends one bind per 2000 ms with the picture id as card', async () => {
+    server.reply(paths.cashtype, account('张三', '/qr.png'))
+    server.reply(paths.ali, ok(null))
+    const screen = await openSignedIn('/pages/user/bank')
+    vi.useFakeTimers()
+    const sent: number[] = []
+    for (const wait of [0, 0, 1999, 1]) {
+      await vi.advanceTimersByTimeAsync(wait)
+      await tapText(screen, 'button', '立即修改')
+      sent.push(server.requestsTo(paths.ali).length)
+    }
+    vi.useRealTimers()
+    expect(sent).toEqual([1, 1, 1, 2])
+    expect(Object.entries(server.requestsTo(paths.ali)[0].params)).toEqual([['token', 'tok'], ['card', '9'], ['realname', '张三']])
+  })
+
+  it('Alipay toasts 绑定成功！ and goes back 1500 ms later', async () => {
+    server.reply(paths.cashtype, account('张三', '/qr.png'))
+    server.reply(paths.ali, ok(null))
+    const screen = await openSignedIn('/pages/user/payment')
+    await tapText(screen, '.payout__name', '支付宝')
+    vi.useFakeTimers()
+    await tapText(screen, 'button', '立即修改')
+    const toast = toastText()
+    await vi.advanceTimersByTimeAsync(1499)
+    const before = stackPaths()
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    expect([toast, before, stackPaths()]).toEqual(['绑定成功！', ['pages/user/payment', 'pages/user/bank'], ['pages/user/payment']])
+  })
+
+  it('WeChat refuses an empty name before the lock, then binds and stays', async () => {
+    server.reply(paths.cashtype, account('', '/qr.png'))
+    server.reply(paths.wx, ok(null))
+    const screen = await openSignedIn('/pages/user/wechat')
+    await tapText(screen, 'button', '立即绑定')
+    expect(toastText()).toBe('请输入姓名！')
+    await fill(screen, { 请输入姓名: '王五' })
+    await tapText(screen, 'button', '立即绑定')
+    expect([server.requestsTo(paths.wx).map((request) => request.params.realname), toastText(), stackPaths()]).toEqual([
+      ['王五'],
+      '绑定成功！',
+      ['pages/user/wechat'],
+    ])
+  })
+})

@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest'
+import { useFakeServer, type Params } from '../../../helpers/fakeServer'
+import { stackPaths, toastText } from '../../accountScreens'
+import { tapText, typeDigits, visible } from '../../index/postScreens'
+import { ok, openSignedIn, reachBottom, setDeviceDate } from './walletScreens'
+
+const server = useFakeServer()
+const paths = {
+  payment: 'index/users/payment',
+  main: 'index/users/cash_main',
+  cash: 'index/users/cash',
+  log: 'index/users/cash_log',
+} as const
+
+async function openWithdrawal(balance: string | number = '100.00') {
+  server.reply(paths.payment, { code: 205, msg: '', data: null })
+  server.reply(paths.main, ok({ user_money: balance }))
+  return openSignedIn('/pages/user/tixian')
+}
+
+const amountField = 'input[name="num"]'
+const fieldValue = (screen: Awaited<ReturnType<typeof openWithdrawal>>) => (screen.page().get(amountField).element as HTMLInputElement).value
+
+describe('the withdrawal screen', () => {
+  it('shows the balance from cash_main and keeps a payout account quiet', async () => {
+    const screen = await openWithdrawal('88.50')
+    expect([screen.page().get('.amount-card__money').text(), toastText(), stackPaths()]).toEqual(['88.50', undefined, ['pages/user/tixian']])
+    expect(server.requests.map((request) => [request.path, Object.entries(request.params)])).toEqual([
+      [paths.payment, [['token', 'tok']]],
+      [paths.main, [['token', 'tok']]],
+    ])
+  })
+
+  it('pushes the bank card screen once for each of the two on-show replies that answer 204', async () => {
+    server.reply(paths.payment, { code: 204, msg: '请先设置收款方式', data: null })
+    server.reply(paths.main, { code: 204, msg: '请先设置收款方式', data: { user_money: '0.00' } })
+    await openSignedIn('/pages/user/tixian')
+    expect(stackPaths()).toEqual(['pages/user/tixian', 'pages/user/Collection', 'pages/user/Collection'])
+  })
+
+  it.each([
+    ['1.234', '1.23', undefined],
+    ['150', '150', '账户余额不足'],
+    ['100', '100', undefined],
+    ['abc12', '12', undefined],
+  ])('typing %j shows %j and toasts %s', async (typed, shown, toast) => {
+    const screen = await openWithdrawal()
+    await screen.type(amountField, typed)
+    expect([fieldValue(screen), toastText()]).toEqual([shown, toast])
+  })
+
+  it.each([
+    ['2026-12-24T10:00:00', '未到提现日', false],
+    ['2026-12-25T10:00:00', undefined, true],
+    ['2026-12-26T10:00:00', '未到提现日', false],
+  ])('on %s "立即提现" toasts %s and opens the pad: %s', async (now, toast, padOpen) => {
+    setDeviceDate(now)
+    const screen = await openWithdrawal()
+    await screen.type(amountField, '20')
+    await tapText(screen, 'button', '立即提现')
+    expect([toastText(), visible(screen, '.password-pad')]).toEqual([toast, padOpen])
+  })
+
+  it('does nothing on the 25th when the amount equals the balance: the pad does not exist', async () => {
+    setDeviceDate('2026-11-25T08:00:00')
+    const screen = await openWithdrawal('100')
+    await screen.type(amountField, '100')
+    await tapText(screen, 'button', '立即提现')
+    expect([toastText(), screen.page().find('.password-pad').exists()]).toEqual([undefined, false])
+  })
+
+  it.each([
+    [{ code: 200, msg: '提现申请已提交', data: 200 }, '提现申请已提交', ['pages/user/tixian']],
+    [{ code: 204, msg: '安全密码错误', data: null }, '安全密码错误', ['pages/user/tixian']],
+    [{ code: 203, msg: '', data: null }, undefined, ['pages/login/login']],
+  ])('sends token, num and passmd after six digits; reply %j toasts %s', async (reply, toast, stack) => {
+    setDeviceDate('2026-12-25T12:00:00')
+    const screen = await openWithdrawal()
+    server.reply(paths.cash, reply)
+    await screen.type(amountField, '20.5')
+    await tapText(screen, 'button', '立即提现')
+    await typeDigits(screen, '123456')
+    expect(server.requestsTo(paths.cash).map((request) => Object.entries(request.params))).toEqual([
+      [['token', 'tok'], ['num', '20.5'], ['passmd', '123456']],
+    ])
+    expect([toastText(), stackPaths()]).toEqual([toast, stack])
+  })
+})
+
+describe('the withdrawal record', () => {
+  const entry = (money: string) => ({ status_name: '审核中', sxf: '0.50', create_time: '2026-12-25 10:00', money })
+
+  it('shows page 1 on show and page 2 alone after reaching the bottom', async () => {
+    server.reply(paths.log, (params: Params) => ok(params.page === '1' ? [entry('10'), entry('20')] : [entry('30')]))
+    const screen = await openSignedIn('/pages/user/record')
+    expect(screen.page().findAll('.record-row').map((row) => row.text())).toEqual([
+      '审核中手续费：0.502026-12-25 10:00提现金额:10',
+      '审核中手续费：0.502026-12-25 10:00提现金额:20',
+    ])
+    await reachBottom(screen)
+    expect(screen.page().findAll('.record-row__amount').map((row) => row.text())).toEqual(['提现金额:30'])
+    expect(server.requestsTo(paths.log).map((request) => request.params.page)).toEqual(['1', '2'])
+  })
+})

@@ -11,3 +11,13 @@ export function isRecord(value: unknown): value is Record<string, any> {
 export function replyCode(reply: ApiResponse | unknown): number {
   return isRecord(reply) ? Number(reply.code) : NaN
 }
+
+/** A body that arrived as text (an upload reply), parsed as JSON; undefined when it is not JSON. */
+export function parseReplyText(text: unknown): unknown {
+  if (typeof text !== 'string') return text
+  try {
+    return JSON.parse(text)
+  } catch {
+    return undefined
+  }
+}

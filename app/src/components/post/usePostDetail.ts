@@ -1,13 +1,13 @@
 // What the post detail screen and its variants share: the post, the comment threads and the
 // publisher's other posts, loaded through the ApiClient, and the few ways the screens differ in
-// reading those replies, and the comment and reply sends of the detail screen and the answer
-// screen. The like price and the pay reply stay with each screen.
+// reading those replies, the like price call, and the comment and reply sends of the detail
+// screen and the answer screen. What a price means and the pay reply stay with each screen.
 
 import { ref, type Ref } from 'vue'
 import { api, type ApiResponse } from '@/common/api'
 import { isRecord, replyCode } from '@/common/reply'
 import { sessionReset, token } from '@/common/session'
-import { onLoad } from '@/platform/lifecycle'
+import { onLoad, onShow } from '@/platform/lifecycle'
 import type { CommentRecord, HistoryEntry, Id, PostRecord, ReplyRecord } from './records'
 
 export interface PostDetailOptions {
@@ -18,6 +18,8 @@ export interface PostDetailOptions {
    * and each reply list taken whatever the code; or the replies the list carries itself
    */
   comments: 'repliesOn200' | 'repliesAlways' | 'inline'
+  /** what the screen takes from a 200 of the like price call */
+  onPrice: (data: Record<string, any>) => void
 }
 
 export function usePostDetail(options: PostDetailOptions) {
@@ -33,6 +35,14 @@ export function usePostDetail(options: PostDetailOptions) {
 
   onLoad((query) => {
     id.value = query.id ?? ''
+  })
+
+  // every show reloads everything, in this order
+  onShow(() => {
+    getPost()
+    getComments()
+    getHistory()
+    getPrice()
   })
 
   /** 203 on any call but the post's; true when the reply was one */
@@ -87,6 +97,15 @@ export function usePostDetail(options: PostDetailOptions) {
     }, ignore)
   }
 
+  function getPrice(): void {
+    api.request('index/news/clickindex', 'post', { token: token() }).then((res) => {
+      if (replyCode(res) === 200) {
+        if (res.data == null) return
+        options.onPrice(res.data)
+      } else sessionEnded(res)
+    }, ignore)
+  }
+
   /**
    * Send comment (no `msg_id`) or Send reply: 200 closes the popup and toasts `msg`, then the
    * threads load again where the screen reloads after sending; 203 and 204 toast `msg`.
@@ -102,7 +121,7 @@ export function usePostDetail(options: PostDetailOptions) {
     }, ignore)
   }
 
-  return { id, newList, Imgs, commentList, blish, bulipoto, sessionEnded, getPost, getComments, getHistory, sendMessage }
+  return { id, newList, Imgs, commentList, blish, bulipoto, sessionEnded, sendMessage }
 }
 
 function ignore(): void {}

@@ -8,9 +8,9 @@ import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { seed } from '../src/db/seed.ts'
 import { createPaymentProvider } from '../src/providers/payment/provider.ts'
 import { createSmsProvider } from '../src/providers/sms/provider.ts'
+import { seed } from '../src/seed.ts'
 
 export interface BenchApp {
   app: FastifyInstance

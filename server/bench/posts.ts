@@ -2,12 +2,12 @@
 // 200,000 posts in 60 cities, through the whole HTTP stack (fastify.inject), and the index each
 // query reads. Figures only; nothing is asserted.
 import { systemClock } from '../src/clock.ts'
-import { demoPosts } from '../src/db/seedDemo.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
 import { createUser } from '../src/domain/accounts.ts'
 import { hotListQuery, newListQuery, pageSize, type ListOrder } from '../src/domain/feed.ts'
 import { daySeconds, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
 import { searchQuery } from '../src/domain/search.ts'
+import { demoPosts } from '../src/seedDemo.ts'
 import { formPost, seededRandom, startBenchApp, summary, timeCalls } from './harness.ts'
 
 const postCount = 200_000

@@ -8,15 +8,15 @@ import { installErrorHandling } from './http/errors.ts'
 import { loggerOptions } from './http/logging.ts'
 import { registerMedia } from './http/media.ts'
 import { SandboxPaymentProvider } from './providers/payment/sandbox.ts'
-import { registerSandboxCashier } from './providers/payment/sandboxCashier.ts'
-import { devRoutes, routes } from './routes.ts'
+import { sandboxPrefix } from './providers/payment/sandboxCashier.ts'
+import { devRoutes, routes, sandboxCashierRoutes } from './routes.ts'
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   const app = Fastify({ logger: loggerOptions(deps.config.logLevel, deps.logStream) })
   installErrorHandling(app)
   await registerBodyParsers(app)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
-  if (deps.payment instanceof SandboxPaymentProvider) registerSandboxCashier(app, deps.payment, deps.now)
+  if (deps.payment instanceof SandboxPaymentProvider) registerEndpoints(app, sandboxCashierRoutes, deps, sandboxPrefix)
   registerMedia(app, deps.config)
   await registerAppFiles(app, deps.config)
   return app

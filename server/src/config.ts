@@ -28,7 +28,7 @@
 //                    post's publisher, 0 to 1                 the share is rounded down to the fen)
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { yuanToFen } from './domain/money.ts'
+import { yuanToFen } from './lib/money.ts'
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -105,12 +105,12 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: readPublicBaseUrl(env.PUBLIC_BASE_URL),
     seedDemo: readSwitch('SEED_DEMO', env.SEED_DEMO, true),
     devEndpoints: readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
-    smsProvider: readSmsProvider(env.SMS_PROVIDER),
-    logLevel: readLogLevel(env.LOG_LEVEL),
-    paymentProvider: readPaymentProvider(env.PAYMENT_PROVIDER),
+    smsProvider: readChoice('SMS_PROVIDER', env.SMS_PROVIDER, smsProviders, 'outbox', builtInNote),
+    logLevel: readChoice('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'info'),
+    paymentProvider: readChoice('PAYMENT_PROVIDER', env.PAYMENT_PROVIDER, paymentProviders, 'sandbox', builtInNote),
     ...readSandboxKeys(env.PAYMENT_SANDBOX_KEY, env.PAYMENT_SANDBOX_NOTIFY_KEY),
-    clickPriceFen: readClickPrice(env.CLICK_PRICE),
-    publisherShareBasisPoints: readPublisherShare(env.PUBLISHER_SHARE),
+    clickPriceFen: readYuan('CLICK_PRICE', env.CLICK_PRICE, 10, '0.10'),
+    publisherShareBasisPoints: readRate('PUBLISHER_SHARE', env.PUBLISHER_SHARE, 7000, '0.7'),
     uploadDir: uploadDirOf(readDatabaseFile(env.DATABASE_URL)),
     uploadMaxBytes: readWhole('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     pricePerCharCentifen: readPrice('PRICE_PER_CHAR', env.PRICE_PER_CHAR, 100),
@@ -119,7 +119,7 @@ export function loadConfig(env: Env = process.env): Config {
     autoApprove: readSwitch('AUTO_APPROVE', env.AUTO_APPROVE, true),
     ...readRechargeLimits(env.RECHARGE_MIN, env.RECHARGE_MAX),
     platformTimeZone: readTimeZone(env.PLATFORM_TZ),
-    cashFeeBasisPoints: readRate('CASH_FEE_RATE', env.CASH_FEE_RATE, 0),
+    cashFeeBasisPoints: readRate('CASH_FEE_RATE', env.CASH_FEE_RATE, 0, '0.01'),
     clockStart: readClockStart(env.CLOCK_START, readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS)),
   }
 }
@@ -132,10 +132,11 @@ function readClockStart(value: string | undefined, development: boolean): number
   return Math.floor(time / 1000)
 }
 
-function readYuan(name: string, value: string | undefined, byDefault: number): number {
+/** Yuan above 0 with at most two decimals → fen, read from the text (never through floating point). */
+function readYuan(name: string, value: string | undefined, byDefault: number, example?: string): number {
   if (value === undefined || value === '') return byDefault
   const fen = yuanToFen(value)
-  if (fen === undefined || fen < 1) throw new ConfigError(`${name} must be an amount in yuan above 0 with at most two decimals, got "${value}"`)
+  if (fen === undefined || fen < 1) throw new ConfigError(`${name} must be an amount in yuan above 0 with at most two decimals${example ? ` (e.g. ${example})` : ''}, got "${value}"`)
   return fen
 }
 
@@ -156,11 +157,13 @@ function readTimeZone(value: string | undefined): string {
 }
 
 /** A part from 0 to 1 with at most four decimals → hundredths of a percent. */
-function readRate(name: string, value: string | undefined, byDefault: number): number {
+function readRate(name: string, value: string | undefined, byDefault: number, example: string): number {
   if (value === undefined || value === '') return byDefault
   const match = /^(0|1)(?:\.(\d{1,4}))?$/.exec(value)
   const points = match ? Number(match[1]) * 10000 + Number((match[2] ?? '').padEnd(4, '0')) : NaN
-  if (!(points >= 0 && points <= 10000)) throw new ConfigError(`${name} must be a part from 0 to 1 (e.g. 0.01), got "${value}"`)
+  if (!(points >= 0 && points <= 10000)) {
+    throw new ConfigError(`${name} must be a part from 0 to 1 with at most four decimals (e.g. ${example}), got "${value}"`)
+  }
   return points
 }
 
@@ -252,29 +255,14 @@ function readSwitch(name: string, value: string | undefined, byDefault = false):
   throw new ConfigError(`${name} must be 1 or 0 (also true/false, yes/no, on/off), got "${value}"`)
 }
 
-function readSmsProvider(value: string | undefined): SmsProviderName {
-  if (value === undefined || value === '') return 'outbox'
-  const provider = smsProviders.find((known) => known === value.toLowerCase())
-  if (!provider) {
-    throw new ConfigError(`SMS_PROVIDER must be one of ${smsProviders.join(', ')} (no other provider is built in yet), got "${value}"`)
-  }
-  return provider
-}
+const builtInNote = ' (no other provider is built in yet)'
 
-function readLogLevel(value: string | undefined): LogLevel {
-  if (value === undefined || value === '') return 'info'
-  const level = logLevels.find((known) => known === value.toLowerCase())
-  if (!level) throw new ConfigError(`LOG_LEVEL must be one of ${logLevels.join(', ')}, got "${value}"`)
-  return level
-}
-
-function readPaymentProvider(value: string | undefined): PaymentProviderName {
-  if (value === undefined || value === '') return 'sandbox'
-  const provider = paymentProviders.find((known) => known === value.toLowerCase())
-  if (!provider) {
-    throw new ConfigError(`PAYMENT_PROVIDER must be one of ${paymentProviders.join(', ')} (no other provider is built in yet), got "${value}"`)
-  }
-  return provider
+/** One of the known names, in any case. */
+function readChoice<T extends string>(name: string, value: string | undefined, choices: readonly T[], byDefault: T, note = ''): T {
+  if (value === undefined || value === '') return byDefault
+  const choice = choices.find((known) => known === value.toLowerCase())
+  if (!choice) throw new ConfigError(`${name} must be one of ${choices.join(', ')}${note}, got "${value}"`)
+  return choice
 }
 
 export const sandboxKeyMinLength = 32
@@ -296,23 +284,4 @@ function readSandboxKeys(
     throw new ConfigError('PAYMENT_SANDBOX_KEY and PAYMENT_SANDBOX_NOTIFY_KEY must differ')
   }
   return keys
-}
-
-function readClickPrice(value: string | undefined): number {
-  if (value === undefined || value === '') return 10
-  const fen = yuanToFen(value)
-  if (fen === undefined || fen === 0) {
-    throw new ConfigError(`CLICK_PRICE must be an amount in yuan above 0 with at most two decimals (e.g. 0.10), got "${value}"`)
-  }
-  return fen
-}
-
-function readPublisherShare(value: string | undefined): number {
-  if (value === undefined || value === '') return 7000
-  const match = /^(0|1)(?:\.(\d{1,4}))?$/.exec(value)
-  const basisPoints = match ? Number(match[1]) * 10000 + Number((match[2] ?? '').padEnd(4, '0')) : NaN
-  if (!(basisPoints <= 10000)) {
-    throw new ConfigError(`PUBLISHER_SHARE must be a number from 0 to 1 with at most four decimals (e.g. 0.7), got "${value}"`)
-  }
-  return basisPoints
 }

@@ -5,9 +5,9 @@ import { clockFrom, systemClock } from './clock.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
-import { seed } from './db/seed.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider } from './providers/sms/provider.ts'
+import { seed } from './seed.ts'
 
 function readConfig(): Config {
   try {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { sha256Hex, verifySecret } from '../src/domain/secrets.ts'
 import { Refusal } from '../src/http/envelope.ts'
 import { Params } from '../src/http/params.ts'
 import { requireUser } from '../src/http/session.ts'
+import { sha256Hex, verifySecret } from '../src/lib/secrets.ts'
 import { logIn, registerAccount, requestCode } from './accountFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 

@@ -59,6 +59,10 @@ describe('loadConfig', () => {
     [{ CLICK_PRICE: '0.88' }, { clickPriceFen: 88 }],
     [{ CLICK_PRICE: '2' }, { clickPriceFen: 200 }],
     [{ CLICK_PRICE: '1.5' }, { clickPriceFen: 150 }],
+    // not whole numbers when multiplied by 100 in floating point
+    [{ CLICK_PRICE: '0.29' }, { clickPriceFen: 29 }],
+    [{ CLICK_PRICE: '1.15' }, { clickPriceFen: 115 }],
+    [{ RECHARGE_MIN: '0.29', RECHARGE_MAX: '1.15' }, { rechargeMinFen: 29, rechargeMaxFen: 115 }],
     [{ PUBLISHER_SHARE: '0' }, { publisherShareBasisPoints: 0 }],
     [{ PUBLISHER_SHARE: '1' }, { publisherShareBasisPoints: 10000 }],
     [{ PUBLISHER_SHARE: '0.655' }, { publisherShareBasisPoints: 6550 }],

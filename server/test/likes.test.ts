@@ -46,6 +46,21 @@ describe('index/news/doclick from the balance', () => {
     expect(row.rank_score).toBe(rankScore(row))
   })
 
+  // 0.29 × 100 and 1.15 × 100 are not whole numbers in floating point
+  it.each([
+    ['0.29', 87, 60],
+    ['1.15', 345, 241],
+  ])('charges 3 likes at CLICK_PRICE %s as exactly %i fen', async (price, fen, share) => {
+    await setUp({ CLICK_PRICE: price })
+    expect(await like({ num: '3' })).toMatchObject({ code: 200 })
+    expect(await payments()).toEqual([expect.objectContaining({ amount: fen, state: 'paid' })])
+    expect(await balanceOf(t, buyer.id)).toBe(10_000 - fen)
+    expect(await balanceOf(t, publisherId)).toBe(share)
+    expect(await platformLedger(t)).toEqual([expect.objectContaining({ amount: fen - share })])
+    const shown = await postForm(t.app, 'index/news/clickindex', {})
+    expect(shown.body.data).toMatchObject({ click_price: price })
+  })
+
   it('lets a publisher like their own post, paying only the platform its part', async () => {
     await setUp()
     const owner = await addAccount(t, '13700137000', { fen: 500 })

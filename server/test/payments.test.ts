@@ -31,6 +31,17 @@ async function order(num = 3, paytype = '2'): Promise<string> {
 
 const decode = (orderString: string): SandboxOrder => JSON.parse(Buffer.from(orderString.split('.')[1]!, 'base64url').toString('utf8'))
 
+const swapCase = (text: string) => text.replace(/[a-z]/gi, (c) => (c === c.toLowerCase() ? c.toUpperCase() : c.toLowerCase()))
+
+/** The same signature written another way: Base64 decoding alone would take most of them. */
+const reencodings: [string, (signature: string) => string][] = [
+  ['in standard Base64', (signature) => Buffer.from(signature, 'base64url').toString('base64')],
+  ['padded with =', (signature) => `${signature}=`],
+  ['in hex', (signature) => Buffer.from(signature, 'base64url').toString('hex')],
+  ['in swapped case', swapCase],
+  ['holding a stray character', (signature) => `${signature.slice(0, 20)}*${signature.slice(20)}`],
+]
+
 async function cashier(action: 'confirm' | 'cancel', orderString: string, asForm = false) {
   const response = await t.app.inject({
     method: 'POST',
@@ -150,6 +161,13 @@ describe('the sandbox cashier', () => {
     await expectNothingPaid()
   })
 
+  it.each(reencodings)('refuses an order string with its signature %s', async (_case, reencode) => {
+    await setUp()
+    const [prefix, body, signature] = (await order()).split('.')
+    expect(await cashier('confirm', `${prefix}.${body}.${reencode(signature!)}`)).toEqual({ ok: false, msg: '订单无效' })
+    await expectNothingPaid()
+  })
+
   it('refuses an order past its time', async () => {
     await setUp()
     const orderString = await order()
@@ -193,6 +211,15 @@ describe('api/payment/notify/sandbox', () => {
     expect(await notify(await forge(await order()))).toBe('fail')
     await expectNothingPaid()
     expect((await payment()).state).toBe('pending')
+  })
+
+  it.each(reencodings)('changes nothing for a notification with its signature %s', async (_case, reencode) => {
+    await setUp()
+    const fields = await signedFor(await order())
+    expect(await notify({ ...fields, sign: reencode(fields.sign!) })).toBe('fail')
+    await expectNothingPaid()
+    // the signature as it was made still goes through
+    expect(await notify(fields)).toBe('success')
   })
 
   it('does not pay an order paid from the balance', async () => {

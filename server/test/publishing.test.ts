@@ -207,6 +207,28 @@ describe('a post’s life', () => {
     expect(again.body).toMatchObject({ code: 204, msg: '该信息无需支付' })
   })
 
+  // 20 fen cover one fee of 14; 100 would cover seven, so only the payment's own state stops a second
+  it.each([
+    ['20', 20, '13800000101'],
+    ['100', 100, '13800000102'],
+  ])('pays a fee once for 4 parallel news_pay from a balance of %s fen', async (_case, fen, phone) => {
+    const payer = await addAccount(t, phone, { fen })
+    const { body } = await publish(t, payer)
+    const { payid } = body.data as { payid: number }
+    const pay = () => postForm(t.app, 'index/news/news_pay', { token: payer.token, payid: String(payid), paytype: '1', passmd })
+    const replies = (await Promise.all([pay(), pay(), pay(), pay()])).map((call) => call.body)
+    expect(replies.filter((reply) => reply.code === 200)).toEqual([{ code: 200, msg: '支付成功', data: null }])
+    for (const refused of replies.filter((reply) => reply.code !== 200)) {
+      expect(refused).toMatchObject({ code: 204, msg: expect.stringMatching(/^(该订单已支付或已关闭|余额不足|该信息无需支付)$/) })
+    }
+    expect(await balanceOf(t, payer.id)).toBe(fen - 14)
+    expect((await logOf(t, payer.id)).filter((row) => row.kind === 'post_fee_paid')).toEqual([expect.objectContaining({ amount: -14, ref_id: payid })])
+    expect((await platformLedger(t)).filter((row) => row.ref_id === payid)).toEqual([{ amount: 14, kind: 'post_fee', ref_type: 'payment', ref_id: payid }])
+    const { ref_id } = await t.db.selectFrom('payments').select('ref_id').where('id', '=', payid).executeTakeFirstOrThrow()
+    expect(await postRow(t, ref_id)).toMatchObject({ status: 1, is_pay: 1, fee: 14 })
+    expect(await unbalancedAccounts(t.db)).toEqual([])
+  })
+
   it.each([
     ['a wrong security password', { passmd: '000000' }, '安全密码错误，还可尝试4次'],
     ['another user’s payment', { token: 'OTHER' }, '订单不存在'],

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { cityLocator } from '../src/domain/cityShapes.ts'
-import { seed } from '../src/db/seed.ts'
+import { seed } from '../src/seed.ts'
 import { get, postForm, postJson, startTestApp, type TestApp } from './testApp.ts'
 
 let t: TestApp

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { postStatus } from '../src/domain/posts.ts'
 import type { SearchEntry } from '../src/domain/search.ts'
-import { chinaTimeText } from '../src/domain/timeText.ts'
 import { addPost, addPublisher, beijing, changsha, hoursAgo, type PostFields } from './postFixtures.ts'
 import { postForm, startTestApp, testStartTime, type TestApp } from './testApp.ts'
 
@@ -101,16 +100,5 @@ describe('index/index/search', () => {
     const title = '长'.repeat(50)
     const id = await add({ title })
     expect(await found(title)).toEqual([id])
-  })
-})
-
-describe('chinaTimeText', () => {
-  it.each([
-    [testStartTime, '2027-01-03 09:00'],
-    [Date.UTC(2026, 11, 23, 1, 5) / 1000, '2026-12-23 09:05'],
-    // late evening in UTC is already the next day in China
-    [Date.UTC(2026, 11, 31, 16, 30) / 1000, '2027-01-01 00:30'],
-  ])('writes %i as %s', (time, text) => {
-    expect(chinaTimeText(time)).toBe(text)
   })
 })

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hashSecret, newSmsCode, newToken, randomText, sha256Hex, verifySecret } from '../src/domain/secrets.ts'
+import { hashSecret, newSmsCode, newToken, randomText, sha256Hex, verifySecret } from '../src/lib/secrets.ts'
 
 describe('secret hashes', () => {
   it('are salted scrypt hashes that name their parameters and check only the right secret', async () => {

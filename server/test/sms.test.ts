@@ -57,14 +57,20 @@ describe('index/common/sendsms', () => {
     expect((await send({ phone, flag: '2' })).body.code).toBe(200)
   })
 
-  it('sends at most 10 codes to a phone per day (China time)', async () => {
+  // the clock starts at 2027-01-03 01:00 UTC and moves 10 minutes: the time left to the next midnight there
+  it.each([
+    ['China time (the default)', {}, 14 * 3600 + 50 * 60],
+    ['Berlin time', { PLATFORM_TZ: 'Europe/Berlin' }, 21 * 3600 + 50 * 60],
+    ['New York time', { PLATFORM_TZ: 'America/New_York' }, 3 * 3600 + 50 * 60],
+  ])('sends at most 10 codes to a phone per day in %s', async (_zone, env: Record<string, string>, toMidnight) => {
+    await t.close()
+    t = await startTestApp(env)
     for (let i = 0; i < 10; i++) {
       await requestCode(t, phone, 1)
       t.clock.advance(60)
     }
     expect((await send({ phone, flag: '1' })).body).toMatchObject({ code: 204, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
-    // the clock started at 09:00 +08:00 and has moved 10 minutes: midnight is 14 h 50 min away
-    t.clock.advance(14 * 3600 + 50 * 60 - 1)
+    t.clock.advance(toMidnight - 1)
     expect((await send({ phone, flag: '1' })).body.code).toBe(204)
     t.clock.advance(1)
     expect((await send({ phone, flag: '1' })).body.code).toBe(200)

@@ -8,11 +8,11 @@ import type { Clock } from '../src/clock.ts'
 import { loadConfig, type Config } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { seed } from '../src/db/seed.ts'
 import type { ApiResponse } from '../src/http/envelope.ts'
 import type { LogStream } from '../src/http/logging.ts'
 import { createPaymentProvider } from '../src/providers/payment/provider.ts'
 import { createSmsProvider, type SmsProvider } from '../src/providers/sms/provider.ts'
+import { seed } from '../src/seed.ts'
 
 /** A clock the test moves by hand; it starts at 2027-01-03 09:00 China time (+08:00). */
 export interface TestClock {

@@ -1,3 +1,4 @@
+import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAccount, type Account } from './walletFixtures.ts'
 import { pictureBytes, storedFiles, upload, uploadPicture, type FilePart } from './uploadFixtures.ts'
@@ -98,5 +99,25 @@ describe('avatar', () => {
 
   it.each(['index/users/userinfo', 'index/users/headimg'])('%s needs a session', async (path) => {
     expect((await postForm(t.app, path, { token: 'nope' })).body).toMatchObject({ code: 203, msg: '登录已失效，请重新登录' })
+  })
+})
+
+describe('the month folder', () => {
+  // 2027-01-31 20:00 UTC: already February in China, still January in New York
+  it.each([
+    ['Asia/Shanghai', '2027/02'],
+    ['America/New_York', '2027/01'],
+  ])('files an upload under the month on the clock of %s', async (zone, month) => {
+    const zoned = await startTestApp({ PLATFORM_TZ: zone })
+    try {
+      zoned.clock.advance(Date.UTC(2027, 0, 31, 20) / 1000 - zoned.clock.now())
+      const account = await addAccount(zoned, '13800000003')
+      const id = await uploadPicture(zoned, account.token)
+      const { path } = await zoned.db.selectFrom('uploads').select('path').where('id', '=', id).executeTakeFirstOrThrow()
+      expect(path).toMatch(new RegExp(`^uploads/${month}/[0-9a-f]{32}\\.png$`))
+      expect(storedFiles(zoned)).toEqual([join(zoned.config.uploadDir, ...month.split('/'), path.split('/').at(-1)!)])
+    } finally {
+      await zoned.close()
+    }
   })
 })

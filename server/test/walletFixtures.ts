@@ -1,9 +1,9 @@
 // Accounts with a session, a security password and money, written straight into the database,
 // and readers of the books.
 import { createUser } from '../src/domain/accounts.ts'
-import { hashSecret } from '../src/domain/secrets.ts'
 import { credit, walletKind } from '../src/domain/wallet.ts'
 import { startSession } from '../src/http/session.ts'
+import { hashSecret } from '../src/lib/secrets.ts'
 import type { TestApp } from './testApp.ts'
 
 export const passmd = '246810'

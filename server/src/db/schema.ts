@@ -182,7 +182,7 @@ export interface PaymentTable {
   id: Generated<number>
   /** Random, unique: the order number the payment provider knows the payment by. */
   trade_no: string
-  /** What is bought: a PaymentPurpose of domain/payments.ts. */
+  /** What is bought: the name of a PaymentPurpose (domain/paymentPurposes.ts lists them). */
   purpose: string
   /** The thing bought (the post of a like). */
   ref_id: number

@@ -4,10 +4,11 @@ import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
 import { envelope, ok, Refusal, refuse, replyCode, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
+import type { Params } from '../http/params.ts'
 import { endAllSessions, requireUser, startSession } from '../http/session.ts'
+import { hashSecret, newToken, randomText, verifySecret } from '../lib/secrets.ts'
 import { beginAttempt, clearFailures, minutesLeft } from './loginThrottle.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
-import { hashSecret, newToken, randomText, verifySecret } from './secrets.ts'
 import { checkCode, codeUsedMessage, consumeCode, smsFlag } from './sms.ts'
 
 export const passwordLength = { min: 6, max: 32 }
@@ -34,6 +35,24 @@ function lengthOk(password: string): boolean {
 
 function isSecurityPassword(text: string): boolean {
   return /^\d{6}$/.test(text)
+}
+
+interface CodeForm {
+  phone: string
+  code: string
+  passwd: string
+}
+
+/** phone, code and passwd of a form that sets the login password with an SMS code; a Refusal when one is missing or bad. */
+function readCodeForm(params: Params): CodeForm {
+  const phone = params.optionalText('phone', { maxLength: 32 })
+  if (!isPhone(phone)) throw new Refusal(badPhoneMessage)
+  const code = params.optionalText('code', { maxLength: 16 })
+  if (code === undefined) throw new Refusal(messages.codeMissing)
+  const passwd = params.untrimmedText('passwd', secretInput)
+  if (passwd === undefined) throw new Refusal(messages.passwordMissing)
+  if (!lengthOk(passwd)) throw new Refusal(messages.passwordLength)
+  return { phone, code, passwd }
 }
 
 async function findUserByPhone(db: Database, phone: string) {
@@ -107,13 +126,7 @@ export async function login({ db, params, request, now }: RequestContext): Promi
  * repeat), passmd (the security password) and invite (someone's referral code).
  */
 export async function register({ db, params, now }: RequestContext): Promise<ApiResponse> {
-  const phone = params.optionalText('phone', { maxLength: 32 })
-  if (!isPhone(phone)) return refuse(badPhoneMessage)
-  const code = params.optionalText('code', { maxLength: 16 })
-  if (code === undefined) return refuse(messages.codeMissing)
-  const passwd = params.untrimmedText('passwd', secretInput)
-  if (passwd === undefined) return refuse(messages.passwordMissing)
-  if (!lengthOk(passwd)) return refuse(messages.passwordLength)
+  const { phone, code, passwd } = readCodeForm(params)
   const repeat = params.untrimmedText('passwdld', secretInput)
   if (repeat !== undefined && repeat !== passwd) return refuse(messages.passwordsDiffer)
   const passmd = params.untrimmedText('passmd', secretInput)
@@ -141,14 +154,8 @@ export async function register({ db, params, now }: RequestContext): Promise<Api
 }
 
 /** `index/login/setpass`: a new login password with a flag-2 code; ends every session. */
-export async function setPass({ db, params, now }: RequestContext): Promise<ApiResponse> {
-  const phone = params.optionalText('phone', { maxLength: 32 })
-  if (!isPhone(phone)) return refuse(badPhoneMessage)
-  const code = params.optionalText('code', { maxLength: 16 })
-  if (code === undefined) return refuse(messages.codeMissing)
-  const passwd = params.untrimmedText('passwd', secretInput)
-  if (passwd === undefined) return refuse(messages.passwordMissing)
-  if (!lengthOk(passwd)) return refuse(messages.passwordLength)
+export async function resetPassword({ db, params, now }: RequestContext): Promise<ApiResponse> {
+  const { phone, code, passwd } = readCodeForm(params)
   const user = await findUserByPhone(db, phone)
   if (!user) return refuse(messages.phoneUnknown)
 
@@ -166,7 +173,7 @@ export async function setPass({ db, params, now }: RequestContext): Promise<ApiR
 }
 
 /** `index/users/edit_passwd`: token, oldpass, passwd, newpass (repeat); ends every session. */
-export async function editPasswd(context: RequestContext): Promise<ApiResponse> {
+export async function changePassword(context: RequestContext): Promise<ApiResponse> {
   const { db, params, request, now } = context
   const user = await requireUser(context)
   const oldpass = params.untrimmedText('oldpass', secretInput)
@@ -192,15 +199,15 @@ export async function editPasswd(context: RequestContext): Promise<ApiResponse> 
  * `index/users/edit_passmd`: token, code, passwd, newpass (repeat). Its screen reads failures
  * from `data`, so they are repeated there; session problems stay a plain 203.
  */
-export async function editPassmd(context: RequestContext): Promise<ApiResponse> {
+export async function changeSecurityPassword(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
-  const failure = await changeSecurityPassword(context, user)
+  const failure = await setSecurityPassword(context, user)
   if (failure !== undefined) return envelope(replyCode.refused, failure, { code: replyCode.refused, msg: failure })
   return ok({ code: replyCode.ok, msg: '修改成功' }, '修改成功')
 }
 
 /** Sets the security password; gives the reason when it is refused. */
-async function changeSecurityPassword({ db, params, now }: RequestContext, user: User): Promise<string | undefined> {
+async function setSecurityPassword({ db, params, now }: RequestContext, user: User): Promise<string | undefined> {
   try {
     const code = params.optionalText('code', { maxLength: 16 })
     if (code === undefined) return messages.codeMissing

@@ -22,7 +22,7 @@ export async function seedBanners(db: Database): Promise<void> {
 }
 
 /** `index/index/banner`: the banner pictures. */
-export async function banner({ db, config, request }: RequestContext): Promise<ApiResponse<BannerEntry[]>> {
+export async function listBanners({ db, config, request }: RequestContext): Promise<ApiResponse<BannerEntry[]>> {
   const url = pictureUrls(config, request)
   const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
   return ok(rows.map((row) => ({ id: row.id, image: url(row.image) })))

@@ -31,7 +31,7 @@ export function decodeBase64Picture(text: string): Buffer | undefined {
 }
 
 /** `index/common/doupload_base64`: token, imgurl (Base64) → data {imgurl (absolute URL), img_id}. */
-export async function douploadBase64(context: RequestContext): Promise<ApiResponse> {
+export async function uploadBase64Picture(context: RequestContext): Promise<ApiResponse> {
   const { params, config } = context
   const user = await requireUser(context)
   // a data URL's prefix is short; anything longer than the cap allows is refused unread

@@ -29,11 +29,11 @@ export async function seedCategories(db: Database): Promise<void> {
     .execute()
 }
 
-export function listCategories(db: Database): Promise<CategoryEntry[]> {
+export function readCategories(db: Database): Promise<CategoryEntry[]> {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
 }
 
 /** `index/index/getcat`: the categories as a bare list, which is what its screens read. */
-export async function getcat({ db }: RequestContext): Promise<BareReply> {
-  return bare(await listCategories(db))
+export async function listCategories({ db }: RequestContext): Promise<BareReply> {
+  return bare(await readCategories(db))
 }

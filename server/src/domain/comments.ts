@@ -3,10 +3,10 @@
 import type { Database } from '../db/connection.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
-import { pictureUrls, type PictureUrl } from '../http/media.ts'
+import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
+import { timeText } from '../lib/timeText.ts'
 import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
-import { chinaTimeText } from './timeText.ts'
 import { displayName, headOf } from './userDisplay.ts'
 
 export const commentMaxLength = 500
@@ -49,48 +49,54 @@ function withAuthors(db: Database) {
 
 type CommentRow = Awaited<ReturnType<ReturnType<typeof withAuthors>['execute']>>[number]
 
-function entryOf(row: CommentRow, url: PictureUrl) {
-  return { id: row.id, user_head: headOf(row, url), user_name: displayName(row), content: row.content, time: chinaTimeText(row.created_at) }
+type EntryOf = (row: CommentRow) => Omit<CommentEntry, 'children'>
+
+/** How rows are shown to this request: pictures under its URL, times on the platform's clock. */
+function entriesFor({ config, request }: Pick<RequestContext, 'config' | 'request'>): EntryOf {
+  const url = pictureUrls(config, request)
+  return (row) => ({ id: row.id, user_head: headOf(row, url), user_name: displayName(row), content: row.content, time: timeText(row.created_at, config.platformTimeZone) })
 }
 
 /** Replies to the comments, oldest first, grouped by the comment they answer. */
-async function repliesOf(db: Database, parents: readonly CommentEntry[], url: PictureUrl): Promise<Map<number, ReplyEntry[]>> {
+async function repliesOf(db: Database, parents: readonly CommentEntry[], entryOf: EntryOf): Promise<Map<number, ReplyEntry[]>> {
   const byParent = new Map<number, ReplyEntry[]>(parents.map((parent) => [parent.id, []]))
   if (parents.length === 0) return byParent
   const names = new Map(parents.map((parent) => [parent.id, parent.user_name]))
   const rows = await withAuthors(db).where('comments.parent_id', 'in', [...byParent.keys()]).orderBy('comments.id').execute()
   for (const row of rows) {
     const parentId = row.parent_id!
-    byParent.get(parentId)?.push({ ...entryOf(row, url), to_user_name: names.get(parentId) ?? '' })
+    byParent.get(parentId)?.push({ ...entryOf(row), to_user_name: names.get(parentId) ?? '' })
   }
   return byParent
 }
 
 /** `index/news/news_msg`: token?, news_id → the post's comments, newest first, each with its replies. */
-export async function newsMsg({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+export async function listComments(context: RequestContext): Promise<ApiResponse> {
+  const { db, params, now } = context
   const postId = params.integer('news_id', { min: 1 })
   const post = await listedPost(db, postId, now())
   if (!post) return refuse(postGoneMessage, [])
-  const url = pictureUrls(config, request)
+  const entryOf = entriesFor(context)
   const rows = await withAuthors(db)
     .where('comments.news_id', '=', post.id)
     .where('comments.parent_id', 'is', null)
     .orderBy('comments.id', 'desc')
     .limit(commentListLength)
     .execute()
-  const comments: CommentEntry[] = rows.map((row) => ({ ...entryOf(row, url), children: [] }))
-  const replies = await repliesOf(db, comments, url)
+  const comments: CommentEntry[] = rows.map((row) => ({ ...entryOf(row), children: [] }))
+  const replies = await repliesOf(db, comments, entryOf)
   return ok(comments.map((comment) => ({ ...comment, children: replies.get(comment.id) ?? [] })))
 }
 
 /** `index/news/reply_msg`: token?, msg_id → the replies to that comment, oldest first. */
-export async function replyMsg({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+export async function listReplies(context: RequestContext): Promise<ApiResponse> {
+  const { db, params, now } = context
   const commentId = params.integer('msg_id', { min: 1 })
   const row = await withAuthors(db).where('comments.id', '=', commentId).where('comments.parent_id', 'is', null).select('comments.news_id').executeTakeFirst()
   if (!row || !(await listedPost(db, row.news_id, now()))) return refuse('评论不存在', [])
-  const url = pictureUrls(config, request)
-  const parent: CommentEntry = { ...entryOf(row, url), children: [] }
-  const replies = await repliesOf(db, [parent], url)
+  const entryOf = entriesFor(context)
+  const parent: CommentEntry = { ...entryOf(row), children: [] }
+  const replies = await repliesOf(db, [parent], entryOf)
   return ok(replies.get(parent.id) ?? [])
 }
 
@@ -98,7 +104,7 @@ export async function replyMsg({ db, params, config, request, now }: RequestCont
  * `index/news/send_msg`: token, news_id, content, and for a reply msg_id (mes_id on the variant
  * screens) naming a top-level comment of the post. A comment counts towards the post's talk.
  */
-export async function sendMsg(context: RequestContext): Promise<ApiResponse> {
+export async function addComment(context: RequestContext): Promise<ApiResponse> {
   const { db, params, now } = context
   const user = await requireUser(context, { promptLogin: true })
   const postId = params.integer('news_id', { min: 1 })

@@ -6,6 +6,7 @@ import { ok, Refusal, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls, type PictureUrl } from '../http/media.ts'
 import type { Params } from '../http/params.ts'
+import { onPage } from '../lib/paging.ts'
 import { cityCodeOf, isListed, picturesOf } from './posts.ts'
 
 export const pageSize = 20
@@ -53,8 +54,7 @@ export function newListQuery(db: Database, { cityCode, catId, order, page, now }
     .orderBy(listOrders[order], 'desc')
     .orderBy('check_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .$call(onPage(page, pageSize))
     // a listed post has been approved
     .$narrowType<{ check_time: NotNull }>()
 }
@@ -92,7 +92,7 @@ function readOrder(params: Params): ListOrder {
 }
 
 /** `index/index/hotlist`: city_code, cats → the hottest titles of that city and category. */
-export async function hotlist({ db, params, now }: RequestContext): Promise<ApiResponse<HotEntry[]>> {
+export async function listHotTitles({ db, params, now }: RequestContext): Promise<ApiResponse<HotEntry[]>> {
   const catId = params.integer('cats', { min: 1 })
   const cityCode = cityCodeOf(params.optionalText('city_code'))
   if (cityCode === undefined) return ok([])
@@ -100,7 +100,7 @@ export async function hotlist({ db, params, now }: RequestContext): Promise<ApiR
 }
 
 /** `index/index/get_new_list`: cat, city_code, order (1, 2 or 3), page → 20 posts of that page. */
-export async function getNewList({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]>> {
+export async function listFeed({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]>> {
   const catId = params.integer('cat', { min: 1 })
   const order = readOrder(params)
   const page = readPage(params)

@@ -7,8 +7,8 @@ import type { Payment } from '../db/schema.ts'
 import { Refusal, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { requireUser } from '../http/session.ts'
-import { shareOf } from './money.ts'
-import { detailsOf, pay, readPayType, registerPaymentPurpose } from './payments.ts'
+import { shareOf } from '../lib/money.ts'
+import { detailsOf, pay, readPayType, type PaymentPurpose } from './payments.ts'
 import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
 import { bookPlatform, credit, walletKind } from './wallet.ts'
 
@@ -35,7 +35,7 @@ function shortTitle(title: string): string {
 }
 
 /** `index/news/doclick`: token, news_id, num, paytype, passmd (balance only). */
-export async function doclick(context: RequestContext): Promise<ApiResponse> {
+export async function buyLikes(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, now } = context
   const user = await requireUser(context, { promptLogin: true })
   const postId = params.integer('news_id', { min: 1 })
@@ -48,7 +48,7 @@ export async function doclick(context: RequestContext): Promise<ApiResponse> {
   return pay(
     context,
     {
-      purpose: 'like',
+      purpose: likePurpose,
       refId: post.id,
       amount,
       payer: user,
@@ -84,4 +84,4 @@ async function completeLike(trx: Database, payment: Payment): Promise<void> {
   await recordEngagement(trx, payment.ref_id, { click_num: num })
 }
 
-registerPaymentPurpose('like', completeLike)
+export const likePurpose: PaymentPurpose<'like'> = { name: 'like', complete: completeLike }

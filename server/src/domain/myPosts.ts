@@ -11,8 +11,9 @@ import { ok, Refusal, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
+import { fenToYuan } from '../lib/money.ts'
+import { onPage } from '../lib/paging.ts'
 import { coverOf, maxPage, pageSize } from './feed.ts'
-import { fenToYuan } from './money.ts'
 import { isPayable } from './payments.ts'
 import { newFeePayment, postNotPayable, postPrice } from './publishing.ts'
 import { picturesOf, postStatus } from './posts.ts'
@@ -84,7 +85,7 @@ export function shownStatus(post: Pick<Post, 'status' | 'expires_at'>, now: numb
 }
 
 /** `index/users/newslist`: token, type (1–5), page → the caller's posts of that tab, newest first. */
-export async function newslist(context: RequestContext): Promise<ApiResponse> {
+export async function listMyPosts(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, request, now } = context
   const user = await requireUser(context)
   const typeText = params.optionalText('type', { maxLength: 8 })
@@ -94,8 +95,7 @@ export async function newslist(context: RequestContext): Promise<ApiResponse> {
   const rows = await listQuery(db, user.id, Number(typeText), time)
     .orderBy('create_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .$call(onPage(page, pageSize))
     .execute()
   const url = pictureUrls(config, request)
   const list: MyPostEntry[] = rows.map((post) => ({
@@ -128,7 +128,7 @@ async function withdraw(db: Database, postId: number): Promise<void> {
 }
 
 /** `index/users/news_delete`: token, nid → removes the post from every list (a paid fee stays paid). */
-export async function newsDelete(context: RequestContext): Promise<ApiResponse> {
+export async function deletePost(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const post = await ownPost(context, user.id)
   await withdraw(context.db, post.id)
@@ -136,7 +136,7 @@ export async function newsDelete(context: RequestContext): Promise<ApiResponse> 
 }
 
 /** `index/users/cencel_news`: token, nid → withdraws a post that is not paid yet. */
-export async function cencelNews(context: RequestContext): Promise<ApiResponse> {
+export async function cancelPost(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const post = await ownPost(context, user.id)
   if (post.is_pay !== 0 || post.status !== postStatus.waiting) return refuse(myPostsMessages.paidNoCancel)
@@ -145,7 +145,7 @@ export async function cencelNews(context: RequestContext): Promise<ApiResponse> 
 }
 
 /** `index/users/news_payinfo`: token, nid → {money, payid} of the post's pending fee (a fresh one when the old expired). */
-export async function newsPayinfo(context: RequestContext): Promise<ApiResponse> {
+export async function showPostFee(context: RequestContext): Promise<ApiResponse> {
   const { db, config, now } = context
   const user = await requireUser(context)
   const post = await ownPost(context, user.id)
@@ -177,14 +177,14 @@ export async function newsPayinfo(context: RequestContext): Promise<ApiResponse>
 }
 
 /** `index/users/get_title`: token, nid → {top_title} ('' when none). */
-export async function getTitle(context: RequestContext): Promise<ApiResponse> {
+export async function showPinnedText(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const post = await ownPost(context, user.id)
   return ok({ top_title: post.top_title ?? '' })
 }
 
 /** `index/users/set_title`: token, nid, title → stores the pinned text; an empty text removes it. */
-export async function setTitle(context: RequestContext): Promise<ApiResponse> {
+export async function setPinnedText(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const post = await ownPost(context, user.id)
   const title = context.params.optionalText('title', { maxLength: 20000 })

@@ -4,9 +4,9 @@
 // parallel payments with the right password all go through.
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
+import { verifySecret } from '../lib/secrets.ts'
 import { minutesLeft } from './loginThrottle.ts'
 import { oneAtATime } from './oneAtATime.ts'
-import { verifySecret } from './secrets.ts'
 
 export const payPasswordTries = 5
 export const payPasswordWindow = 15 * 60

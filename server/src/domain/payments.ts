@@ -1,6 +1,6 @@
 // Payments: one record for every paid action, whatever pays it. Each purpose (a paid like, a
-// post's fee, a question's reward, a recharge) registers how its payment is completed; the
-// completion runs in the transaction that marks the payment paid, exactly once:
+// post's fee, a recharge) says how its payment is completed; paymentPurposes.ts lists them all.
+// The completion runs in the transaction that marks the payment paid, exactly once:
 //   pay type 1, the balance: the payment is made paid at once, with the payer's debit;
 //   pay types 2 and 3: it starts pending with an order string for the platform payment, and the
 //   provider's signed notification marks it paid (or closed) later.
@@ -21,24 +21,20 @@ export type PayType = (typeof payType)[keyof typeof payType]
 
 const channels: Record<Exclude<PayType, 1>, PaymentChannel> = { 2: 'alipay', 3: 'wxpay' }
 
-/** What a payment buys. */
-export type PaymentPurpose = 'like' | 'post_fee' | 'question' | 'recharge'
+export type PurposeName = 'like' | 'post_fee' | 'recharge'
 
-/** Does what the payment bought; runs inside the transaction that marks it paid. */
-export type CompletePayment = (trx: Database, payment: Payment) => Promise<void>
-
-const completions = new Map<PaymentPurpose, CompletePayment>()
-
-/** Called once per purpose, by the module that sells it, when it is loaded. */
-export function registerPaymentPurpose(purpose: PaymentPurpose, complete: CompletePayment): void {
-  if (completions.has(purpose)) throw new Error(`payment purpose ${purpose} is registered twice`)
-  completions.set(purpose, complete)
+/** What a payment buys: the name its payments are recorded under, and what paying it does. */
+export interface PaymentPurpose<Name extends PurposeName = PurposeName> {
+  readonly name: Name
+  /** Does what the payment bought; runs inside the transaction that marks it paid. */
+  complete(trx: Database, payment: Payment): Promise<void>
 }
 
-function completionOf(purpose: string): CompletePayment {
-  const complete = completions.get(purpose as PaymentPurpose)
-  if (!complete) throw new Error(`no completion is registered for payment purpose ${purpose}`)
-  return complete
+/** Every purpose under its own name, for the payments that come back paid through a provider. */
+export type PurposeTable = { readonly [Name in PurposeName]: PaymentPurpose<Name> }
+
+function purposeNamed(purposes: PurposeTable, name: string): PaymentPurpose | undefined {
+  return Object.hasOwn(purposes, name) ? purposes[name as PurposeName] : undefined
 }
 
 /** An order string can be paid for this long. */
@@ -71,15 +67,9 @@ export function detailsOf(payment: Pick<Payment, 'details'>): Record<string, unk
   return details as Record<string, unknown>
 }
 
-export interface PaymentOrder {
-  purpose: PaymentPurpose
-  /** The thing bought. */
-  refId: number
-  /** Fen, above 0. */
-  amount: number
+/** Whom a payment charges, and how the charge is shown to them. */
+export interface PaymentCharge {
   payer: Pick<User, 'id' | 'balance' | 'passmd_hash'>
-  /** What the completion needs, fixed now (counts, shares). */
-  details: Record<string, unknown>
   /** What the cashier shows as the thing bought. */
   subject: string
   /** The payer's balance log line, and its kind, for a payment from the balance. */
@@ -87,67 +77,169 @@ export interface PaymentOrder {
   kind: WalletKind
 }
 
-function newTradeNo(): string {
-  return `LM${randomBytes(12).toString('hex').toUpperCase()}`
+export interface PendingOrder {
+  purpose: PaymentPurpose
+  /** The thing bought. */
+  refId: number
+  /** Fen, above 0. */
+  amount: number
+  userId: number
+  /** What the completion needs, fixed now (counts, shares). */
+  details: Record<string, unknown>
+}
+
+export type PaymentOrder = Omit<PendingOrder, 'userId'> & PaymentCharge
+
+type RequestDeps = Pick<RequestContext, 'db' | 'payment' | 'now'>
+
+/** The columns every new payment starts with, whatever way it is paid. */
+function newPayment(order: PendingOrder, time: number) {
+  if (!Number.isSafeInteger(order.amount) || order.amount <= 0) throw new Error(`a payment must be above 0 fen, got ${order.amount}`)
+  return {
+    trade_no: `LM${randomBytes(12).toString('hex').toUpperCase()}`,
+    purpose: order.purpose.name,
+    ref_id: order.refId,
+    amount: order.amount,
+    user_id: order.userId,
+    details: JSON.stringify(order.details),
+    created_at: time,
+    provider_ref: null,
+  }
+}
+
+interface BalancePayment {
+  purpose: PaymentPurpose
+  charge: PaymentCharge
+  amount: number
+  passmd: string | undefined
+  time: number
+  /** Gives the payment row marked paid from the balance, or undefined when it can no longer be. */
+  markPaid(trx: Database): Promise<Payment | undefined>
+}
+
+/** Pays from the balance after the security password: payment, debit and completion in one transaction. */
+async function payFromBalance(db: Database, { purpose, charge, amount, passmd, time, markPaid }: BalancePayment): Promise<ApiResponse> {
+  // cheap refusal first; the debit below is what really decides
+  if (charge.payer.balance < amount) return refuse(paymentMessages.balanceTooLow)
+  const check = await verifyPayPassword(db, charge.payer, passmd, time)
+  if (!check.ok) return refuse(check.msg)
+  await db.transaction().execute(async (trx) => {
+    const payment = await markPaid(trx)
+    if (!payment) throw new Refusal(paymentMessages.done)
+    const debited = await debit(trx, {
+      userId: charge.payer.id,
+      fen: amount,
+      description: charge.description,
+      kind: charge.kind,
+      ref: { type: 'payment', id: payment.id },
+      time,
+    })
+    // thrown, so that what marked the payment paid goes with the transaction
+    if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
+    await purpose.complete(trx, payment)
+  })
+  return ok(null, paymentMessages.paid)
+}
+
+/** The reply carrying the order string of a pending payment for the platform payment. */
+function orderReply(
+  provider: PaymentProvider,
+  payment: Pick<Payment, 'trade_no' | 'amount' | 'created_at'>,
+  type: Exclude<PayType, 1>,
+  subject: string,
+): ApiResponse {
+  const orderString = provider.createOrder({
+    tradeNo: payment.trade_no,
+    channel: channels[type],
+    amount: payment.amount,
+    subject,
+    expiresAt: payment.created_at + orderLifetime,
+  })
+  return ok(orderString, paymentMessages.ordered)
 }
 
 /**
  * Pays an order the way the pay type says: from the balance after the security password
  * (200 with msg), or by creating a pending payment whose order string is the reply's data.
  */
-export async function pay(
-  { db, payment: provider, now }: Pick<RequestContext, 'db' | 'payment' | 'now'>,
-  order: PaymentOrder,
+export async function pay({ db, payment: provider, now }: RequestDeps, order: PaymentOrder, type: PayType, passmd: string | undefined): Promise<ApiResponse> {
+  const time = now()
+  const row = newPayment({ ...order, userId: order.payer.id }, time)
+  if (type === payType.balance) {
+    return payFromBalance(db, {
+      purpose: order.purpose,
+      charge: order,
+      amount: order.amount,
+      passmd,
+      time,
+      markPaid: (trx) =>
+        trx
+          .insertInto('payments')
+          .values({ ...row, pay_type: type, provider: 'balance', state: 'paid', paid_at: time })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+    })
+  }
+  await db.insertInto('payments').values({ ...row, pay_type: type, provider: provider.name, state: 'pending', paid_at: null }).execute()
+  return orderReply(provider, row, type, order.subject)
+}
+
+/** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
+export async function createPendingPayment(db: Database, order: PendingOrder, time: number): Promise<Payment> {
+  return db
+    .insertInto('payments')
+    .values({ ...newPayment(order, time), pay_type: unchosenPayType, provider: unchosenProvider, state: 'pending', paid_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** True while a pending payment may still be paid. */
+export function isPayable(payment: Pick<Payment, 'state' | 'created_at'>, now: number): boolean {
+  return payment.state === 'pending' && payment.created_at + orderLifetime > now
+}
+
+/**
+ * Pays a payment made by createPendingPayment, the way the pay type says (as pay does). Choosing
+ * a platform payment again gives a new order string for the same order number; whichever way
+ * pays first completes it, exactly once.
+ */
+export async function payPending(
+  { db, payment: provider, now }: RequestDeps,
+  purpose: PaymentPurpose,
+  payment: Payment,
+  charge: PaymentCharge,
   type: PayType,
   passmd: string | undefined,
 ): Promise<ApiResponse> {
-  if (!Number.isSafeInteger(order.amount) || order.amount <= 0) throw new Error(`a payment must be above 0 fen, got ${order.amount}`)
+  if (payment.purpose !== purpose.name) throw new Error(`payment ${payment.id} is for ${payment.purpose}, not ${purpose.name}`)
   const time = now()
-  const row = {
-    trade_no: newTradeNo(),
-    purpose: order.purpose,
-    ref_id: order.refId,
-    amount: order.amount,
-    user_id: order.payer.id,
-    pay_type: type,
-    details: JSON.stringify(order.details),
-    created_at: time,
-    provider_ref: null,
-  }
+  if (payment.state !== 'pending') return refuse(paymentMessages.done)
+  if (!isPayable(payment, time)) return refuse(paymentMessages.expired)
   if (type === payType.balance) {
-    // cheap refusal first; the debit below is what really decides
-    if (order.payer.balance < order.amount) return refuse(paymentMessages.balanceTooLow)
-    const check = await verifyPayPassword(db, order.payer, passmd, time)
-    if (!check.ok) return refuse(check.msg)
-    await db.transaction().execute(async (trx) => {
-      const payment = await trx
-        .insertInto('payments')
-        .values({ ...row, provider: 'balance', state: 'paid', paid_at: time })
-        .returningAll()
-        .executeTakeFirstOrThrow()
-      const debited = await debit(trx, {
-        userId: order.payer.id,
-        fen: order.amount,
-        description: order.description,
-        kind: order.kind,
-        ref: { type: 'payment', id: payment.id },
-        time,
-      })
-      // thrown, so that the payment row goes with the transaction
-      if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
-      await completionOf(payment.purpose)(trx, payment)
+    return payFromBalance(db, {
+      purpose,
+      charge,
+      amount: payment.amount,
+      passmd,
+      time,
+      markPaid: (trx) =>
+        trx
+          .updateTable('payments')
+          .set({ state: 'paid', pay_type: type, provider: 'balance', paid_at: time })
+          .where('id', '=', payment.id)
+          .where('state', '=', 'pending')
+          .returningAll()
+          .executeTakeFirst(),
     })
-    return ok(null, paymentMessages.paid)
   }
-  await db.insertInto('payments').values({ ...row, provider: provider.name, state: 'pending', paid_at: null }).execute()
-  const orderString = provider.createOrder({
-    tradeNo: row.trade_no,
-    channel: channels[type],
-    amount: order.amount,
-    subject: order.subject,
-    expiresAt: time + orderLifetime,
-  })
-  return ok(orderString, paymentMessages.ordered)
+  const chosen = await db
+    .updateTable('payments')
+    .set({ pay_type: type, provider: provider.name })
+    .where('id', '=', payment.id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (chosen.numUpdatedRows === 0n) return refuse(paymentMessages.done)
+  return orderReply(provider, payment, type, charge.subject)
 }
 
 /**
@@ -158,6 +250,7 @@ export async function pay(
 export async function settleNotification(
   db: Database,
   provider: PaymentProvider,
+  purposes: PurposeTable,
   body: Readonly<Record<string, unknown>>,
   time: number,
 ): Promise<boolean> {
@@ -184,119 +277,22 @@ export async function settleNotification(
       const current = await trx.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()
       return current.state === target
     }
-    if (target === 'paid') await completionOf(payment.purpose)(trx, { ...payment, ...changes, state: 'paid' })
+    if (target === 'paid') {
+      const purpose = purposeNamed(purposes, payment.purpose)
+      if (!purpose) throw new Error(`payment ${payment.id} has the unknown purpose ${payment.purpose}`)
+      await purpose.complete(trx, { ...payment, ...changes, state: 'paid' })
+    }
     return true
   })
 }
 
 /** The notify endpoint of a provider: answers the provider in its own words, never the envelope. */
-export function paymentNotify(providerName: string): Handler {
+export function receiveNotification(providerName: string, purposes: PurposeTable): Handler {
   return async ({ db, payment: provider, request, now, log }: RequestContext): Promise<BareReply> => {
     if (provider.name !== providerName) return bare('fail')
     const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
-    const accepted = await settleNotification(db, provider, body, now())
+    const accepted = await settleNotification(db, provider, purposes, body, now())
     if (!accepted) log.warn({ provider: providerName }, 'payment notification refused')
     return bare(accepted ? provider.notificationAnswer.accepted : provider.notificationAnswer.refused)
   }
-}
-
-export interface PendingOrder {
-  purpose: PaymentPurpose
-  refId: number
-  amount: number
-  userId: number
-  details: Record<string, unknown>
-}
-
-/** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
-export async function createPendingPayment(db: Database, order: PendingOrder, time: number): Promise<Payment> {
-  if (!Number.isSafeInteger(order.amount) || order.amount <= 0) throw new Error(`a payment must be above 0 fen, got ${order.amount}`)
-  return db
-    .insertInto('payments')
-    .values({
-      trade_no: newTradeNo(),
-      purpose: order.purpose,
-      ref_id: order.refId,
-      amount: order.amount,
-      user_id: order.userId,
-      pay_type: unchosenPayType,
-      provider: unchosenProvider,
-      state: 'pending',
-      provider_ref: null,
-      details: JSON.stringify(order.details),
-      created_at: time,
-      paid_at: null,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow()
-}
-
-/** True while a pending payment may still be paid. */
-export function isPayable(payment: Pick<Payment, 'state' | 'created_at'>, now: number): boolean {
-  return payment.state === 'pending' && payment.created_at + orderLifetime > now
-}
-
-export interface PendingCharge {
-  payer: Pick<User, 'id' | 'balance' | 'passmd_hash'>
-  subject: string
-  description: string
-  kind: WalletKind
-}
-
-/**
- * Pays a payment made by createPendingPayment, the way the pay type says (as pay does). Choosing
- * a platform payment again gives a new order string for the same order number; whichever way
- * pays first completes it, exactly once.
- */
-export async function payPending(
-  { db, payment: provider, now }: Pick<RequestContext, 'db' | 'payment' | 'now'>,
-  payment: Payment,
-  charge: PendingCharge,
-  type: PayType,
-  passmd: string | undefined,
-): Promise<ApiResponse> {
-  const time = now()
-  if (payment.state !== 'pending') return refuse(paymentMessages.done)
-  if (!isPayable(payment, time)) return refuse(paymentMessages.expired)
-  if (type === payType.balance) {
-    if (charge.payer.balance < payment.amount) return refuse(paymentMessages.balanceTooLow)
-    const check = await verifyPayPassword(db, charge.payer, passmd, time)
-    if (!check.ok) return refuse(check.msg)
-    await db.transaction().execute(async (trx) => {
-      const marked = await trx
-        .updateTable('payments')
-        .set({ state: 'paid', pay_type: type, provider: 'balance', paid_at: time })
-        .where('id', '=', payment.id)
-        .where('state', '=', 'pending')
-        .returningAll()
-        .executeTakeFirst()
-      if (!marked) throw new Refusal(paymentMessages.done)
-      const debited = await debit(trx, {
-        userId: charge.payer.id,
-        fen: payment.amount,
-        description: charge.description,
-        kind: charge.kind,
-        ref: { type: 'payment', id: payment.id },
-        time,
-      })
-      if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
-      await completionOf(marked.purpose)(trx, marked)
-    })
-    return ok(null, paymentMessages.paid)
-  }
-  const chosen = await db
-    .updateTable('payments')
-    .set({ pay_type: type, provider: provider.name })
-    .where('id', '=', payment.id)
-    .where('state', '=', 'pending')
-    .executeTakeFirst()
-  if (chosen.numUpdatedRows === 0n) return refuse(paymentMessages.done)
-  const orderString = provider.createOrder({
-    tradeNo: payment.trade_no,
-    channel: channels[type],
-    amount: payment.amount,
-    subject: charge.subject,
-    expiresAt: payment.created_at + orderLifetime,
-  })
-  return ok(orderString, paymentMessages.ordered)
 }

@@ -50,7 +50,7 @@ function nestedRefusal(msg: string, data: Record<string, unknown> = {}): ApiResp
  * `index/users/payment`: token → data {bank: {user, name, sub, card, status}}; status 0 and a 204
  * (also in data.code/data.msg) while no payout account is set.
  */
-export async function payment(context: RequestContext): Promise<ApiResponse> {
+export async function showBankAccount(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const account = await payoutAccountOf(context.db, user.id)
   const set = hasPayoutAccount(account)
@@ -69,7 +69,7 @@ function textWithin(value: string | undefined, max: number): value is string {
 }
 
 /** `index/users/bankinfo`: token, bank_name, bank_sub, bank_user, bank_card; failures also in data.code/data.msg. */
-export async function bankinfo(context: RequestContext): Promise<ApiResponse> {
+export async function saveBankAccount(context: RequestContext): Promise<ApiResponse> {
   const { db, params, now } = context
   const user = await requireUser(context)
   const holder = params.optionalText('bank_user', { maxLength: 200 })
@@ -90,7 +90,7 @@ export async function bankinfo(context: RequestContext): Promise<ApiResponse> {
  * The top-level img_id is one field for two accounts, so it is left empty: a screen that would
  * send it back could bind the other account's picture; each account's own id is beside it.
  */
-export async function cashtype(context: RequestContext): Promise<ApiResponse> {
+export async function showPayoutAccounts(context: RequestContext): Promise<ApiResponse> {
   const { db, config, request } = context
   const user = await requireUser(context)
   const account = await payoutAccountOf(db, user.id)
@@ -127,6 +127,6 @@ function bindWallet(which: 'ali' | 'wx') {
 }
 
 /** `index/users/changeali`: token, card (the picture's upload id), realname. */
-export const changeali = bindWallet('ali')
+export const bindAlipay = bindWallet('ali')
 /** `index/users/changewx`: token, card (the picture's upload id), realname. */
-export const changewx = bindWallet('wx')
+export const bindWechat = bindWallet('wx')

@@ -6,16 +6,16 @@ import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
 import { sessionUser } from '../http/session.ts'
+import { fenToYuan } from '../lib/money.ts'
+import { timeText } from '../lib/timeText.ts'
 import { coverOf } from './feed.ts'
-import { fenToYuan } from './money.ts'
 import { isListed, listedPost, picturesOf, postGoneMessage, recordEngagement } from './posts.ts'
-import { chinaTimeText } from './timeText.ts'
 import { headOf, maskPhone, maskWx } from './userDisplay.ts'
 
 export interface PostDetail {
   id: number
   title: string
-  /** Approval time as display text ("2026-12-23 09:05", China time). */
+  /** Approval time as display text ("2026-12-23 09:05", on the platform's clock). */
   time: string
   /** End of the listing, Unix seconds. */
   end_time: number
@@ -30,7 +30,7 @@ export interface PostDetail {
 }
 
 /** `index/news/news_info`: token?, news_id → the post; counts a read. */
-export async function newsInfo(context: RequestContext): Promise<ApiResponse> {
+export async function showPost(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, request, now } = context
   const postId = params.integer('news_id', { min: 1 })
   const time = now()
@@ -43,7 +43,7 @@ export async function newsInfo(context: RequestContext): Promise<ApiResponse> {
   return ok<PostDetail>({
     id: post.id,
     title: post.title,
-    time: chinaTimeText(post.check_time),
+    time: timeText(post.check_time, config.platformTimeZone),
     end_time: post.expires_at,
     real_day: post.real_day,
     view_num: post.view_num + 1,
@@ -65,7 +65,7 @@ export interface PublisherHistory {
 }
 
 /** `index/news/user_history`: token?, news_id → the publisher's other listed posts, newest first. */
-export async function userHistory({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+export async function listPublisherPosts({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
   const postId = params.integer('news_id', { min: 1 })
   const time = now()
   const post = await listedPost(db, postId, time)
@@ -90,7 +90,7 @@ export async function userHistory({ db, params, config, request, now }: RequestC
 }
 
 /** `index/news/clickindex`: token? → the price of one paid like and the caller's balance, in yuan. */
-export async function clickIndex(context: RequestContext): Promise<ApiResponse<{ click_price: string; user_money: string }>> {
+export async function showLikePrice(context: RequestContext): Promise<ApiResponse<{ click_price: string; user_money: string }>> {
   const viewer = await sessionUser(context)
   return ok({ click_price: fenToYuan(context.config.clickPriceFen), user_money: fenToYuan(viewer?.balance ?? 0) })
 }

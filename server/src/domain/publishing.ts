@@ -13,8 +13,8 @@ import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import type { Params } from '../http/params.ts'
 import { requireUser } from '../http/session.ts'
-import { fenToYuan } from './money.ts'
-import { createPendingPayment, detailsOf, payPending, paymentMessages, readPayType, registerPaymentPurpose } from './payments.ts'
+import { fenToYuan } from '../lib/money.ts'
+import { createPendingPayment, detailsOf, payPending, paymentMessages, readPayType, type PaymentPurpose } from './payments.ts'
 import { approvePost } from './postReview.ts'
 import { cityCodeOf, insertPost, postStatus, titleMaxLength } from './posts.ts'
 import { findCity } from './regions.ts'
@@ -73,7 +73,7 @@ async function contactDefaults(db: Database, user: User): Promise<Contact> {
 }
 
 /** `index/news/news_index`: token → the contact details to start the form with. */
-export async function newsIndex(context: RequestContext): Promise<ApiResponse> {
+export async function showContactDefaults(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   return ok(await contactDefaults(context.db, user))
 }
@@ -115,7 +115,7 @@ interface PostFeeDetails {
 /** A pending fee payment for the post. */
 export async function newFeePayment(db: Database, config: Pick<Config, 'autoApprove'>, post: { id: number; user_id: number }, amount: number, time: number): Promise<Payment> {
   const details: PostFeeDetails = { auto_approve: config.autoApprove }
-  return createPendingPayment(db, { purpose: 'post_fee', refId: post.id, amount, userId: post.user_id, details: { ...details } }, time)
+  return createPendingPayment(db, { purpose: postFeePurpose, refId: post.id, amount, userId: post.user_id, details: { ...details } }, time)
 }
 
 /**
@@ -123,7 +123,7 @@ export async function newFeePayment(db: Database, config: Pick<Config, 'autoAppr
  * (ignored), user_name, user_wx, user_phone, city_code → the unpaid post's {money, payid} and
  * the contact details as stored.
  */
-export async function newsAdd(context: RequestContext): Promise<ApiResponse> {
+export async function publishPost(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, now } = context
   const user = await requireUser(context)
   const place = await checkPlace(db, params)
@@ -172,7 +172,7 @@ export const postNotPayable = '该信息无需支付'
  * `index/news/news_pay` and `index/users/question_refundpay`: token, payid, paytype, passmd →
  * pays the pending fee of one of the caller's posts (type 1: msg; types 2 and 3: the order string).
  */
-export async function newsPay(context: RequestContext): Promise<ApiResponse> {
+export async function payPostFee(context: RequestContext): Promise<ApiResponse> {
   const { db, params } = context
   const user = await requireUser(context)
   const payidText = params.optionalText('payid', { maxLength: 16 })
@@ -190,6 +190,7 @@ export async function newsPay(context: RequestContext): Promise<ApiResponse> {
   const type = readPayType(params)
   return payPending(
     context,
+    postFeePurpose,
     payment,
     { payer: user, subject: '信息发布费', description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFeePaid },
     type,
@@ -216,4 +217,4 @@ async function completePostFee(trx: Database, payment: Payment): Promise<void> {
   if (detailsOf(payment).auto_approve === true) await approvePost(trx, payment.ref_id, time)
 }
 
-registerPaymentPurpose('post_fee', completePostFee)
+export const postFeePurpose: PaymentPurpose<'post_fee'> = { name: 'post_fee', complete: completePostFee }

@@ -15,7 +15,7 @@ export const realNameMessages = {
 }
 
 /** `index/users/real`: token → data {real_name, real_card, user_name, user_wx} (empty texts when none). */
-export async function real(context: RequestContext): Promise<ApiResponse> {
+export async function showRealName(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const record = await context.db
     .selectFrom('real_names')
@@ -30,7 +30,7 @@ function within(value: string | undefined, max: number): boolean {
 }
 
 /** `index/users/real_save`: token, real_name, real_card, user_name (may be empty), user_wx. */
-export async function realSave(context: RequestContext): Promise<ApiResponse> {
+export async function saveRealName(context: RequestContext): Promise<ApiResponse> {
   const { db, params, now } = context
   const user = await requireUser(context)
   const read = (name: keyof typeof limits) => params.optionalText(name, { maxLength: 1000 })

@@ -7,9 +7,10 @@ import { envelope, nothing, ok, refuse, type ApiResponse } from '../http/envelop
 import type { RequestContext } from '../http/endpoint.ts'
 import type { Params } from '../http/params.ts'
 import { requireUser } from '../http/session.ts'
-import { fenToYuan, yuanToFen } from './money.ts'
-import { pay, payType, registerPaymentPurpose } from './payments.ts'
-import { chinaTimeText } from './timeText.ts'
+import { fenToYuan, yuanToFen } from '../lib/money.ts'
+import { onPage } from '../lib/paging.ts'
+import { timeText } from '../lib/timeText.ts'
+import { pay, payType, type PaymentPurpose } from './payments.ts'
 import { credit, walletKind } from './wallet.ts'
 
 export const walletPageSize = 10
@@ -34,8 +35,8 @@ export function readPage(params: Params): number {
 }
 
 /** `index/users/moneylog`: token, page → data {user_money, list: [{id, content, create_time, num}]}, newest first. */
-export async function moneylog(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
+export async function listBalanceLog(context: RequestContext): Promise<ApiResponse> {
+  const { db, params, config } = context
   const user = await requireUser(context)
   const page = readPage(params)
   const rows = await db
@@ -43,25 +44,24 @@ export async function moneylog(context: RequestContext): Promise<ApiResponse> {
     .select(['id', 'description', 'created_at', 'amount'])
     .where('user_id', '=', user.id)
     .orderBy('id', 'desc')
-    .limit(walletPageSize)
-    .offset((page - 1) * walletPageSize)
+    .$call(onPage(page, walletPageSize))
     .execute()
   const data = {
     user_money: fenToYuan(user.balance),
-    list: rows.map((row) => ({ id: row.id, content: row.description, create_time: chinaTimeText(row.created_at), num: fenToYuan(row.amount) })),
+    list: rows.map((row) => ({ id: row.id, content: row.description, create_time: timeText(row.created_at, config.platformTimeZone), num: fenToYuan(row.amount) })),
   }
   // past the end the screen's footer turns to "没有更多"; the first page always shows the balance
   return rows.length === 0 && page > 1 ? nothing(rechargeMessages.noMore, data) : ok(data)
 }
 
 /** `index/users/recharge_index`: token → data {user_money}. */
-export async function rechargeIndex(context: RequestContext): Promise<ApiResponse> {
+export async function showRechargeBalance(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   return ok({ user_money: fenToYuan(user.balance) })
 }
 
 /** `index/users/recharge`: token, num (yuan), paytype 2|3 → 200 with the order string; 0 below the minimum. */
-export async function recharge(context: RequestContext): Promise<ApiResponse> {
+export async function startRecharge(context: RequestContext): Promise<ApiResponse> {
   const { params, config } = context
   const user = await requireUser(context)
   const num = params.optionalText('num', { maxLength: 32 }) ?? '0'
@@ -74,7 +74,7 @@ export async function recharge(context: RequestContext): Promise<ApiResponse> {
   return pay(
     context,
     {
-      purpose: 'recharge',
+      purpose: rechargePurpose,
       refId: user.id,
       amount: fen,
       payer: user,
@@ -89,7 +89,7 @@ export async function recharge(context: RequestContext): Promise<ApiResponse> {
 }
 
 /** `index/users/rechargelog`: token, page → data [{order_sn, create_time (Unix seconds), money}], paid ones, newest first. */
-export async function rechargelog(context: RequestContext): Promise<ApiResponse> {
+export async function listRecharges(context: RequestContext): Promise<ApiResponse> {
   const { db, params } = context
   const user = await requireUser(context)
   const page = readPage(params)
@@ -101,8 +101,7 @@ export async function rechargelog(context: RequestContext): Promise<ApiResponse>
     .where('state', '=', 'paid')
     .orderBy('paid_at', 'desc')
     .orderBy('id', 'desc')
-    .limit(walletPageSize)
-    .offset((page - 1) * walletPageSize)
+    .$call(onPage(page, walletPageSize))
     .execute()
   return ok(rows.map((row) => ({ order_sn: row.trade_no, create_time: row.paid_at ?? row.created_at, money: fenToYuan(row.amount) })))
 }
@@ -118,4 +117,4 @@ async function completeRecharge(trx: Database, payment: Payment): Promise<void> 
   })
 }
 
-registerPaymentPurpose('recharge', completeRecharge)
+export const rechargePurpose: PaymentPurpose<'recharge'> = { name: 'recharge', complete: completeRecharge }

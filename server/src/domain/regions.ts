@@ -81,7 +81,7 @@ export async function findCity(db: Database, cityCode: string) {
 }
 
 /** `index/common/region_list`: the provinces, or with `pid` the cities of that province. */
-export async function regionList({ db, params }: RequestContext): Promise<ApiResponse> {
+export async function listRegions({ db, params }: RequestContext): Promise<ApiResponse> {
   if (!params.has('pid')) return ok(await listProvinces(db))
   const pid = params.optionalText('pid') ?? ''
   if (!/^[1-9]\d{5}$/.test(pid)) return refuse('参数 pid 应为六位数字的省份编号')
@@ -103,7 +103,7 @@ function readPosition(text: string | undefined): { lat: number; lng: number } {
 }
 
 /** `index/common/region`: the city that contains the position `ip`. */
-export async function region({ db, params }: RequestContext): Promise<ApiResponse> {
+export async function cityAtPosition({ db, params }: RequestContext): Promise<ApiResponse> {
   const { lat, lng } = readPosition(params.optionalText('ip', { maxLength: 64 }))
   const location = cityLocator().locate(lat, lng)
   if (!location) return refuse('暂不支持您所在的位置')

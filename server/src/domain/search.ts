@@ -6,14 +6,15 @@ import type { DB } from '../db/schema.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
+import { onPage } from '../lib/paging.ts'
+import { timeText } from '../lib/timeText.ts'
 import { coverOf, pageSize, readPage } from './feed.ts'
 import { cityCodeOf, isListed, titleMaxLength } from './posts.ts'
-import { chinaTimeText } from './timeText.ts'
 
 export interface SearchEntry {
   id: number
   title: string
-  /** Approval time as display text ("2026-12-23 09:05", China time): the screen shows it as sent. */
+  /** Approval time as display text ("2026-12-23 09:05", on the platform's clock): the screen shows it as sent. */
   check_time: string
   view_num: number
   imgs: string
@@ -52,14 +53,13 @@ export function searchQuery(db: Database, { cityCode, words, page, now }: Search
     )
     .orderBy('check_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
-    .offset((page - 1) * pageSize)
+    .$call(onPage(page, pageSize))
     // a listed post has been approved
     .$narrowType<{ check_time: NotNull }>()
 }
 
 /** `index/index/search`: city_code, page, keyword → 20 posts of that page; no keyword: the newest. */
-export async function search({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
+export async function searchPosts({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
   const page = readPage(params)
   const keyword = params.optionalText('keyword')
   if (keyword !== undefined && [...keyword].length > titleMaxLength) return refuse(`关键字不能超过${titleMaxLength}个字`)
@@ -71,7 +71,7 @@ export async function search({ db, params, config, request, now }: RequestContex
     rows.map((row) => ({
       id: row.id,
       title: row.title,
-      check_time: chinaTimeText(row.check_time),
+      check_time: timeText(row.check_time, config.platformTimeZone),
       view_num: row.view_num,
       imgs: coverOf(row, url),
     })),

@@ -6,9 +6,10 @@
 import type { Database } from '../db/connection.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
+import { hashSecret, newSmsCode, verifySecret } from '../lib/secrets.ts'
+import { dayStart } from '../lib/timeText.ts'
 import { readOutbox } from '../providers/sms/outbox.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
-import { hashSecret, newSmsCode, verifySecret } from './secrets.ts'
 
 export const smsFlag = { register: 1, registerOrReset: 2, securityPassword: 3 } as const
 export type SmsFlag = (typeof smsFlag)[keyof typeof smsFlag]
@@ -20,8 +21,6 @@ export const maxCodeTries = 5
 export const resendInterval = 60
 export const dailySendsPerPhone = 10
 export const hourlySendsPerAddress = 30
-// "today" for the daily cap is the calendar day in China Standard Time (UTC+8, no DST)
-const dayOffset = 8 * 3600
 
 export function smsText(code: string, flag: SmsFlag): string {
   return `【Lumaro】您的验证码是${code}，用于${purposes[flag]}，${codeLifetime / 60}分钟内有效。如非本人操作，请忽略本短信。`
@@ -41,8 +40,17 @@ function readFlag(text: string | undefined): SmsFlag | undefined {
   return text !== undefined && /^\d$/.test(text) && flags.includes(value) ? (value as SmsFlag) : undefined
 }
 
+interface SendRequest {
+  phone: string
+  flag: SmsFlag
+  clientIp: string
+  time: number
+  /** The daily cap counts the platform's calendar day. */
+  timeZone: string
+}
+
 /** Why a send must not go now, or undefined when it may. */
-async function sendRefusal(db: Database, phone: string, flag: SmsFlag, clientIp: string, time: number): Promise<string | undefined> {
+async function sendRefusal(db: Database, { phone, flag, clientIp, time, timeZone }: SendRequest): Promise<string | undefined> {
   if (flag === smsFlag.securityPassword) {
     const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
     if (!user) return '该手机号未注册'
@@ -57,12 +65,11 @@ async function sendRefusal(db: Database, phone: string, flag: SmsFlag, clientIp:
   if (last && time - last.created_at < resendInterval) {
     return `发送太频繁，请${resendInterval - (time - last.created_at)}秒后再试`
   }
-  const dayStart = Math.floor((time + dayOffset) / 86400) * 86400 - dayOffset
   const today = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .where('phone', '=', phone)
-    .where('created_at', '>=', dayStart)
+    .where('created_at', '>=', dayStart(time, timeZone))
     .executeTakeFirstOrThrow()
   if (Number(today.count) >= dailySendsPerPhone) return '该手机号今日获取验证码次数已达上限，请明天再试'
   const fromAddress = await db
@@ -76,19 +83,20 @@ async function sendRefusal(db: Database, phone: string, flag: SmsFlag, clientIp:
 }
 
 /** `index/common/sendsms`: a new code for `phone` and `flag`, sent through the SMS provider. */
-export async function sendSms({ db, params, request, now, sms, config, log }: RequestContext): Promise<ApiResponse> {
+export async function sendSmsCode({ db, params, request, now, sms, config, log }: RequestContext): Promise<ApiResponse> {
   const phone = params.optionalText('phone', { maxLength: 32 })
   if (!isPhone(phone)) return refuse(badPhoneMessage)
   const flag = readFlag(params.optionalText('flag', { maxLength: 8 }))
   if (flag === undefined) return refuse('验证码类型不正确')
   const time = now()
+  const send: SendRequest = { phone, flag, clientIp: request.ip, time, timeZone: config.platformTimeZone }
   // refused sends cost no hashing; the check is made again where the code is written
-  const early = await sendRefusal(db, phone, flag, request.ip, time)
+  const early = await sendRefusal(db, send)
   if (early !== undefined) return refuse(early)
   const code = newSmsCode()
   const codeHash = await hashSecret(code)
   const issued = await db.transaction().execute(async (trx) => {
-    const refusal = await sendRefusal(trx, phone, flag, request.ip, time)
+    const refusal = await sendRefusal(trx, send)
     if (refusal !== undefined) return refuse(refusal)
     // the daily cap needs one day of history
     await trx.deleteFrom('sms_codes').where('created_at', '<', time - 2 * 86400).execute()
@@ -167,7 +175,7 @@ export async function consumeCode(db: Database, codeId: number, time: number): P
 }
 
 /** `dev/sms_outbox` (development only): the messages sent to `phone`, or to anyone, newest first. */
-export async function smsOutbox({ db, params }: RequestContext): Promise<ApiResponse> {
+export async function showSmsOutbox({ db, params }: RequestContext): Promise<ApiResponse> {
   const phone = params.optionalText('phone', { maxLength: 32 })
   const messages = await readOutbox(db, phone, 50)
   return ok(

@@ -13,7 +13,8 @@ import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls, uploadMediaPath } from '../http/media.ts'
 import { Params } from '../http/params.ts'
 import { requireUser } from '../http/session.ts'
-import { sniffPicture } from './pictureFormats.ts'
+import { sniffPicture } from '../lib/pictureFormats.ts'
+import { wallClock } from '../lib/timeText.ts'
 
 export const uploadCode = { stored: 1, refused: 0 } as const
 
@@ -64,7 +65,7 @@ async function readForm({ request, config }: RequestContext): Promise<ReadResult
 }
 
 /** `index/common/doupload`: multipart file "file", token → {code: 1, msg, id, path}. */
-export async function doupload(context: RequestContext): Promise<BareReply> {
+export async function uploadPicture(context: RequestContext): Promise<BareReply> {
   const { request, db, now } = context
   if (!request.isMultipart()) return refused(uploadMessages.noFile)
   const read = await readForm(context)
@@ -87,10 +88,10 @@ export async function storePicture({ db, config, request, now }: RequestContext,
   const format = sniffPicture(file)
   if (format === undefined) return { ok: false, msg: uploadMessages.notPicture }
   const time = now()
-  // folders by China time, the platform's own
-  const date = new Date((time + 8 * 3600) * 1000)
-  const year = String(date.getUTCFullYear())
-  const month = String(date.getUTCMonth() + 1).padStart(2, '0')
+  // folders by the month on the platform's calendar
+  const date = wallClock(time, config.platformTimeZone)
+  const year = String(date.year)
+  const month = String(date.month).padStart(2, '0')
   const name = `${randomBytes(16).toString('hex')}.${format.ext}`
   const folder = join(config.uploadDir, year, month)
   await mkdir(folder, { recursive: true })

@@ -3,7 +3,7 @@ import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
-import { fenToYuan } from './money.ts'
+import { fenToYuan } from '../lib/money.ts'
 import { ownUploads } from './uploads.ts'
 import { headOf } from './userDisplay.ts'
 
@@ -13,7 +13,7 @@ export const avatarMessages = {
 }
 
 /** `index/users/userinfo`: token → {head_img, user_phone, user_money, nickname, referral_code}. */
-export async function userinfo(context: RequestContext): Promise<ApiResponse> {
+export async function showUserCentre(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   return ok({
     head_img: headOf(user, pictureUrls(context.config, context.request)),
@@ -25,7 +25,7 @@ export async function userinfo(context: RequestContext): Promise<ApiResponse> {
 }
 
 /** `index/users/headimg`: token, head_img (one of the caller's uploads) → the new avatar. */
-export async function headimg(context: RequestContext): Promise<ApiResponse> {
+export async function changeAvatar(context: RequestContext): Promise<ApiResponse> {
   const { db, params } = context
   const user = await requireUser(context)
   const text = params.optionalText('head_img', { maxLength: 16 })

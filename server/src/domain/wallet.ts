@@ -5,7 +5,7 @@
 import type { Database } from '../db/connection.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
-import { fenToYuan } from './money.ts'
+import { fenToYuan } from '../lib/money.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
 
 /** What moved the money: the `kind` of balance log and platform ledger rows. */
@@ -44,20 +44,27 @@ function checkAmount(fen: number): void {
   if (!Number.isSafeInteger(fen) || fen <= 0) throw new Error(`a balance change must be a whole number of fen above 0, got ${fen}`)
 }
 
-async function writeLog(trx: Database, change: BalanceChange, signed: number, balanceAfter: number): Promise<void> {
+/** The columns the balance log and the platform ledger share. */
+function entryColumns({ description, kind, ref, time }: Pick<BalanceChange, 'description' | 'kind' | 'ref' | 'time'>) {
+  return { description: description.slice(0, 100), kind, ref_type: ref?.type ?? null, ref_id: ref?.id ?? null, created_at: time }
+}
+
+/** Moves the balance by `signed` fen and logs it; false (nothing written) when no row was changed. */
+async function moveBalance(trx: Database, change: BalanceChange, signed: number): Promise<boolean> {
+  checkAmount(change.fen)
+  const updated = await trx
+    .updateTable('users')
+    .set((eb) => ({ balance: eb('balance', '+', signed) }))
+    .where('id', '=', change.userId)
+    .$if(signed < 0, (query) => query.where('balance', '>=', change.fen))
+    .returning('balance')
+    .executeTakeFirst()
+  if (!updated) return false
   await trx
     .insertInto('balance_log')
-    .values({
-      user_id: change.userId,
-      amount: signed,
-      balance_after: balanceAfter,
-      description: change.description.slice(0, 100),
-      kind: change.kind,
-      ref_type: change.ref?.type ?? null,
-      ref_id: change.ref?.id ?? null,
-      created_at: change.time,
-    })
+    .values({ user_id: change.userId, amount: signed, balance_after: updated.balance, ...entryColumns(change) })
     .execute()
+  return true
 }
 
 /**
@@ -66,30 +73,12 @@ async function writeLog(trx: Database, change: BalanceChange, signed: number, ba
  * inside a transaction together with whatever the money pays for.
  */
 export async function debit(trx: Database, change: BalanceChange): Promise<boolean> {
-  checkAmount(change.fen)
-  const updated = await trx
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '-', change.fen) }))
-    .where('id', '=', change.userId)
-    .where('balance', '>=', change.fen)
-    .returning('balance')
-    .executeTakeFirst()
-  if (!updated) return false
-  await writeLog(trx, change, -change.fen, updated.balance)
-  return true
+  return moveBalance(trx, change, -change.fen)
 }
 
 /** Adds `fen` to the balance, with its log row. The user must exist. */
 export async function credit(trx: Database, change: BalanceChange): Promise<void> {
-  checkAmount(change.fen)
-  const updated = await trx
-    .updateTable('users')
-    .set((eb) => ({ balance: eb('balance', '+', change.fen) }))
-    .where('id', '=', change.userId)
-    .returning('balance')
-    .executeTakeFirst()
-  if (!updated) throw new Error(`no user ${change.userId} to credit`)
-  await writeLog(trx, change, change.fen, updated.balance)
+  if (!(await moveBalance(trx, change, change.fen))) throw new Error(`no user ${change.userId} to credit`)
 }
 
 export interface PlatformEntry {
@@ -104,17 +93,7 @@ export interface PlatformEntry {
 /** Books the platform's share (or, negative, what it pays out). */
 export async function bookPlatform(trx: Database, entry: PlatformEntry): Promise<void> {
   if (entry.fen === 0) return
-  await trx
-    .insertInto('platform_ledger')
-    .values({
-      amount: entry.fen,
-      description: entry.description.slice(0, 100),
-      kind: entry.kind,
-      ref_type: entry.ref?.type ?? null,
-      ref_id: entry.ref?.id ?? null,
-      created_at: entry.time,
-    })
-    .execute()
+  await trx.insertInto('platform_ledger').values({ amount: entry.fen, ...entryColumns(entry) }).execute()
 }
 
 export interface Unbalanced {

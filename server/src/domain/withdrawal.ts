@@ -7,11 +7,12 @@ import type { Withdrawal } from '../db/schema.ts'
 import { ok, Refusal, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { requireUser } from '../http/session.ts'
-import { fenToYuan, shareOf } from './money.ts'
+import { fenToYuan, shareOf } from '../lib/money.ts'
+import { onPage } from '../lib/paging.ts'
+import { timeText, wallClock } from '../lib/timeText.ts'
 import { verifyPayPassword } from './payPassword.ts'
 import { hasPayoutAccount, payoutAccountOf, payoutMessages } from './payoutAccounts.ts'
 import { readPage, walletPageSize } from './recharge.ts'
-import { chinaTimeText } from './timeText.ts'
 import { credit, debit, walletKind } from './wallet.ts'
 
 export const withdrawalDay = 25
@@ -26,11 +27,6 @@ export const withdrawalMessages = {
 /** What cash_log shows for each state. */
 export const withdrawalStateText: Record<Withdrawal['state'], string> = { pending: '审核中', paid: '已打款', rejected: '已驳回' }
 
-/** The day of the month at `time` in the time zone. */
-export function dayOfMonth(time: number, timeZone: string): number {
-  return Number(new Intl.DateTimeFormat('en-US', { timeZone, day: 'numeric' }).format(new Date(time * 1000)))
-}
-
 /** Whole yuan ("12", also "12.00") → fen; undefined for anything else or below 1 yuan. */
 export function readWithdrawalAmount(text: string | undefined): number | undefined {
   const match = text === undefined ? null : /^(\d{1,8})(?:\.0{1,2})?$/.exec(text)
@@ -39,7 +35,7 @@ export function readWithdrawalAmount(text: string | undefined): number | undefin
 }
 
 /** `index/users/cash_main`: token → data {user_money}; 204 while no payout account is set. */
-export async function cashMain(context: RequestContext): Promise<ApiResponse> {
+export async function showWithdrawalBalance(context: RequestContext): Promise<ApiResponse> {
   const user = await requireUser(context)
   const data = { user_money: fenToYuan(user.balance) }
   const set = hasPayoutAccount(await payoutAccountOf(context.db, user.id))
@@ -47,13 +43,13 @@ export async function cashMain(context: RequestContext): Promise<ApiResponse> {
 }
 
 /** `index/users/cash`: token, num (whole yuan), passmd → data 200 when the withdrawal is asked for. */
-export async function cash(context: RequestContext): Promise<ApiResponse> {
+export async function askWithdrawal(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, now } = context
   const user = await requireUser(context)
   const time = now()
   const account = await payoutAccountOf(db, user.id)
   if (!hasPayoutAccount(account)) return refuse(payoutMessages.notSet)
-  if (dayOfMonth(time, config.platformTimeZone) !== withdrawalDay) return refuse(withdrawalMessages.notToday)
+  if (wallClock(time, config.platformTimeZone).day !== withdrawalDay) return refuse(withdrawalMessages.notToday)
   const fen = readWithdrawalAmount(params.optionalText('num', { maxLength: 32 }))
   if (fen === undefined) return refuse(withdrawalMessages.amount)
   // cheap refusal first; the debit below is what really decides
@@ -83,8 +79,8 @@ export async function cash(context: RequestContext): Promise<ApiResponse> {
 }
 
 /** `index/users/cash_log`: token, page → data [{id, status_name, sxf, create_time, money}], newest first. */
-export async function cashLog(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
+export async function listWithdrawals(context: RequestContext): Promise<ApiResponse> {
+  const { db, params, config } = context
   const user = await requireUser(context)
   const page = readPage(params)
   const rows = await db
@@ -92,15 +88,14 @@ export async function cashLog(context: RequestContext): Promise<ApiResponse> {
     .selectAll()
     .where('user_id', '=', user.id)
     .orderBy('id', 'desc')
-    .limit(walletPageSize)
-    .offset((page - 1) * walletPageSize)
+    .$call(onPage(page, walletPageSize))
     .execute()
   return ok(
     rows.map((row) => ({
       id: row.id,
       status_name: withdrawalStateText[row.state],
       sxf: fenToYuan(row.fee),
-      create_time: chinaTimeText(row.created_at),
+      create_time: timeText(row.created_at, config.platformTimeZone),
       money: fenToYuan(row.amount),
     })),
   )

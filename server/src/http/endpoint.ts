@@ -36,16 +36,16 @@ export interface Endpoint {
   bodyLimit?: (config: Config) => number
 }
 
-/** Endpoint path ('index/common/region') → endpoint. */
+/** Endpoint path ('index/common/region', under its table's prefix) → endpoint. */
 export type RouteTable = Readonly<Record<string, Endpoint>>
 
 export const apiPrefix = '/api/'
 
-export function registerEndpoints(app: FastifyInstance, routes: RouteTable, deps: AppDeps): void {
+export function registerEndpoints(app: FastifyInstance, routes: RouteTable, deps: AppDeps, prefix = apiPrefix): void {
   for (const [path, endpoint] of Object.entries(routes)) {
     app.route({
       method: ['GET', 'POST'],
-      url: apiPrefix + path,
+      url: prefix + path,
       ...(endpoint.bodyLimit ? { bodyLimit: endpoint.bodyLimit(deps.config) } : {}),
       handler: async (request, reply) => {
         if (request.method !== 'POST' && !endpoint.get) {

@@ -6,7 +6,7 @@ import { stat } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { seedPicture } from '../db/seedPictures.ts'
-import { formatOfStoredName } from '../domain/pictureFormats.ts'
+import { formatOfStoredName } from '../lib/pictureFormats.ts'
 
 export const mediaPrefix = '/media/'
 

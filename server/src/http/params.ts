@@ -13,6 +13,18 @@ export interface IntegerOptions {
   max?: number
 }
 
+function required<T>(name: string, value: T | undefined): T {
+  if (value === undefined) throw new Refusal(`缺少参数 ${name}`)
+  return value
+}
+
+function checkLength(name: string, value: string, options: TextOptions): string {
+  if (options.maxLength !== undefined && value.length > options.maxLength) {
+    throw new Refusal(`参数 ${name} 不能超过 ${options.maxLength} 个字符`)
+  }
+  return value
+}
+
 export class Params {
   constructor(private readonly values: Readonly<Record<string, Value>>) {}
 
@@ -23,9 +35,7 @@ export class Params {
 
   /** Required text, trimmed, not empty. */
   text(name: string, options: TextOptions = {}): string {
-    const value = this.optionalText(name, options)
-    if (value === undefined) throw new Refusal(`缺少参数 ${name}`)
-    return value
+    return required(name, this.optionalText(name, options))
   }
 
   /** Text, trimmed; absent or empty gives undefined. */
@@ -33,27 +43,18 @@ export class Params {
     const raw = this.scalar(name)
     if (raw === undefined) return undefined
     const value = raw.trim()
-    if (value === '') return undefined
-    if (options.maxLength !== undefined && value.length > options.maxLength) {
-      throw new Refusal(`参数 ${name} 不能超过 ${options.maxLength} 个字符`)
-    }
-    return value
+    return value === '' ? undefined : checkLength(name, value, options)
   }
 
   /** Text exactly as sent, not trimmed (passwords: spaces count); absent or empty gives undefined. */
   untrimmedText(name: string, options: TextOptions = {}): string | undefined {
     const value = this.scalar(name)
-    if (value !== undefined && options.maxLength !== undefined && value.length > options.maxLength) {
-      throw new Refusal(`参数 ${name} 不能超过 ${options.maxLength} 个字符`)
-    }
-    return value
+    return value === undefined ? undefined : checkLength(name, value, options)
   }
 
   /** A required whole number written in decimal digits. */
   integer(name: string, options: IntegerOptions = {}): number {
-    const value = this.optionalInteger(name, options)
-    if (value === undefined) throw new Refusal(`缺少参数 ${name}`)
-    return value
+    return required(name, this.optionalInteger(name, options))
   }
 
   optionalInteger(name: string, options: IntegerOptions = {}): number | undefined {

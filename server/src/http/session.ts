@@ -3,7 +3,7 @@
 import type { Clock } from '../clock.ts'
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
-import { newToken, sha256Hex } from '../domain/secrets.ts'
+import { newToken, sha256Hex } from '../lib/secrets.ts'
 import { Refusal, replyCode } from './envelope.ts'
 import type { RequestContext } from './endpoint.ts'
 

@@ -5,7 +5,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import { fenToYuan } from '../../domain/money.ts'
+import { fenToYuan } from '../../lib/money.ts'
 import type { OrderRequest, PaymentChannel, PaymentNotification, PaymentProvider } from './provider.ts'
 
 export const sandboxPayee = 'Lumaro 同城信息平台'

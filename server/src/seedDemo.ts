@@ -1,12 +1,8 @@
 // Demo publishers and their posts, so that a new installation shows a living feed. The texts are
-// drawn from demoTexts.ts with a fixed-seed generator: every installation gets the same posts,
+// drawn from db/demoTexts.ts with a fixed-seed generator: every installation gets the same posts,
 // their times spread over the four weeks before the first start.
 import type { Insertable } from 'kysely'
-import { createUser } from '../domain/accounts.ts'
-import { daySeconds, postRow, postStatus, type PostInput } from '../domain/posts.ts'
-import { hashSecret, newToken } from '../domain/secrets.ts'
-import { seedMediaPath } from '../http/media.ts'
-import type { Database } from './connection.ts'
+import type { Database } from './db/connection.ts'
 import {
   demoCategories,
   demoCities,
@@ -17,9 +13,13 @@ import {
   slotGroups,
   slotWords,
   type DemoCity,
-} from './demoTexts.ts'
-import type { CommentTable } from './schema.ts'
-import { themePictures } from './seedPictures.ts'
+} from './db/demoTexts.ts'
+import type { CommentTable } from './db/schema.ts'
+import { themePictures } from './db/seedPictures.ts'
+import { createUser } from './domain/accounts.ts'
+import { daySeconds, postRow, postStatus, type PostInput } from './domain/posts.ts'
+import { seedMediaPath } from './http/media.ts'
+import { hashSecret, newToken } from './lib/secrets.ts'
 
 /**
  * The demo publishers. Their numbers break the phone rule (second digit 0), so no code can be

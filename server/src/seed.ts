@@ -1,8 +1,8 @@
 // Data every installation needs, written at each start; running it again changes nothing.
-import { seedBanners } from '../domain/banners.ts'
-import { seedCategories } from '../domain/categories.ts'
-import { seedRegions } from '../domain/regions.ts'
-import type { Database } from './connection.ts'
+import type { Database } from './db/connection.ts'
+import { seedBanners } from './domain/banners.ts'
+import { seedCategories } from './domain/categories.ts'
+import { seedRegions } from './domain/regions.ts'
 import { seedDemo } from './seedDemo.ts'
 
 export interface SeedOptions {

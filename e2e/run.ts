@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process'
 import { readdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { clearFailurePictures } from './src/artifacts.ts'
 import { findChromium } from './src/chromium.ts'
 
 const here = dirname(fileURLToPath(import.meta.url))
@@ -18,6 +19,7 @@ if (!findChromium()) {
   process.exit(0)
 }
 
+clearFailurePictures()
 const files = readdirSync(join(here, 'tests'))
   .filter((name) => name.endsWith('.test.ts'))
   .sort()

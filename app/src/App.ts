@@ -1,10 +1,13 @@
 // The application object. Only the launch hook does work: it looks the city up once per start
-// of the process, unless one is stored already.
+// of the process, unless one is stored already. Beside it, what every screen can reach from its
+// template without importing it.
 
-import { getLocation } from '@/platform/location'
-import { getStorageSync, setStorage } from '@/platform/storage'
+import type { Plugin } from 'vue'
 import { api } from '@/common/api'
-import { storageKeys } from '@/common/storageKeys'
+import { createTime } from '@/common/createTime'
+import { token } from '@/common/session'
+import NavBar from '@/components/NavBar.vue'
+import { lookUpCity } from '@/components/feed/cityLookup'
 
 export const App = {
   onLaunch(): void {
@@ -16,19 +19,21 @@ export const App = {
 
 /** Runs in the background; the entry screen is built meanwhile and may run its own lookup. */
 function launchCityLookup(): void {
-  if (getStorageSync(storageKeys.cityCode) !== '') return
-  getLocation()
-    .then(({ latitude, longitude }) =>
-      // the parameter is called ip although it carries coordinates
-      api.request('index/common/region', 'post', { ip: `${latitude},${longitude}` }).then((res) => {
-        const data: unknown = res?.data
-        if (typeof data !== 'object' || data === null) return
-        const cityCode = (data as { city_code?: unknown }).city_code
-        if (typeof cityCode === 'string' || typeof cityCode === 'number') {
-          void setStorage(storageKeys.cityCode, cityCode)
-        }
-      }),
-    )
-    // a refused position or a failed request leaves nothing behind; the ApiClient shows its own notice
-    .catch(() => {})
+  void lookUpCity()
+}
+
+/** The ApiClient, the token accessor, the time format and the custom navigation bar. */
+export const screenFacilities: Plugin = {
+  install(app) {
+    app.config.globalProperties.$api = api
+    app.config.globalProperties.token = token
+    app.config.globalProperties.createTime = createTime
+    app.component('NavBar', NavBar)
+  },
+}
+
+declare module 'vue' {
+  interface GlobalComponents {
+    NavBar: typeof NavBar
+  }
 }

@@ -4,19 +4,18 @@ import './styles.css'
 import PageHost from '@/platform/PageHost.vue'
 import { startNavigation } from '@/platform/navigation'
 import { setPaymentAdapter } from '@/platform/payment'
+import { installPages } from '@/platform/registry'
 import { sandboxCashier } from '@/platform/sandboxCashier'
-import { api } from '@/common/api'
-import { token } from '@/common/session'
-import { createTime } from '@/common/createTime'
-import { App } from '@/App'
+import { pageRegistry, routeFiles } from '@/pages'
+import { App, screenFacilities } from '@/App'
+
+// the platform knows the pages only from what the app hands it here
+installPages(pageRegistry, routeFiles)
+setPaymentAdapter(sandboxCashier)
 
 const app = createApp(PageHost)
-// Facilities every screen reaches from its template as well as from its script.
-app.config.globalProperties.$api = api
-app.config.globalProperties.token = token
-app.config.globalProperties.createTime = createTime
+app.use(screenFacilities)
 
-setPaymentAdapter(sandboxCashier)
 App.onLaunch()
 startNavigation()
 app.mount('#app')

@@ -1,26 +1,9 @@
 // The page registry: every page the app can open, with the window settings that change what the
-// user sees. Navigation refuses any path that is not listed here.
+// user sees, and the route files of their screens. main.ts hands both to the platform, whose
+// navigation refuses any path that is not listed here.
 
-export type WindowStyle =
-  /** the platform title bar with the window title, black on white */
-  | 'standard'
-  /** no title bar: the page draws its own header from the top of the screen */
-  | 'none'
-  /** a title bar floating over the content with a transparent background */
-  | 'transparent'
-  /** a title bar floating over the content with the default white background */
-  | 'floating'
-
-export interface PageEntry {
-  path: string
-  title?: string
-  style: WindowStyle
-  /** colour of the title and back control on a transparent bar */
-  titleColor?: 'black' | 'white'
-  pullDownRefresh?: boolean
-  refreshIndicator?: 'dark' | 'light'
-  tab?: boolean
-}
+import type { Component } from 'vue'
+import type { PageEntry, PageRegistry, TabBarSettings } from '@/platform/registry'
 
 export const pages: readonly PageEntry[] = [
   { path: 'pages/index/index', style: 'none', pullDownRefresh: true, refreshIndicator: 'dark', tab: true },
@@ -92,13 +75,7 @@ export const pages: readonly PageEntry[] = [
 
 export const entryPagePath = 'pages/index/index'
 
-export interface TabBarItem {
-  path: string
-  text: string
-  icon: string
-}
-
-export const tabBar = {
+export const tabBar: TabBarSettings = {
   color: '#7A7E83',
   selectedColor: '#1F96F6',
   backgroundColor: '#FFFFFF',
@@ -107,15 +84,10 @@ export const tabBar = {
     { path: 'pages/index/index', text: '首页', icon: 'home' },
     { path: 'pages/Statistics/Statistics', text: '发布', icon: 'publish' },
     { path: 'pages/user/user', text: '个人中心', icon: 'user' },
-  ] as readonly TabBarItem[],
-} as const
-
-const byPath = new Map(pages.map((page) => [page.path, page]))
-
-export function findPage(path: string): PageEntry | undefined {
-  return byPath.get(path)
+  ],
 }
 
-export function isTabPage(path: string): boolean {
-  return byPath.get(path)?.tab === true
-}
+export const pageRegistry: PageRegistry = { pages, entryPagePath, tabBar }
+
+/** One screen per route, at the route's own path, each loaded when its page first opens. */
+export const routeFiles = import.meta.glob<{ default: Component }>('./pages/**/*.vue')

@@ -5,6 +5,11 @@ import './helpers/happyDomFixes'
 import { afterAll, afterEach, beforeAll, vi } from 'vitest'
 import { setupServer } from 'msw/node'
 import { fakeServerHandler, resetFakeServer, useFakeServer } from './helpers/fakeServer'
+import { installPages } from '@/platform/registry'
+import { pageRegistry, routeFiles } from '@/pages'
+
+// the page list and route files that main.ts hands to the platform
+installPages(pageRegistry, routeFiles)
 
 const msw = setupServer(fakeServerHandler)
 

@@ -1,14 +1,17 @@
+// What every browser test file shares: the real server, one Chromium, and a fresh phone-sized
+// page for each test, so that no test leans on what an earlier one left behind.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core'
+import { after, before, type TestContext } from 'node:test'
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core'
+import { artifactsDir, failurePrefix } from './artifacts.ts'
 import { findChromium } from './chromium.ts'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-export const artifactsDir = join(root, 'e2e', 'artifacts')
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -115,4 +118,123 @@ export async function phonePage(
   })
   const page = await context.newPage()
   return { context, page }
+}
+
+export interface Envelope<T> {
+  code: number
+  msg: string
+  data: T
+}
+
+/** A form-encoded POST to the API, as the app sends them. */
+export async function callApi<T>(baseUrl: string, path: string, params: Record<string, string>): Promise<Envelope<T>> {
+  const reply = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', body: new URLSearchParams(params) })
+  return (await reply.json()) as Envelope<T>
+}
+
+/** One test's phone: its own browser context and page, against the file's server. */
+export interface Phone {
+  url: string
+  context: BrowserContext
+  page: Page
+  /** the page on top of the stack (the ones beneath stay mounted, hidden) */
+  top(): Locator
+  field(placeholder: string): Locator
+  toast(text?: string): Locator
+  /** Loads the app afresh at `route` (the entry page when empty), as a typed address does. */
+  goto(route?: string): Promise<void>
+  /** Changes the address of the running app, as a link opened in it does. */
+  open(route: string): Promise<void>
+  /** Writes these keys to the device storage before the app runs, in the app's own encoding. */
+  store(values: Record<string, string | number>): Promise<void>
+  api<T>(path: string, params: Record<string, string>): Promise<Envelope<T>>
+  /** Waits until popups and sheets have settled and toasts are gone, then saves a picture. */
+  shoot(name: string, target?: Locator): Promise<void>
+}
+
+export interface SuiteOptions {
+  /** server settings for this file's server */
+  env?: Record<string, string>
+  /** the moment at which every page's clock stands still */
+  clock?: string
+}
+
+/** A test's body: it gets a phone of its own. */
+export type Journey = (phone: Phone) => Promise<void>
+
+/**
+ * The hooks of one test file: its server (with a database of its own) and browser start before
+ * the first test and stop after the last. Returns the wrapper for test bodies,
+ * `it(name, onPhone(async (phone) => …))`: each runs on a new phone, closed afterwards, and a
+ * failing one leaves a picture of its last screen in the artifacts.
+ */
+export function phoneSuite(options: SuiteOptions = {}): (journey: Journey) => (t: TestContext) => Promise<void> {
+  let server: RunningServer
+  let browser: Browser
+
+  before(async () => {
+    mkdirSync(artifactsDir, { recursive: true })
+    server = await startServer(options.env)
+    browser = await launchBrowser()
+  })
+
+  after(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  return (journey) => async (t) => {
+    const { context, page } = await phonePage(browser)
+    if (options.clock) await page.clock.setFixedTime(new Date(options.clock))
+    try {
+      await journey(phoneOn(server.url, context, page))
+    } catch (error) {
+      const picture = join(artifactsDir, `${failurePrefix}${slug(t.name)}.png`)
+      const saved = await page.screenshot({ path: picture, timeout: 5000 }).then(
+        () => true,
+        () => false,
+      )
+      t.diagnostic(`last address ${page.url()}${saved ? `; last screen in ${picture}` : ''}`)
+      throw error
+    } finally {
+      await context.close()
+    }
+  }
+}
+
+function slug(name: string): string {
+  return name.replace(/[^\p{L}\p{N}]+/gu, '-').replace(/^-|-$/g, '').slice(0, 80)
+}
+
+function phoneOn(url: string, context: BrowserContext, page: Page): Phone {
+  const top = () => page.locator('[data-top]')
+  return {
+    url,
+    context,
+    page,
+    top,
+    field: (placeholder) => top().getByPlaceholder(placeholder, { exact: true }),
+    toast: (text) => (text === undefined ? page.getByTestId('toast') : page.getByTestId('toast').filter({ hasText: text })),
+    async goto(route = '') {
+      await page.goto(route === '' ? `${url}/` : `${url}/#/${route}`)
+    },
+    async open(route) {
+      await page.evaluate((hash) => {
+        location.hash = hash
+      }, `#/${route}`)
+    },
+    async store(values) {
+      // a page of the app's origin that runs no app
+      await page.goto(`${url}/config.js`)
+      await page.evaluate((entries) => {
+        for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value))
+      }, Object.entries(values))
+    },
+    api: (path, params) => callApi(url, path, params),
+    async shoot(name, target) {
+      await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 5000 })
+      await page.waitForTimeout(450)
+      await (target ?? page).screenshot({ path: join(artifactsDir, name) })
+    },
+  }
 }

@@ -1,41 +1,84 @@
 // Steps that several browser journeys share.
-import type { Page } from 'playwright-core'
+import assert from 'node:assert/strict'
+import type { Envelope, Phone } from './harness.ts'
 
-export interface Envelope<T> {
-  code: number
-  msg: string
-  data: T
+export interface Account {
+  phone: string
+  password: string
+  securityPassword: string
 }
 
-/** A form-encoded POST to the API, as the app sends them. */
-export async function callApi<T>(baseUrl: string, path: string, params: Record<string, string>): Promise<Envelope<T>> {
-  const reply = await fetch(`${baseUrl}/api/${path}`, { method: 'POST', body: new URLSearchParams(params) })
-  return (await reply.json()) as Envelope<T>
+let accounts = 0
+
+/** A new account's details; each file has a database of its own, so the numbers only differ within one. */
+export function newAccount(): Account {
+  accounts += 1
+  return { phone: `1860000${String(accounts).padStart(4, '0')}`, password: `spruce-${accounts}-2026`, securityPassword: '246810' }
+}
+
+/** The code that the development outbox holds for `phone`, the newest one. */
+export async function lastCode(url: string, phone: string): Promise<string> {
+  const reply = await fetch(`${url}/api/dev/sms_outbox?phone=${phone}`)
+  const body = (await reply.json()) as Envelope<{ code: string }[]>
+  assert.equal(body.code, 200)
+  return body.data[0].code
 }
 
 /**
  * Registers on the quick registration screen with the code read from the development outbox, then
  * logs in on the login screen the registration opens; ends on the home tab.
  */
-export async function registerAndLogIn(
-  page: Page,
-  baseUrl: string,
-  account: { phone: string; password: string; securityPassword: string },
-): Promise<void> {
-  const top = page.locator('[data-top]')
-  const field = (placeholder: string) => top.getByPlaceholder(placeholder, { exact: true })
-  await page.goto(`${baseUrl}/#/pages/login/QuickLogin`)
+export async function registerAndLogIn({ page, url, top, field, goto }: Phone, account: Account): Promise<void> {
+  await goto('pages/login/QuickLogin')
   await field('请输入手机号码').fill(account.phone)
-  await top.getByText('获取验证码', { exact: true }).click()
-  await top.getByText(/已发送\(\d+\)s/).waitFor()
-  const outbox = await (await fetch(`${baseUrl}/api/dev/sms_outbox?phone=${account.phone}`)).json()
-  await field('请输入验证码').fill((outbox as Envelope<{ code: string }[]>).data[0].code)
+  await top().getByText('获取验证码', { exact: true }).click()
+  await top().getByText(/已发送\(\d+\)s/).waitFor()
+  await field('请输入验证码').fill(await lastCode(url, account.phone))
   await field('请输入登录密码').fill(account.password)
   await field('请输入安全密码').fill(account.securityPassword)
-  await top.getByRole('button', { name: '注册', exact: true }).click()
+  await top().getByRole('button', { name: '注册', exact: true }).click()
   await page.waitForURL(/#\/pages\/login\/login$/)
   await field('请输入手机号码').fill(account.phone)
   await field('请输入登录密码').fill(account.password)
-  await top.getByRole('button', { name: '登录', exact: true }).click()
+  await top().getByRole('button', { name: '登录', exact: true }).click()
   await page.waitForURL(/#\/pages\/index\/index$/)
+}
+
+/** Registers through the API, without the screens; for journeys that start with an account. */
+export async function register({ url, api }: Phone, account: Account): Promise<void> {
+  const sent = await api('index/common/sendsms', { phone: account.phone, flag: '1' })
+  assert.equal(sent.code, 200, sent.msg)
+  const code = await lastCode(url, account.phone)
+  const made = await api('index/login/register', {
+    phone: account.phone,
+    code,
+    passwd: account.password,
+    passmd: account.securityPassword,
+  })
+  assert.equal(made.code, 200, made.msg)
+}
+
+/** Registers and logs in through the API and stores the session on the device; the app is not started. */
+export async function signUp(phone: Phone, account: Account = newAccount()): Promise<Account> {
+  await register(phone, account)
+  const login = await phone.api<string>('index/login/dologin', { phone: account.phone, passwd: account.password })
+  assert.equal(login.code, 200, login.msg)
+  await phone.store({ us_token: login.data })
+  return account
+}
+
+/** The session token the device holds. */
+export function storedToken(page: Phone['page']): Promise<string> {
+  return page.evaluate(() => JSON.parse(localStorage.getItem('us_token') ?? '""') as string)
+}
+
+/** The balance of the signed-in user, as the server keeps it. */
+export async function balance(phone: Phone): Promise<string> {
+  const reply = await phone.api<{ user_money: string }>('index/users/userinfo', { token: await storedToken(phone.page) })
+  return reply.data.user_money
+}
+
+/** Gives the account money through the development endpoint; returns the new balance. */
+export async function grantBalance(phone: Phone, account: Account, fen: number): Promise<Envelope<{ user_money: string }>> {
+  return phone.api<{ user_money: string }>('dev/grant_balance', { phone: account.phone, fen: String(fen) })
 }

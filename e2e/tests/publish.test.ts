@@ -1,15 +1,9 @@
-import { after, before, describe, it } from 'node:test'
+import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
 import { deflateSync } from 'node:zlib'
-import type { Browser, Page } from 'playwright-core'
-import { artifactsDir, launchBrowser, phonePage, startServer, type RunningServer } from '../src/harness.ts'
-import { callApi, registerAndLogIn } from '../src/journeys.ts'
+import { phoneSuite, type Phone } from '../src/harness.ts'
+import { balance, grantBalance, newAccount, registerAndLogIn, signUp } from '../src/journeys.ts'
 
-const phone = '13712340000'
-const password = 'cedar-2026'
-const securityPassword = '246810'
 const postTitle = '五一广场两室一厅出租'
 const pinText = '周末看房请提前预约'
 
@@ -47,66 +41,40 @@ function png(width: number, height: number, rgb: [number, number, number]): Buff
   ])
 }
 
+/** Opens the image picker with `open` and picks these pictures in the file dialog. */
+async function pick(
+  { page }: Phone,
+  open: () => Promise<void>,
+  pictures: { name: string; colour: [number, number, number] }[],
+): Promise<void> {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(pictures.map(({ name, colour }) => ({ name, mimeType: 'image/png', buffer: png(24, 16, colour) })))
+}
+
+const tab = ({ page }: Phone, text: string) => page.locator('.tab-bar__item', { hasText: text })
+
 describe('publishing a post, managing it in My posts and the user centre', () => {
-  let server: RunningServer
-  let browser: Browser
-  let page: Page
+  const onPhone = phoneSuite()
 
-  before(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    ;({ page } = await phonePage(browser))
-    mkdirSync(artifactsDir, { recursive: true })
-  })
+  // each step works on the post that the steps before it made
+  it('publishes a paid post, finds it on the feed and approved in My posts, and pins a text to it', onPhone(async (phone) => {
+    const { page, top, field, shoot } = phone
+    const account = newAccount()
+    await registerAndLogIn(phone, account)
+    assert.equal((await grantBalance(phone, account, 1000)).code, 200)
 
-  after(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
-
-  const top = () => page.locator('[data-top]')
-  const field = (placeholder: string) => top().getByPlaceholder(placeholder, { exact: true })
-  const toast = (text: string) => page.getByTestId('toast').filter({ hasText: text })
-  const tab = (text: string) => page.locator('.tab-bar__item', { hasText: text })
-
-  const api = <T>(path: string, params: Record<string, string>) => callApi<T>(server.url, path, params)
-
-  async function balance(): Promise<string> {
-    const token = await page.evaluate(() => JSON.parse(localStorage.getItem('us_token') ?? '""') as string)
-    return (await api<{ user_money: string }>('index/users/userinfo', { token })).data.user_money
-  }
-
-  async function shoot(name: string): Promise<void> {
-    await page.getByTestId('toast').waitFor({ state: 'detached', timeout: 5000 })
-    await page.waitForTimeout(450)
-    await page.screenshot({ path: join(artifactsDir, name) })
-  }
-
-  /** Opens the image picker with `open` and picks these pictures in the file dialog. */
-  async function pick(open: () => Promise<void>, pictures: { name: string; colour: [number, number, number] }[]): Promise<void> {
-    const chooser = page.waitForEvent('filechooser')
-    await open()
-    await (await chooser).setFiles(
-      pictures.map(({ name, colour }) => ({ name, mimeType: 'image/png', buffer: png(24, 16, colour) })),
-    )
-  }
-
-  it('registers, logs in and gets a balance', async () => {
-    await registerAndLogIn(page, server.url, { phone, password, securityPassword })
-    const granted = await api<{ user_money: string }>('dev/grant_balance', { phone, fen: '1000' })
-    assert.equal(granted.code, 200)
-  })
-
-  it('publishes a post with two pictures and pays it from the balance', async () => {
-    await tab('发布').click()
+    // publishing, paid from the balance
+    await tab(phone, '发布').click()
     await page.waitForURL(/#\/pages\/Statistics\/Statistics$/)
     await page.locator('.title-bar__title', { hasText: '发布信息' }).waitFor()
     await field('请输入标题或内容(限50字)').fill(postTitle)
     await field('请输入内容和发布人详细地址').fill('拎包入住，家电齐全，近地铁。')
     await field('请输入联系人').fill('王先生')
-    await field('请输入联系电话').fill(phone)
+    await field('请输入联系电话').fill(account.phone)
     await field('请输入微信号').fill('wang-88')
     await pick(
+      phone,
       async () => {
         await top().locator('.pictures__add').click()
         await page.getByTestId('action-sheet-item').filter({ hasText: '图片' }).click()
@@ -123,25 +91,23 @@ describe('publishing a post, managing it in My posts and the user centre', () =>
     await page.getByTestId('loading').waitFor({ state: 'detached', timeout: 5000 })
     await shoot('publish.png')
 
-    const before = await balance()
+    const before = await balance(phone)
     await top().locator('.publish__submit').click()
     await top().locator('.payment-sheet').waitFor()
     const amount = (await top().locator('.payment-sheet__amount').innerText()).replace('￥', '')
     assert.ok(Number(amount) > 0, `a price is shown (${amount})`)
     await top().locator('.payment-sheet__confirm').click()
-    await page.keyboard.type(securityPassword)
+    await page.keyboard.type(account.securityPassword)
     await page.waitForURL(/#\/pages\/index\/index$/)
-    assert.equal(Number(await balance()), Math.round((Number(before) - Number(amount)) * 100) / 100)
-  })
+    assert.equal(Number(await balance(phone)), Math.round((Number(before) - Number(amount)) * 100) / 100)
 
-  it('shows the paid post on the home feed', async () => {
+    // the paid post on the home feed
     await page.reload()
     await top().locator('.post-card__title', { hasText: postTitle }).first().waitFor()
-  })
 
-  it('finds the post in My posts, approved, and pins a text that the detail shows', async () => {
-    await tab('个人中心').click()
-    await top().locator('.user-centre__phone', { hasText: phone }).waitFor()
+    // approved in My posts, and pinned
+    await tab(phone, '个人中心').click()
+    await top().locator('.user-centre__phone', { hasText: account.phone }).waitFor()
     await shoot('user-centre.png')
     await top().locator('.menu__entry', { hasText: '我的消息' }).click()
     await page.waitForURL(/#\/pages\/user\/woxiao$/)
@@ -157,24 +123,33 @@ describe('publishing a post, managing it in My posts and the user centre', () =>
     await top().locator('.topping__submit').click()
     await page.waitForURL(/#\/pages\/index\/delat\?id=\d+$/)
     await top().locator('.post-detail__pinned', { hasText: pinText }).waitFor()
-  })
 
-  it('changes the avatar and logs out', async () => {
-    await page.goto(`${server.url}/#/pages/user/user`)
+    // the detail is relaunched alone: its title bar leads home, and so does the browser's back
+    await page.getByTestId('home-control').waitFor()
+    await shoot('pinned-detail.png')
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/index$/)
+    await page.locator('.tab-bar [aria-current=page]', { hasText: '首页' }).waitFor()
+  }))
+
+  it('changes the avatar, which stays after a reload, and logs out', onPhone(async (phone) => {
+    const { page, top, goto } = phone
+    const account = await signUp(phone)
+    await goto('pages/user/user')
     const avatar = top().locator('.user-centre__avatar img')
-    await top().locator('.user-centre__phone', { hasText: phone }).waitFor()
+    await top().locator('.user-centre__phone', { hasText: account.phone }).waitFor()
     const old = await avatar.getAttribute('src')
-    await pick(() => avatar.click(), [{ name: 'me.png', colour: [34, 176, 125] }])
+    await pick(phone, () => avatar.click(), [{ name: 'me.png', colour: [34, 176, 125] }])
     await page.waitForFunction((previous) => {
       const img = document.querySelector<HTMLImageElement>('[data-top] .user-centre__avatar img')
       return img !== null && img.getAttribute('src') !== previous && img.complete && img.naturalWidth > 0
     }, old)
     await page.reload()
-    await top().locator('.user-centre__phone', { hasText: phone }).waitFor()
+    await top().locator('.user-centre__phone', { hasText: account.phone }).waitFor()
     assert.notEqual(await avatar.getAttribute('src'), old)
 
     await top().getByRole('button', { name: '退出登录', exact: true }).click()
     await page.waitForURL(/#\/pages\/login\/login$/)
     assert.equal(await page.evaluate(() => localStorage.length), 0)
-  })
+  }))
 })

@@ -10,6 +10,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { navigateTo } from '@/platform/navigation'
 import { serverBaseUrl } from '@/common/config'
 import { storageKeys } from '@/common/storageKeys'
+import { isRecord, parseReplyText } from '@/common/reply'
 
 /**
  * The JSON body of a reply. `code` is compared by value (some endpoints send it as text); the
@@ -171,16 +172,6 @@ function showLoginRequired(msg: string): void {
 }
 
 function parseUploadReply(text: string): Record<string, unknown> {
-  const cleaned = text.replace(/\uFEFF/g, '')
-  if (cleaned.trim() === '') return {}
-  try {
-    const parsed: unknown = JSON.parse(cleaned)
-    return isRecord(parsed) ? parsed : {}
-  } catch {
-    return {}
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+  const parsed = parseReplyText(text)
+  return isRecord(parsed) ? parsed : {}
 }

@@ -2,7 +2,8 @@
 // down on its control before it takes taps again. Every screen with a code field uses this one.
 
 import { ref } from 'vue'
-import { api, type ApiResponse } from '@/common/api'
+import { api } from '@/common/api'
+import { call, type Reaction } from '@/common/reply'
 import { onUnload } from '@/platform/lifecycle'
 import { clearTimer, setTimer, type TimerId } from '@/platform/timers'
 
@@ -13,10 +14,10 @@ export interface SmsSenderOptions {
   /** what the code is for, as the server knows it */
   flag: number
   /** what a 203 reply to the code request does; by default nothing */
-  onSessionInvalid?: () => void
+  sessionInvalid?: Reaction<unknown>
 }
 
-export function useSmsSender({ flag, onSessionInvalid }: SmsSenderOptions) {
+export function useSmsSender({ flag, sessionInvalid }: SmsSenderOptions) {
   const btntxt = ref('获取验证码')
   const sendSMSTime = ref(0)
   const isSend = ref(false)
@@ -45,25 +46,15 @@ export function useSmsSender({ flag, onSessionInvalid }: SmsSenderOptions) {
     tick()
   }
 
-  function onReply(res: ApiResponse): void {
-    switch (Number(res.code)) {
-      case 200:
-        startCountdown()
-        break
-      case 204:
-        // the server says why, but the screens ask for the number whatever the reason
-        api.toast('请输入手机号码')
-        break
-      case 203:
-        onSessionInvalid?.()
-        break
-    }
-  }
-
   /** Requests a code for the phone as typed; ignored while the countdown runs. */
   function send(phone: string): void {
     if (isSend.value) return
-    api.request('index/common/sendsms', 'post', { phone, flag }).then(onReply, () => {})
+    void call('index/common/sendsms', { phone, flag }, {
+      200: startCountdown,
+      // the server says why, but the screens ask for the number whatever the reason
+      204: () => api.toast('请输入手机号码'),
+      203: sessionInvalid,
+    })
   }
 
   onUnload(() => {

@@ -22,6 +22,7 @@ interface HookArgs {
   show: []
   hide: []
   unload: []
+  result: [record: unknown]
   pullDownRefresh: []
   reachBottom: []
 }
@@ -44,6 +45,8 @@ export class PageContext {
   /** the pull-down refresh indicator is showing */
   readonly refreshing: Ref<boolean> = ref(false)
   private hooks: HookTable = emptyHooks()
+  /** records handed back before the screen was set up to receive them */
+  private pendingResults: unknown[] = []
   private ready = false
   private wanted = false
   private shown = false
@@ -65,7 +68,15 @@ export class PageContext {
     if (this.ready || this.closed) return
     this.ready = true
     this.emit('load', { ...this.page.query })
+    for (const record of this.pendingResults.splice(0)) this.emit('result', record)
     this.syncShown()
+  }
+
+  /** A record handed back by the page that was above this one. */
+  deliverResult(record: unknown): void {
+    if (this.closed) return
+    if (this.ready) this.emit('result', record)
+    else this.pendingResults.push(record)
   }
 
   setVisible(visible: boolean): void {
@@ -82,6 +93,7 @@ export class PageContext {
     if (topPage === this) topPage = undefined
     if (this.ready) this.emit('unload')
     this.hooks = emptyHooks()
+    this.pendingResults = []
   }
 
   startRefresh(): void {
@@ -119,7 +131,7 @@ export class PageContext {
 }
 
 function emptyHooks(): HookTable {
-  return { load: [], show: [], hide: [], unload: [], pullDownRefresh: [], reachBottom: [] }
+  return { load: [], show: [], hide: [], unload: [], result: [], pullDownRefresh: [], reachBottom: [] }
 }
 
 const PAGE_CONTEXT: InjectionKey<PageContext> = Symbol('page')
@@ -180,6 +192,14 @@ export function onHide(run: () => unknown): void {
 /** When the page is closed. */
 export function onUnload(run: () => unknown): void {
   register('unload', run)
+}
+
+/**
+ * When the page above this one closed with returnToPrevious(record), with that record; before
+ * this page's onShow. A screen that opens several pages tells their records apart itself.
+ */
+export function onResult(run: (record: unknown) => unknown): void {
+  register('result', run)
 }
 
 /** When the user pulls the page down (pages registered with pull-down refresh only). */

@@ -3,6 +3,7 @@
 
 // the preview's styles are loaded with the app (main.ts)
 import { showImagePreview } from 'vant'
+import { holdBackButton } from './navigation'
 
 export interface ChooseImageOptions {
   count?: number
@@ -74,10 +75,30 @@ export async function readFileAsBase64(filePath: string): Promise<string> {
   return dataUrl.slice(dataUrl.indexOf(',') + 1)
 }
 
+/** the open preview's hold on the back button, given up when it closes */
+let releasePreview: (() => void) | undefined
+
+/** Full-screen pictures over the page; the browser's back button closes them, not the page. */
 export function previewImage(options: { urls: string[]; current?: string | number }): void {
   const start =
     typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''))
-  showImagePreview({ images: options.urls, startPosition: start, closeable: true })
+  // one preview at a time: a new one takes the place of an open one
+  releasePreview?.()
+  let release: () => void = () => {}
+  const preview: { close(): void } | undefined = showImagePreview({
+    images: options.urls,
+    startPosition: start,
+    closeable: true,
+    closeOnPopstate: false,
+    onClose: () => release(),
+  })
+  if (!preview) return
+  const giveBack = holdBackButton(() => preview.close())
+  release = () => {
+    if (releasePreview === release) releasePreview = undefined
+    giveBack()
+  }
+  releasePreview = release
 }
 
 /** A browser has no photo album: the picture is offered as a download instead. */

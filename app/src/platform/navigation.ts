@@ -1,12 +1,21 @@
 // The page stack. Pages are opened by URL (relative to the current page or absolute from the
-// root) and only pages of the registry can be opened; a refused navigation changes nothing and
-// says so only by returning false. Tab pages sit at the base of the stack, one at a time, and
-// stay alive (with their state) until a relaunch. Once started, the address bar follows the top
-// page and the browser's back button goes back one page.
+// root) and only pages of the installed page list (registry.ts) can be opened; a refused
+// navigation changes nothing and says so only by returning false. Tab pages sit at the base of
+// the stack, one at a time, and stay alive (with their state) until a relaunch.
+//
+// A page hands a record back to the page beneath with returnToPrevious(record): the top page
+// closes and the onResult hooks of the page beneath receive the record, before its onShow and
+// without loading it again (the address chooser gives the checkout the tapped address so).
+//
+// There are no dead ends: a page that stands alone on the stack and is not a tab page (after a
+// relaunch) leads to the home tab, through the home control of its title bar and through the
+// browser's back button. Once started, the address bar follows the top page and the back button
+// goes back one page; something drawn over the page, like an image preview, can hold the back
+// button (holdBackButton) so that it closes first.
 
 import { shallowReactive } from 'vue'
-import { entryPagePath, findPage, type PageEntry } from '@/pages'
 import { createPageContext, emitAppVisibility, pageContext, setTopPage } from './lifecycle'
+import { entryPage, findPage, type PageEntry } from './registry'
 
 export type Query = Record<string, string>
 
@@ -110,6 +119,8 @@ function retire(page: PageInstance): void {
 /** After every change: hide what is covered, show the top, bring the address bar in step. */
 function settle(): void {
   const top = currentPage()
+  // what was drawn over a page goes with it
+  for (const layer of layers.filter((held) => held.pageId !== top?.id)) dropLayer(layer)
   setTopPage(top)
   for (const page of alive) if (page !== top) pageContext(page).setVisible(false)
   if (top) pageContext(top).setVisible(appVisible)
@@ -162,11 +173,83 @@ export function navigateBack(): boolean {
   return closeTop(1)
 }
 
-function closeTop(count: number): boolean {
+/**
+ * Closes the top page and hands `record` to the page beneath: its onResult hooks get it before
+ * its onShow, and it is not loaded again. Refused (and the record dropped) when nothing is beneath.
+ */
+export function returnToPrevious(record: unknown): boolean {
+  const beneath = stack[stack.length - 2]
+  return closeTop(1, () => beneath && pageContext(beneath).deliverResult(record))
+}
+
+function closeTop(count: number, beforeShow?: () => void): boolean {
   if (count < 1 || stack.length <= count) return false
   for (const page of stack.splice(stack.length - count)) retire(page)
+  beforeShow?.()
   settle()
   return true
+}
+
+/** Goes to the entry page: switched to when it is a tab page (as it is), relaunched otherwise. */
+export function navigateHome(): boolean {
+  const url = `/${entryPage().path}`
+  return entryPage().tab ? switchTab(url) : reLaunch(url)
+}
+
+/** A page that stands alone at the base in place of the home tab: its way out leads home. */
+function standsInForHome(page: PageInstance | undefined): boolean {
+  return page !== undefined && !page.entry.tab && page.entry.path !== entryPage().path
+}
+
+/**
+ * The way out of a page that its title bar offers: back to the page beneath, home from a page
+ * that stands in for the home tab, none on a tab page (the tab bar is its way) or a closed page.
+ */
+export function pageExit(page: PageInstance): 'back' | 'home' | undefined {
+  const depth = stack.indexOf(page)
+  if (depth > 0) return 'back'
+  if (depth === 0 && standsInForHome(page)) return 'home'
+  return undefined
+}
+
+// ---- something drawn over the top page that the back button closes first
+
+interface BackLayer {
+  /** below zero, so that it never equals a page id */
+  id: number
+  pageId: number
+  close: () => void
+}
+
+/** the layers over the top page, oldest first */
+const layers: BackLayer[] = []
+let nextLayerId = -2
+
+/**
+ * Lets the browser's back button close something drawn over the top page (an image preview)
+ * instead of the page: `close` runs on back, or when the page leaves the top. Call the returned
+ * function when it closed by other means; its history entry goes then too.
+ */
+export function holdBackButton(close: () => void): () => void {
+  const top = currentPage()
+  if (!top) return () => {}
+  const layer: BackLayer = { id: nextLayerId--, pageId: top.id, close }
+  layers.push(layer)
+  syncHistory()
+  return () => {
+    if (removeLayer(layer)) syncHistory()
+  }
+}
+
+function removeLayer(layer: BackLayer): boolean {
+  const at = layers.indexOf(layer)
+  if (at < 0) return false
+  layers.splice(at, 1)
+  return true
+}
+
+function dropLayer(layer: BackLayer): void {
+  if (removeLayer(layer)) layer.close()
 }
 
 // ---- the browser: address bar, back button, foreground and background
@@ -176,39 +259,73 @@ interface HistoryMark {
   depth: number
 }
 
+/** the history entry beneath a page that stands in for the home tab: going back to it goes home */
+const HOME_SLOT = -1
+
 let linked = false
 let run = ''
-/** ids of the pages that our history entries stand for, oldest first; the browser is at the last */
+/** what our history entries stand for (page and layer ids, HOME_SLOT), oldest first; the browser is at the last */
 let entries: number[] = []
 /** depth that a history traversal we started is heading for */
 let traversingTo: number | null = null
 
+/** What the browser's entries should stand for: the stack (the home slot first when the base
+ * stands in for the home tab), then the layers over the top page. */
+function historyItems(): number[] {
+  if (stack.length === 0) return []
+  const items = stack.map((page) => page.id)
+  if (standsInForHome(stack[0])) items.unshift(HOME_SLOT)
+  return [...items, ...layers.map((layer) => layer.id)]
+}
+
 /**
- * Makes the browser's entries match the stack, one entry per page: pushes for pages opened on
- * top, replaces for a page put in the place of another, and goes back for pages closed. A
- * traversal is asynchronous in browsers, so the rest waits for its popstate.
+ * Makes the browser's entries match the stack, one entry per page and layer: pushes for those
+ * opened on top, replaces for a page put in the place of another, and goes back for those
+ * closed. A traversal is asynchronous in browsers, so the rest waits for its popstate.
  */
 function syncHistory(): void {
-  if (!linked || traversingTo !== null || stack.length === 0) return
+  if (!linked || traversingTo !== null) return
+  const items = historyItems()
+  if (items.length === 0) return
   let common = 0
-  while (common < entries.length && common < stack.length && entries[common] === stack[common].id) common++
-  const keep = Math.min(common, stack.length - 1)
+  while (common < entries.length && common < items.length && entries[common] === items[common]) common++
+  const keep = Math.min(common, items.length - 1)
   if (keep < entries.length - 1) {
     traversingTo = keep
     history.go(keep - (entries.length - 1))
     return
   }
-  if (entries.length === 0 || (entries.length === keep + 1 && entries[keep] !== stack[keep].id)) writeEntry(keep, 'replace')
-  for (let depth = entries.length; depth < stack.length; depth++) writeEntry(depth, 'push')
+  if (entries.length === 0 || (entries.length === keep + 1 && entries[keep] !== items[keep])) writeEntry(items, keep, 'replace')
+  for (let depth = entries.length; depth < items.length; depth++) writeEntry(items, depth, 'push')
 }
 
-function writeEntry(depth: number, how: 'push' | 'replace'): void {
-  const page = stack[depth]
+function writeEntry(items: number[], depth: number, how: 'push' | 'replace'): void {
   const mark: HistoryMark = { lumaro: run, depth }
-  const url = `#${pageUrl(page)}`
+  const url = `#${addressOf(items, depth)}`
   if (how === 'push') history.pushState(mark, '', url)
   else history.replaceState(mark, '', url)
-  entries = [...entries.slice(0, depth), page.id]
+  entries = [...entries.slice(0, depth), items[depth]]
+}
+
+/** A layer keeps the address of the page it is drawn over. */
+function addressOf(items: number[], depth: number): string {
+  for (let at = depth; at >= 0; at--) {
+    if (items[at] === HOME_SLOT) return `/${entryPage().path}`
+    const page = stack.find((open) => open.id === items[at])
+    if (page) return pageUrl(page)
+  }
+  return `/${entryPage().path}`
+}
+
+/** The back button took the browser to `depth`: close the layers and pages above it. */
+function stepBackTo(depth: number): void {
+  const items = historyItems()
+  if (depth >= items.length - 1) return
+  const above = new Set(items.slice(depth + 1))
+  for (const layer of layers.filter((held) => above.has(held.id)).reverse()) dropLayer(layer)
+  const pagesAbove = stack.filter((page) => above.has(page.id)).length
+  if (items[depth] === HOME_SLOT) navigateHome()
+  else if (pagesAbove > 0) closeTop(pagesAbove)
 }
 
 function onPopState(event: PopStateEvent): void {
@@ -225,11 +342,8 @@ function onPopState(event: PopStateEvent): void {
   }
   const depth = mark.depth
   entries = Array.from({ length: depth + 1 }, (_, at) => entries[at] ?? 0)
-  if (traversingTo !== null) {
-    traversingTo = null
-  } else if (depth < stack.length - 1) {
-    closeTop(stack.length - 1 - depth)
-  }
+  if (traversingTo !== null) traversingTo = null
+  else stepBackTo(depth)
   // also undoes a forward step: pages once closed do not come back
   syncHistory()
 }
@@ -271,7 +385,7 @@ export function startNavigation(): void {
 
 function openAddress(hash: string): void {
   const link = `/${hash.replace(/^#\/?/, '')}`
-  reLaunch(`/${entryPagePath}`)
+  reLaunch(`/${entryPage().path}`)
   const entry = findPage(resolveUrl(link, '').path)
   if (entry?.tab) switchTab(link)
   else if (entry) navigateTo(link)
@@ -287,6 +401,7 @@ export function resetNavigation(): void {
   entries = []
   traversingTo = null
   appVisible = true
+  layers.splice(0)
   stack.splice(0)
   for (const page of [...alive]) dispose(page)
   setTopPage(undefined)

@@ -1,20 +1,37 @@
 // Where PageHost gets the screen component of a route: by default the route file at the route's
 // own path (pages/index/delat → src/pages/index/delat.vue), each loaded on demand as its own chunk.
-// Tests put their own screens in place of route files.
+// The app hands the route files over at start (installPages); tests put their own screens in
+// place of route files.
 
 import type { Component } from 'vue'
 
-const routeFiles = import.meta.glob<{ default: Component }>('../pages/**/*.vue')
+/** Route files as `import.meta.glob` lists them: any key that ends in `pages/…/name.vue`. */
+export type RouteFiles = Record<string, () => Promise<{ default: Component }>>
 
 export type ScreenResolver = (path: string) => Component | Promise<Component> | undefined
 
+let routeFiles = new Map<string, () => Promise<{ default: Component }>>()
+
+/** 'pages/index/delat' for './pages/index/delat.vue', '/src/pages/index/delat.vue' and the like. */
+function routeOf(file: string): string | undefined {
+  return /^(?:.*?\/)?(pages\/.+)\.vue$/.exec(file)?.[1]
+}
+
+export function setRouteFiles(files: RouteFiles): void {
+  routeFiles = new Map()
+  for (const [file, load] of Object.entries(files)) {
+    const route = routeOf(file)
+    if (route) routeFiles.set(route, load)
+  }
+}
+
 /** The routes that have a file, as paths ('pages/index/delat'). */
 export function routeFilePaths(): string[] {
-  return Object.keys(routeFiles).map((file) => file.slice('../'.length, -'.vue'.length))
+  return [...routeFiles.keys()]
 }
 
 export function routeScreen(path: string): Promise<Component> | undefined {
-  return routeFiles[`../${path}.vue`]?.().then((module) => module.default)
+  return routeFiles.get(path)?.().then((module) => module.default)
 }
 
 let resolver: ScreenResolver = routeScreen

@@ -31,6 +31,8 @@ export interface ModalResult {
 }
 
 export interface ActionSheetOptions {
+  /** a line above the items, when given */
+  title?: string
   itemList: string[]
   itemColor?: string
 }
@@ -60,6 +62,7 @@ export interface ModalState {
 
 export interface ActionSheetState {
   id: number
+  title: string
   itemList: string[]
   itemColor: string
 }
@@ -134,7 +137,7 @@ export function showModal(options: ModalOptions): Promise<ModalResult> {
 export function showActionSheet(options: ActionSheetOptions): Promise<{ tapIndex: number }> {
   mountLayer()
   dismissActionSheet()
-  state.actionSheet = { id: nextId++, itemList: [...options.itemList], itemColor: options.itemColor ?? '#000000' }
+  state.actionSheet = { id: nextId++, title: options.title ?? '', itemList: [...options.itemList], itemColor: options.itemColor ?? '#000000' }
   return new Promise((resolve, reject) => {
     actionSheetAnswer = { resolve, reject }
   })

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { api } from '@/common/api'
-import { sessionReset } from '@/common/session'
+import { call } from '@/common/reply'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { getSystemInfo } from '@/platform/system'
 import { registerTempFile } from '@/platform/media'
@@ -187,9 +187,7 @@ describe('login-required notice', () => {
 
   it('stays open over a session reset done by the screen, then pushes the login screen once more', async () => {
     server.reply('index/users/userinfo', { code: 203, msg: '请先登录' })
-    await api.request('index/users/userinfo', 'post').then((res) => {
-      if (res.code == 203) sessionReset()
-    })
+    await call('index/users/userinfo', {}, { 203: 'reset' })
     expect(reLaunch).toHaveBeenCalledWith('/pages/login/login')
     expect(uiState().modals).toHaveLength(1)
     await pressButton('modal-confirm')

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { mount, type VueWrapper } from '@vue/test-utils'
+import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import VBarrage from '@/components/barrage/VBarrage.vue'
 import lBarrage from '@/components/barrage/lBarrage.vue'
@@ -152,20 +152,25 @@ describe('VBarrage', () => {
     return wrapper
   }
 
+  const LANE = '[data-testid=barrage-lane]'
+  const ELEMENT = '[data-testid=barrage-dm]'
+  // a parked element is hidden from assistive technology; one on its run is not
+  const FLYING = `${ELEMENT}[aria-hidden=false]`
+  const TOP = '[data-testid=barrage-top]'
+
   /** [lane, text] of every element on its run, lane by lane */
   const flying = (wrapper: VueWrapper) =>
-    wrapper.findAll<HTMLElement>('.v-barrage__lane').flatMap((lane, at) =>
-      lane.findAll('.v-barrage__dm--moving').map((element) => [at, element.text()] as const),
-    )
+    wrapper.findAll<HTMLElement>(LANE).flatMap((lane, at) => lane.findAll(FLYING).map((element) => [at, element.text()] as const))
   const heightOf = (wrapper: VueWrapper) => (wrapper.element as HTMLElement).style.height
-  const topTexts = (wrapper: VueWrapper) => wrapper.findAll<HTMLElement>('.v-barrage__dm--top').map((element) => element.text())
+  const topTexts = (wrapper: VueWrapper) => wrapper.findAll<HTMLElement>(TOP).map((element) => element.text())
+  const onItsRun = (element: Pick<DOMWrapper<Element>, 'attributes'>) => element.attributes('aria-hidden') === 'false'
 
   it('builds 8 lanes of 5 parked elements, lane k at k × an eighth of the area, 80 % of its container high', () => {
     const wrapper = place()
-    const lanes = wrapper.findAll<HTMLElement>('.v-barrage__lane')
+    const lanes = wrapper.findAll<HTMLElement>(LANE)
     expect(lanes.map((lane) => lane.element.style.top)).toEqual(['0%', '12.5%', '25%', '37.5%', '50%', '62.5%', '75%', '87.5%'])
-    expect(lanes.map((lane) => lane.findAll('.v-barrage__dm--default').length)).toEqual([5, 5, 5, 5, 5, 5, 5, 5])
-    expect(wrapper.findAll('.v-barrage__dm--moving')).toHaveLength(0)
+    expect(lanes.map((lane) => lane.findAll(ELEMENT).length)).toEqual([5, 5, 5, 5, 5, 5, 5, 5])
+    expect(wrapper.findAll(FLYING)).toHaveLength(0)
     expect(heightOf(wrapper)).toBe('80%')
   })
 
@@ -209,15 +214,15 @@ describe('VBarrage', () => {
     const style = { color: '#ff0000', fontSize: '18px', background: 'blue', fontWeight: 'normal' }
     const wrapper = place({ arr: [fly('mine', { style, isSelf: true })] })
     await after(500)
-    const element = wrapper.get('.v-barrage__dm--moving')
+    const element = wrapper.get(FLYING)
     expect(element.text()).toBe('mine')
     expect(element.classes()).toContain('self-dm')
     expect(element.attributes('style')).toBe('color: #ff0000; font-size: 18px; transition-duration: 5000ms;')
 
     await after(4999)
-    expect(element.classes()).toContain('v-barrage__dm--moving')
+    expect(onItsRun(element)).toBe(true)
     await after(1)
-    expect(element.classes()).not.toContain('v-barrage__dm--moving')
+    expect(onItsRun(element)).toBe(false)
     expect(element.classes()).not.toContain('self-dm')
     expect([element.text(), element.attributes('style') ?? '']).toEqual(['', ''])
   })
@@ -226,7 +231,7 @@ describe('VBarrage', () => {
     const wrapper = place({ arr: [onTop('x', { style: { color: '#00ff00' } }), onTop('y'), onTop('z'), onTop('w')] })
     await wrapper.setProps({ percent: 20 })
     await after(2000)
-    const standing = wrapper.findAll<HTMLElement>('.v-barrage__dm--top')
+    const standing = wrapper.findAll<HTMLElement>(TOP)
     expect(standing.map((element) => [element.text(), element.element.style.transform])).toEqual([
       ['x', 'translate(-50%, 0%)'],
       ['y', 'translate(-50%, 100%)'],
@@ -241,7 +246,7 @@ describe('VBarrage', () => {
     await wrapper.setProps({ arr: [onTop('v')] })
     await after(500)
     expect(topTexts(wrapper)).toEqual(['v'])
-    expect(wrapper.get<HTMLElement>('.v-barrage__dm--top').element.style.transform).toBe('translate(-50%, 0%)')
+    expect(wrapper.get<HTMLElement>(TOP).element.style.transform).toBe('translate(-50%, 0%)')
   })
 
   it('runs many items through the same 40 elements and removes every top item when done', async () => {
@@ -250,7 +255,7 @@ describe('VBarrage', () => {
     const counts = new Set<number>()
     for (let step = 0; step < 40; step++) {
       await after(500)
-      counts.add(wrapper.findAll('.v-barrage__dm--default').length)
+      counts.add(wrapper.findAll(ELEMENT).length)
     }
     expect([...counts]).toEqual([40])
     expect([flying(wrapper), topTexts(wrapper)]).toEqual([[], []])
@@ -285,9 +290,9 @@ describe('VBarrage', () => {
 
   it('keeps 8 lanes when placed with another percent; a new percent sets percent / 10 lanes and the height', async () => {
     const wrapper = place({ percent: 30 })
-    expect([wrapper.findAll<HTMLElement>('.v-barrage__lane').length, heightOf(wrapper)]).toEqual([8, '30%'])
+    expect([wrapper.findAll<HTMLElement>(LANE).length, heightOf(wrapper)]).toEqual([8, '30%'])
     await wrapper.setProps({ percent: 50 })
-    const lanes = wrapper.findAll<HTMLElement>('.v-barrage__lane')
+    const lanes = wrapper.findAll<HTMLElement>(LANE)
     expect(lanes.map((lane) => lane.element.style.top)).toEqual(['0%', '20%', '40%', '60%', '80%'])
     expect(heightOf(wrapper)).toBe('50%')
   })
@@ -295,7 +300,7 @@ describe('VBarrage', () => {
   it('launches nothing while its page is hidden and resumes when the page shows again', async () => {
     const Home = defineComponent({ setup: () => () => h(VBarrage, { arr: texts(10) }) })
     const screen = await openScreen('/pages/index/index', { 'pages/index/index': Home, 'pages/index/delat': defineComponent({ render: () => h('p') }) })
-    const launched = () => screen.wrapper.findAll('[data-page="pages/index/index"] .v-barrage__dm--moving').map((element) => element.text())
+    const launched = () => screen.wrapper.findAll(`[data-page="pages/index/index"] ${FLYING}`).map((element) => element.text())
     await after(500)
     expect(launched()).toEqual(['t0'])
 
@@ -329,7 +334,8 @@ describe('l-barrage', () => {
     return { barrage, ends }
   }
 
-  const shown = (barrage: Barrage) => barrage.findAll('.l-barrage__text').map((text) => text.text())
+  const TRACK = '[data-testid=barrage-track]'
+  const shown = (barrage: Barrage) => barrage.findAll('[data-testid=barrage-text]').map((text) => text.text())
 
   it('add launches a text with a random time, top and colour, or the time it is given', async () => {
     randomGives(0.5)
@@ -337,12 +343,12 @@ describe('l-barrage', () => {
     barrage.vm.add('hello')
     barrage.vm.add('quick', 3)
     await nextTick()
-    const tracks = barrage.findAll<HTMLElement>('.l-barrage__track')
+    const tracks = barrage.findAll<HTMLElement>(TRACK)
     expect(tracks.map((track) => [track.text(), track.element.style.top, track.element.style.animationDuration])).toEqual([
       ['hello', '21%', '7s'],
       ['quick', '21%', '3s'],
     ])
-    expect(tracks[0].get<HTMLElement>('.l-barrage__text').element.style.color).toBe('#808080')
+    expect(tracks[0].get<HTMLElement>('[data-testid=barrage-text]').element.style.color).toBe('#808080')
   })
 
   it.each([
@@ -355,7 +361,7 @@ describe('l-barrage', () => {
     const { barrage } = place(bounds)
     barrage.vm.add('t')
     await nextTick()
-    const track = barrage.get<HTMLElement>('.l-barrage__track').element
+    const track = barrage.get<HTMLElement>(TRACK).element
     expect([track.style.animationDuration, track.style.top]).toEqual([`${time}s`, `${top}%`])
   })
 

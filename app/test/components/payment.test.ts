@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { mount } from '@vue/test-utils'
+import { DOMWrapper, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { api } from '@/common/api'
 import { setStorageSync } from '@/platform/storage'
@@ -7,7 +7,7 @@ import { readOrder, sandboxCashier } from '@/platform/sandboxCashier'
 import PasswordPad from '@/components/payment/PasswordPad.vue'
 import PaymentSheet from '@/components/payment/PaymentSheet.vue'
 import { payTypeRows, standardPayReply, usePayment, type PayType } from '@/components/payment/usePayment'
-import { openScreen, type OpenedScreen } from '../helpers/screen'
+import { findIn, openScreen, type OpenedScreen, type Target } from '../helpers/screen'
 import { useFakeServer } from '../helpers/fakeServer'
 import { recordSeen, stackPaths } from '../pages/accountScreens'
 import { installCashier, payWith, typeDigits, visible } from '../pages/index/postScreens'
@@ -17,10 +17,13 @@ const server = useFakeServer()
 describe('the password pad', () => {
   function mountPad() {
     const wrapper = mount(PasswordPad, { props: { show: true, 'onUpdate:show': (show: boolean) => wrapper.setProps({ show }) } })
-    const filled = () => wrapper.findAll('.van-password-input__item i').filter((dot) => dot.attributes('style')?.includes('visible')).length
-    const key = (text: string) => wrapper.findAll('.van-key').find((candidate) => candidate.text() === text)!
-    const deleteKey = () => wrapper.get('.van-key--delete')
-    return { wrapper, filled, key, deleteKey }
+    const pad = () => wrapper.find('[data-testid=password-pad]')
+    const filled = () => pad().findAll('li > i').filter((dot) => dot.attributes('style')?.includes('visible')).length
+    const key = (text: string) => findIn(pad(), { role: 'button', name: text })[0]
+    // the bottom-right key: of the two keys without a text, the one that deletes
+    const deleteKey = () => findIn(pad(), { role: 'button', name: '' }).at(-1)!
+    const close = () => findIn(pad(), { role: 'button', name: '关闭' })[0]
+    return { wrapper, filled, key, deleteKey, close }
   }
 
   it('reports the six digits once, whether touched, clicked or typed on a keyboard', async () => {
@@ -45,9 +48,9 @@ describe('the password pad', () => {
   })
 
   it('starts empty at each opening and closes with ×', async () => {
-    const { wrapper, filled, key } = mountPad()
+    const { wrapper, filled, key, close } = mountPad()
     await key('5').trigger('click')
-    await wrapper.get('.password-pad__close').trigger('click')
+    await close().trigger('click')
     expect(wrapper.props('show')).toBe(false)
     window.dispatchEvent(new KeyboardEvent('keydown', { key: '1' }))
     await wrapper.setProps({ show: true })
@@ -59,22 +62,21 @@ describe('the password pad', () => {
 describe('the payment sheet', () => {
   it('shows the amount and the three rows, the tick only on the ticked one, and reports taps', async () => {
     const wrapper = mount(PaymentSheet, { props: { show: true, amount: '2.64', rows: payTypeRows, ticked: 1 } })
-    expect([wrapper.get('.payment-sheet__heading').text(), wrapper.get('.payment-sheet__amount').text(), wrapper.get('.payment-sheet__label').text()]).toEqual([
-      '确认付款',
-      '￥2.64',
-      '支付方式',
+    const sheet = wrapper.find('[data-testid=payment-sheet]')
+    expect([sheet.get('h2').text(), sheet.get('[data-testid=payment-amount]').text(), sheet.get('h3').text()]).toEqual(['确认付款', '￥2.64', '支付方式'])
+    const rows = findIn(sheet, { role: 'radio' })
+    const has = (row: DOMWrapper<Element>, testId: string) => findIn(row, { testId }).length === 1
+    expect(rows.map((row) => [row.text(), has(row, 'pay-icon'), has(row, 'pay-tick'), row.attributes('aria-checked')])).toEqual([
+      ['余额支付', true, false, 'false'],
+      ['支付宝支付', true, true, 'true'],
+      ['微信支付', true, false, 'false'],
     ])
-    const rows = wrapper.findAll('.pay-types__row')
-    expect(rows.map((row) => [row.text(), row.find('.pay-types__icon').exists(), row.find('.pay-types__tick').exists()])).toEqual([
-      ['余额支付', true, false],
-      ['支付宝支付', true, true],
-      ['微信支付', true, false],
-    ])
+    const confirm = findIn(sheet, { role: 'button', name: '立即支付' })
     await rows[2].trigger('click')
-    await wrapper.get('.payment-sheet__confirm').trigger('click')
-    await wrapper.get('.payment-sheet__close').trigger('click')
+    await confirm[0].trigger('click')
+    await findIn(sheet, { role: 'button', name: '关闭' })[0].trigger('click')
     expect([wrapper.emitted('choose'), wrapper.emitted('confirm'), wrapper.emitted('update:show')]).toEqual([[[2]], [[]], [[false]]])
-    expect(wrapper.get('.payment-sheet__confirm').text()).toBe('立即支付')
+    expect(confirm).toHaveLength(1)
     wrapper.unmount()
   })
 })
@@ -86,12 +88,12 @@ describe('the common pay reply, as a publishing screen uses it', () => {
   const PayingScreen = defineComponent(() => {
     const flow = usePayment({
       send: (paytype, passmd) => api.request('index/news/news_pay', 'post', { token: 'tk-1', payid: 12, paytype, passmd }),
-      onReply: standardPayReply({ wechatProvider: 'wxpay', afterSuccess: (paytype) => followUps.push(paytype) }),
+      reactions: standardPayReply({ wechatProvider: 'wxpay', afterSuccess: (paytype) => followUps.push(paytype) }),
       padOnlyForBalance: true,
     })
     return () =>
       h('div', [
-        h('button', { class: 'open-sheet', onClick: () => (flow.show_zhi.value = true) }),
+        h('button', { onClick: () => (flow.show_zhi.value = true) }, '付款'),
         h(PaymentSheet, {
           show: flow.show_zhi.value,
           'onUpdate:show': (show: boolean) => (flow.show_zhi.value = show),
@@ -116,7 +118,7 @@ describe('the common pay reply, as a publishing screen uses it', () => {
 
   async function openPaying(): Promise<OpenedScreen> {
     const screen = await openScreen('/pages/user/woxiao', { 'pages/user/woxiao': PayingScreen })
-    await screen.tap('.open-sheet')
+    await screen.tap({ role: 'button', name: '付款' })
     return screen
   }
 
@@ -141,7 +143,7 @@ describe('the common pay reply, as a publishing screen uses it', () => {
     record = recordSeen()
     await typeDigits(screen, '135790')
     expect(server.requestsTo('index/news/news_pay')[0].params).toEqual({ token: 'tk-1', payid: '12', paytype: '1', passmd: '135790' })
-    expect([record.seen, followUps, visible(screen, '.password-pad')]).toEqual([['toast 支付成功'], [1], false])
+    expect([record.seen, followUps, visible(screen, { testId: 'password-pad' })]).toEqual([['toast 支付成功'], [1], false])
   })
 
   it.each([
@@ -161,8 +163,9 @@ describe('the sandbox cashier', () => {
   const order = (fields: object) => `sandbox1.${Buffer.from(JSON.stringify(fields)).toString('base64url')}.c2ln`
   const alipayOrder = order({ trade_no: 'T1', provider: 'alipay', amount: 264, amount_text: '2.64', subject: '打赏 3 次', payee: 'Lumaro 同城信息平台' })
   const cashier = () => document.querySelector<HTMLElement>('[data-testid=cashier]')
-  const click = async (selector: string) => {
-    cashier()!.querySelector<HTMLButtonElement>(selector)!.click()
+  const inCashier = (target: Target) => findIn(new DOMWrapper(cashier()!), target)
+  const click = async (button: '确认支付' | '取消') => {
+    await inCashier({ role: 'button', name: button })[0].trigger('click')
     await server.flush()
   }
 
@@ -176,22 +179,22 @@ describe('the sandbox cashier', () => {
     const paid = sandboxCashier.pay({ provider: 'alipay', orderInfo: alipayOrder })
     await nextTick()
     expect(cashier()!.textContent!.replace(/\s+/g, ' ')).toMatch(/收银台.*支付宝.*￥2\.64.*收款方 ?Lumaro 同城信息平台.*打赏 3 次.*确认支付.*取消/)
-    await click('.cashier__confirm')
+    await click('确认支付')
     await expect(paid).resolves.toEqual({ errMsg: 'requestPayment:ok', msg: '支付成功' })
     expect(server.requests.map((request) => [request.url, request.params])).toEqual([[`${location.origin}/sandbox/pay/confirm`, { order: alipayOrder }]])
     expect(cashier()).toBeNull()
   })
 
   it.each([
-    ['取消', '.cashier__cancel', { ok: true }, 'requestPayment:fail cancel', 'sandbox/pay/cancel'],
-    ['a refusal', '.cashier__confirm', { ok: false, msg: '订单已过期' }, 'requestPayment:fail 订单已过期', 'sandbox/pay/confirm'],
-  ])('%s fails the payment', async (_, button, answer, errMsg, path) => {
+    ['取消', '取消', { ok: true }, 'requestPayment:fail cancel', 'sandbox/pay/cancel'],
+    ['a refusal', '确认支付', { ok: false, msg: '订单已过期' }, 'requestPayment:fail 订单已过期', 'sandbox/pay/confirm'],
+  ] as const)('%s fails the payment', async (_, button, answer, errMsg, path) => {
     server.reply(path, answer)
     const paid = sandboxCashier.pay({ provider: 'wxpay', orderInfo: order({ provider: 'wxpay', amount: 120, payee: 'Lumaro' }) })
     paid.catch(() => {})
     await nextTick()
-    expect(cashier()!.querySelector('.cashier__provider-name')!.textContent).toBe('微信支付')
-    expect(cashier()!.querySelector('.cashier__amount')!.textContent).toBe('￥1.20')
+    expect(inCashier({ text: '微信支付' })).toHaveLength(1)
+    expect(inCashier({ text: '￥1.20' })).toHaveLength(1)
     await click(button)
     await expect(paid).rejects.toEqual({ errMsg })
     expect(server.requests.map((request) => request.path)).toEqual([path])

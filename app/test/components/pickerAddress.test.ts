@@ -35,9 +35,9 @@ async function settle() {
   await nextTick()
 }
 
-const column = (picker: VueWrapper, at: number) => picker.findAll('.van-picker-column')[at]
+// each wheel lists its rows in one list
+const column = (picker: VueWrapper, at: number) => picker.findAll('ul')[at]
 const labels = (picker: VueWrapper, at: number) => column(picker, at).findAll('li').map((item) => item.text())
-const selected = (picker: VueWrapper, at: number) => column(picker, at).find('.van-picker-column__item--selected').text()
 
 /** Turns a wheel to a position, as a tap on that row does. */
 async function turn(picker: VueWrapper, wheel: number, position: number) {
@@ -46,10 +46,20 @@ async function turn(picker: VueWrapper, wheel: number, position: number) {
 }
 
 async function tapToolbar(picker: VueWrapper, text: '确定' | '取消') {
-  const button = picker.findAll('.van-picker__toolbar button').find((candidate) => candidate.text() === text)
+  const button = picker.findAll('button').find((candidate) => candidate.text() === text)
   await button!.trigger('click')
   await settle()
 }
+
+/** The names of the entries standing under the two wheels, as 确定 delivers them. */
+async function underTheWheels(picker: VueWrapper, events: [string, unknown][]) {
+  await tapToolbar(picker, '确定')
+  const [, choice] = events.filter(([name]) => name === 'confirm').at(-1)!
+  const { province, city } = choice as RegionChoice
+  return [province?.name, city?.name]
+}
+
+const popup = (picker: VueWrapper) => picker.get('[data-testid=region-picker]')
 
 const cityLists = () => server.requestsTo('index/common/region_list').filter((request) => request.method === 'POST')
 
@@ -72,9 +82,9 @@ describe('the region picker', () => {
 
   it('opens on the first province with its cities, both at the top', async () => {
     replyWithRegions(server)
-    const { picker } = await createPicker()
+    const { picker, events } = await createPicker()
     expect([labels(picker, 0), labels(picker, 1)]).toEqual([['湖南省', '广东省'], ['长沙市', '株洲市', '湘潭市']])
-    expect([selected(picker, 0), selected(picker, 1)]).toEqual(['湖南省', '长沙市'])
+    expect(await underTheWheels(picker, events)).toEqual(['湖南省', '长沙市'])
   })
 
   it.each([
@@ -113,11 +123,11 @@ describe('the region picker', () => {
     await turn(picker, 1, 2)
     await tapToolbar(picker, '取消')
     expect(events).toEqual([['cancel', false]])
-    expect(picker.find('.van-popup').isVisible()).toBe(true)
+    expect(popup(picker).isVisible()).toBe(true)
     await picker.setProps({ value: false })
     await picker.setProps({ value: true })
     await settle()
-    expect(selected(picker, 1)).toBe('湘潭市')
+    expect((await underTheWheels(picker, events))[1]).toBe('湘潭市')
     expect(cityLists()).toHaveLength(1)
   })
 
@@ -127,7 +137,9 @@ describe('the region picker', () => {
   ])('with maskCloseAble %s, a tap on the background reports %j', async (maskCloseAble, reported) => {
     replyWithRegions(server)
     const { picker, events } = await createPicker({ maskCloseAble })
-    await picker.find('.van-overlay').trigger('click')
+    // the popup and its dimmed background are the two stacked layers, the background first
+    const [background] = picker.findAll('[style*="z-index"]')
+    await background.trigger('click')
     expect(events).toEqual(reported)
   })
 

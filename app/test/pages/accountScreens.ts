@@ -17,13 +17,7 @@ export async function fill(screen: OpenedScreen, values: Record<string, string>)
 
 /** Taps the control (button or menu row) whose whole text is `text`. */
 export async function tapText(screen: OpenedScreen, text: string): Promise<void> {
-  const target = screen
-    .page()
-    .findAll<HTMLElement>('button, .van-cell')
-    .find((element) => element.text().trim() === text)
-  if (!target) throw new Error(`no control reads ${text}`)
-  await target.trigger('click')
-  await screen.flush()
+  await screen.tap({ role: 'button', name: text })
 }
 
 /** Toasts and top-page changes as they happen, e.g. ['toast 注册成功！', 'page pages/login/login']. */

@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { pages, tabBar } from '@/pages'
-import { navigateBack, navigateTo, pageStack, reLaunch } from '@/platform/navigation'
+import { currentPage, navigateBack, navigateTo, openPages, pageStack, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { routeFilePaths } from '@/platform/screens'
 import PendingScreen from '@/components/PendingScreen.vue'
-import { openScreen } from '../helpers/screen'
+import { openScreen, type OpenedScreen } from '../helpers/screen'
+
+const paths = () => pageStack().map((page) => page.path)
+const tabBarOf = (screen: OpenedScreen) => screen.wrapper.find('[data-testid="tab-bar"]')
 
 describe('route files', () => {
   it('there is one for every page of the registry and none besides', () => {
@@ -17,7 +20,7 @@ describe('route files', () => {
   ])('the placeholder of a screen not built yet shows only the window title of %s', async (url, title) => {
     const path = url.slice(1).split('?')[0]
     const screen = await openScreen(url, { [path]: PendingScreen })
-    expect(screen.page().get('.pending-screen').text()).toBe(title)
+    expect(screen.query({ testId: 'screen' })?.text()).toBe(title)
   })
 })
 
@@ -29,28 +32,30 @@ describe('window styles', () => {
     ['/pages/order/myorder', 'floating', 'black', '我的订单'],
   ])('%s has a %s title bar in %s', async (url, variant, color, title) => {
     const screen = await openScreen(url)
-    const bar = screen.page().get('.title-bar')
-    expect(bar.classes()).toEqual(expect.arrayContaining([`title-bar--${variant}`, `title-bar--${color}`]))
+    const bar = screen.query({ testId: 'title-bar' })!
+    expect([bar.attributes('data-variant'), bar.attributes('data-color')]).toEqual([variant, color])
     expect(bar.get('h1').text()).toBe(title)
-    expect(screen.page().find('.page-body__spacer').exists()).toBe(false)
+    expect(screen.query({ testId: 'status-bar-spacer' })).toBeUndefined()
   })
 
   it.each(['/pages/index/index', '/pages/user/user', '/pages/index/industry', '/pages/order/cart'])(
     '%s has no title bar and a status-bar spacer at the top',
     async (url) => {
       const screen = await openScreen(url)
-      expect(screen.page().find('.title-bar').exists()).toBe(false)
-      expect(screen.page().get('.page-body').element.firstElementChild?.classList).toContain('page-body__spacer')
+      expect(screen.query({ testId: 'title-bar' })).toBeUndefined()
+      const body = screen.query({ testId: 'page-body' })!
+      expect(body.element.firstElementChild).toBe(screen.query({ testId: 'status-bar-spacer' })?.element)
     },
   )
 
   it('the back control shows when a page is beneath, and goes back', async () => {
     const screen = await openScreen('/pages/user/fund')
-    expect(screen.page().find('.title-bar__back').exists()).toBe(false)
+    expect(screen.query({ testId: 'back-control' })).toBeUndefined()
     navigateTo('./tixian')
     await screen.flush()
     expect(screen.page().get('h1').text()).toBe('提现')
-    await screen.tap('.title-bar__back')
+    expect(screen.query({ testId: 'home-control' })).toBeUndefined()
+    await screen.tap({ role: 'button', name: '返回' })
     expect(pageStack().map((page) => page.path)).toEqual(['pages/user/fund'])
     expect(screen.page().attributes('data-page')).toBe('pages/user/fund')
   })
@@ -76,7 +81,7 @@ describe('the tab bar', () => {
     'on %s shows the three tabs with its own selected',
     async (path, selected) => {
       const screen = await openScreen(`/${path}`)
-      const tabs = screen.wrapper.findAll<HTMLElement>('.tab-bar__item')
+      const tabs = tabBarOf(screen).findAll<HTMLElement>('button')
       expect(tabs.map((tab) => tab.text())).toEqual(['首页', '发布', '个人中心'])
       expect(tabs.map((tab) => tab.element.style.color.toUpperCase())).toEqual(
         tabs.map((_, at) => (at === selected ? '#1F96F6' : '#7A7E83')),
@@ -94,13 +99,13 @@ describe('the tab bar', () => {
     const screen = await openScreen('/pages/index/index')
     navigateTo('./delat?id=3')
     await screen.flush()
-    expect(screen.wrapper.get('.tab-bar').attributes('aria-hidden')).toBe('true')
+    expect(tabBarOf(screen).attributes('aria-hidden')).toBe('true')
     navigateBack()
     await screen.flush()
-    expect(screen.wrapper.get('.tab-bar').attributes('aria-hidden')).toBeUndefined()
+    expect(tabBarOf(screen).attributes('aria-hidden')).toBeUndefined()
     reLaunch('/pages/index/delat?id=3')
     await screen.flush()
-    expect(screen.wrapper.find('.tab-bar').exists()).toBe(false)
+    expect(tabBarOf(screen).exists()).toBe(false)
   })
 
   it('tapping a tab switches to its page', async () => {
@@ -109,5 +114,49 @@ describe('the tab bar', () => {
     expect(pageStack().map((page) => page.path)).toEqual(['pages/Statistics/Statistics'])
     expect(screen.page().get('h1').text()).toBe('发布信息')
     expect(screen.wrapper.get('[aria-current="page"]').text()).toBe('发布')
+  })
+})
+
+describe('no dead ends: a page alone on the stack leads home', () => {
+  it.each([
+    ['the login screen after a session reset', '/pages/login/login'],
+    ['a post detail after pinning', '/pages/index/delat?id=3'],
+    ['a page with a white title on a transparent bar', '/pages/user/fund'],
+  ])('%s offers the home control in place of back, which opens the home tab', async (_, url) => {
+    const screen = await openScreen(url)
+    expect(screen.query({ testId: 'back-control' })).toBeUndefined()
+    expect(screen.query({ testId: 'home-control' })?.attributes('aria-label')).toBe('首页')
+    await screen.tap({ testId: 'home-control' })
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(openPages().map((page) => page.path)).toEqual(['pages/index/index'])
+    expect(tabBarOf(screen).attributes('aria-hidden')).toBeUndefined()
+  })
+
+  it.each(tabBar.items.map((item) => `/${item.path}`))('the tab page %s has neither control: its way is the tab bar', async (url) => {
+    const screen = await openScreen(url)
+    expect(screen.query({ testId: 'home-control' })).toBeUndefined()
+    expect(screen.query({ testId: 'back-control' })).toBeUndefined()
+  })
+
+  it('a page pushed on the lone page goes back to it, which still leads home', async () => {
+    const screen = await openScreen('/pages/user/fund')
+    navigateTo('./tixian')
+    await screen.flush()
+    expect(screen.query({ testId: 'home-control' })).toBeUndefined()
+    await screen.tap({ testId: 'back-control' })
+    expect(screen.query({ testId: 'home-control' })?.exists()).toBe(true)
+  })
+
+  it('goes back to the home tab kept alive behind the page, with its state', async () => {
+    const screen = await openScreen('/pages/index/index', { 'pages/index/index': PendingScreen })
+    const home = currentPage()
+    switchTab('/pages/user/user')
+    redirectTo('/pages/index/delat?id=3')
+    await screen.flush()
+    expect(paths()).toEqual(['pages/index/delat'])
+    await screen.tap({ testId: 'home-control' })
+    expect(pageStack()).toEqual([home])
+    // the other tab page stays alive too: only a relaunch closes tab pages
+    expect(openPages().map((page) => page.path).sort()).toEqual(['pages/index/index', 'pages/user/user'])
   })
 })

@@ -28,7 +28,7 @@ function recorder(name: string, extra: () => void = () => {}) {
       onHide(() => log.push(`${name} hide`))
       onUnload(() => log.push(`${name} unload`))
       extra()
-      return () => h('button', { class: 'count', onClick: () => count.value++ }, `${name} ${count.value}`)
+      return () => h('button', { 'data-testid': 'count', onClick: () => count.value++ }, `${name} ${count.value}`)
     },
   })
 }
@@ -79,7 +79,7 @@ describe('screen lifecycle', () => {
 
   it('a redirect to itself gives a fresh instance that loads again', async () => {
     const screen = await openScreen('/pages/index/delat?id=5', screens)
-    await screen.tap('.count')
+    await screen.tap({ testId: 'count' })
     expect(screen.page().text()).toContain('detail 1')
     taken()
 
@@ -91,20 +91,20 @@ describe('screen lifecycle', () => {
 
   it('a tab page keeps its state, mounted behind the others, until a relaunch', async () => {
     const screen = await openScreen('/pages/index/index', screens)
-    await screen.tap('.count')
-    await screen.tap('.count')
-    const homeButton = screen.page().get('.count').element
+    await screen.tap({ testId: 'count' })
+    await screen.tap({ testId: 'count' })
+    const homeButton = screen.query({ testId: 'count' })!.element
 
     navigateTo('./delat?id=1')
     await screen.flush()
     const home = screen.wrapper.get('[data-page="pages/index/index"]')
     expect(home.attributes('aria-hidden')).toBe('true')
-    expect(home.get('.count').element).toBe(homeButton)
+    expect(home.get('[data-testid="count"]').element).toBe(homeButton)
 
     switchTab('/pages/user/user')
     await screen.flush()
     await screen.tap('[data-tab="pages/index/index"]')
-    expect(screen.page().get('.count').element).toBe(homeButton)
+    expect(screen.query({ testId: 'count' })?.element).toBe(homeButton)
     expect(screen.page().text()).toContain('home 2')
     expect(log.filter((line) => line.startsWith('home load'))).toHaveLength(1)
 
@@ -188,7 +188,7 @@ describe('pull-down refresh', () => {
   const refreshing = (screen: OpenedScreen) => screen.page().get('[data-refresh]').attributes('aria-busy')
 
   function drag(screen: OpenedScreen, distance: number) {
-    const body = screen.page().get('.page-body').element
+    const body = screen.query({ testId: 'page-body' })!.element
     const touch = (type: string, clientY: number) =>
       body.dispatchEvent(new TouchEvent(type, { touches: [{ clientY } as Touch], cancelable: true }))
     touch('touchstart', 0)
@@ -209,7 +209,7 @@ describe('pull-down refresh', () => {
     await drag(screen, 200)
     expect(taken()).toEqual(['home refresh'])
     expect(refreshing(screen)).toBe('true')
-    expect(screen.page().get('[data-refresh]').classes()).toContain('refresh-indicator--dark')
+    expect(screen.page().get('[data-refresh]').attributes('data-indicator')).toBe('dark')
     stopPullDownRefresh()
     await screen.flush()
     expect(refreshing(screen)).toBe('false')
@@ -252,7 +252,7 @@ describe('reaching the bottom', () => {
   it('fires each time the page is scrolled to its end', async () => {
     const Feed = recorder('feed', () => onReachBottom(() => log.push('feed bottom')))
     const screen = await openScreen('/pages/user/record', { 'pages/user/record': Feed })
-    const body = screen.page().get('.page-body').element
+    const body = screen.query({ testId: 'page-body' })!.element
     Object.defineProperty(body, 'scrollHeight', { configurable: true, value: 1000 })
     Object.defineProperty(body, 'clientHeight', { configurable: true, value: 600 })
     const scrollTo = (top: number) => {

@@ -1,5 +1,7 @@
-import { describe, expect, it } from 'vitest'
-import { chooseImage, readFileAsBase64 } from '@/platform/media'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { nextTick } from 'vue'
+import { chooseImage, previewImage, readFileAsBase64 } from '@/platform/media'
+import { pageStack, resetNavigation, startNavigation } from '@/platform/navigation'
 
 /** The user picks files in the browser's file dialog (or closes it). */
 function pick(files: File[] | 'cancel') {
@@ -41,5 +43,28 @@ describe('chooseImage', () => {
     const chosen = chooseImage()
     pick(files)
     await expect(chosen).rejects.toEqual({ errMsg: 'chooseImage:fail cancel' })
+  })
+})
+
+describe('previewImage', () => {
+  const shown = () =>
+    [...document.querySelectorAll<HTMLElement>('[role=dialog]')].some(
+      // the second of the two pictures, as asked for
+      (dialog) => dialog.style.display !== 'none' && dialog.textContent?.trim() === '2 / 2',
+    )
+
+  afterEach(() => resetNavigation())
+
+  it("is closed by the browser's back button, and the page under it stays open", async () => {
+    history.replaceState(null, '', `${location.pathname}#/pages/index/delat?id=5`)
+    startNavigation()
+    previewImage({ urls: ['https://img.example/a.png', 'https://img.example/b.png'], current: 'https://img.example/b.png' })
+    await nextTick()
+    expect(shown()).toBe(true)
+    history.back()
+    await vi.waitFor(() => expect(shown()).toBe(false))
+    expect(pageStack().map((page) => page.path)).toEqual(['pages/index/index', 'pages/index/delat'])
+    history.back()
+    expect(pageStack().map((page) => page.path)).toEqual(['pages/index/index'])
   })
 })

@@ -1,9 +1,13 @@
-import { beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { pageRegistry, routeFiles } from '@/pages'
 import {
   currentPage,
+  holdBackButton,
   navigateBack,
+  navigateHome,
   navigateTo,
   openPages,
+  pageExit,
   pageStack,
   reLaunch,
   redirectTo,
@@ -12,6 +16,8 @@ import {
   startNavigation,
   switchTab,
 } from '@/platform/navigation'
+import { installPages, type PageRegistry } from '@/platform/registry'
+import { routeFilePaths } from '@/platform/screens'
 
 const paths = () => pageStack().map((page) => page.path)
 const ids = () => pageStack().map((page) => page.id)
@@ -235,5 +241,162 @@ describe('start and the address bar', () => {
     history.back()
     expect(paths()).toEqual(['pages/index/index'])
     expect(location.hash).toBe('#/pages/index/index')
+  })
+})
+
+describe('a page alone on the stack', () => {
+  it.each([
+    ['the entry page', '/pages/index/index', undefined],
+    ['another tab page', '/pages/user/user', undefined],
+    ['a page that is not a tab page', '/pages/login/login', 'home'],
+  ])('after a relaunch at %s offers %s', (_, url, exit) => {
+    reLaunch(url)
+    expect(pageExit(currentPage()!)).toBe(exit)
+  })
+
+  it('offers back once a page is pushed on it, and a closed page offers nothing', () => {
+    reLaunch('/pages/login/login')
+    const login = currentPage()!
+    navigateTo('./forgetpawd')
+    expect([pageExit(login), pageExit(currentPage()!)]).toEqual(['home', 'back'])
+    reLaunch('/pages/index/index')
+    expect(pageExit(login)).toBeUndefined()
+  })
+
+  it('going home switches to the home tab and closes the page', () => {
+    reLaunch('/pages/index/index')
+    const home = currentPage()!
+    redirectTo('./delat?id=1')
+    expect(navigateHome()).toBe(true)
+    expect(pageStack()).toEqual([home])
+    expect(openPages()).toEqual([home])
+  })
+})
+
+describe("the browser's back button from a page alone on the stack", () => {
+  beforeEach(() => {
+    setAddress('')
+    startNavigation()
+  })
+
+  it('goes to the home tab instead of leaving the app', () => {
+    switchTab('/pages/user/user')
+    const length = history.length
+    reLaunch('/pages/login/login')
+    expect(location.hash).toBe('#/pages/login/login')
+    // one entry for the login screen above one that stands for the home tab
+    expect(history.length).toBe(length + 1)
+    history.back()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+    navigateTo('./delat?id=2')
+    history.back()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('first goes back through the pages pushed on it', () => {
+    reLaunch('/pages/index/delat?id=7')
+    navigateTo('/pages/user/fund')
+    history.back()
+    expect(paths()).toEqual(['pages/index/delat'])
+    expect(location.hash).toBe('#/pages/index/delat?id=7')
+    history.back()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+
+  it('comes back to the home tab kept alive behind the page', () => {
+    const home = currentPage()
+    redirectTo('/pages/index/delat?id=7')
+    history.back()
+    expect(pageStack()).toEqual([home])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+
+  it('after going home with the control, goes on from the home tab as usual', () => {
+    reLaunch('/pages/login/login')
+    navigateHome()
+    expect(location.hash).toBe('#/pages/index/index')
+    navigateTo('./delat?id=4')
+    history.back()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(location.hash).toBe('#/pages/index/index')
+  })
+})
+
+describe('something that holds the back button', () => {
+  beforeEach(() => {
+    setAddress('')
+    startNavigation()
+    navigateTo('/pages/index/delat?id=1')
+  })
+
+  it('is closed by back, and the page under it stays', () => {
+    const close = vi.fn()
+    holdBackButton(close)
+    expect(location.hash).toBe('#/pages/index/delat?id=1')
+    history.back()
+    expect(close).toHaveBeenCalledOnce()
+    expect(paths()).toEqual(['pages/index/index', 'pages/index/delat'])
+    history.back()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(close).toHaveBeenCalledOnce()
+  })
+
+  it('that closed by itself leaves no entry behind: the next back closes the page', () => {
+    const close = vi.fn()
+    const closedByItself = holdBackButton(close)
+    closedByItself()
+    history.back()
+    expect(paths()).toEqual(['pages/index/index'])
+    expect(close).not.toHaveBeenCalled()
+  })
+
+  it('is closed when its page leaves the top, and back then goes to that page', () => {
+    const close = vi.fn()
+    holdBackButton(close)
+    navigateTo('/pages/user/fund')
+    expect(close).toHaveBeenCalledOnce()
+    history.back()
+    expect(paths()).toEqual(['pages/index/index', 'pages/index/delat'])
+    expect(location.hash).toBe('#/pages/index/delat?id=1')
+  })
+
+  it('closes before the page when the browser goes back two steps at once', () => {
+    const close = vi.fn()
+    holdBackButton(close)
+    history.go(-2)
+    expect(close).toHaveBeenCalledOnce()
+    expect(paths()).toEqual(['pages/index/index'])
+  })
+})
+
+describe('the page list handed over by the app', () => {
+  afterEach(() => installPages(pageRegistry, routeFiles))
+
+  const small: PageRegistry = {
+    pages: [
+      { path: 'pages/shop/home', style: 'none', tab: true },
+      { path: 'pages/shop/item', title: 'Item', style: 'standard' },
+    ],
+    entryPagePath: 'pages/shop/home',
+    tabBar: { color: '#000', selectedColor: '#00f', backgroundColor: '#fff', height: 50, items: [] },
+  }
+
+  it('is the only source of pages the navigation opens', () => {
+    installPages(small, {})
+    expect(reLaunch('/pages/index/index')).toBe(false)
+    expect(reLaunch('/pages/shop/item?id=1')).toBe(true)
+    navigateHome()
+    expect(paths()).toEqual(['pages/shop/home'])
+  })
+
+  it('comes with route files named by route wherever the app globbed them from', () => {
+    const load = () => Promise.resolve({ default: {} })
+    installPages(small, { './pages/shop/home.vue': load, '/src/pages/shop/item.vue': load, '../../src/pages/a/b.vue': load, './App.vue': load })
+    expect(routeFilePaths().sort()).toEqual(['pages/a/b', 'pages/shop/home', 'pages/shop/item'])
+  })
+
+  it('must name an entry page that it lists', () => {
+    expect(() => installPages({ ...small, entryPagePath: 'pages/shop/none' }, {})).toThrow(/pages\/shop\/none/)
   })
 })

@@ -59,7 +59,7 @@ describe('loading overlay', () => {
     await nextTick()
     const overlay = find('loading')!
     expect(overlay.dataset.modal).toBe(String(mask))
-    expect(overlay.classList.contains('ui-loading--modal')).toBe(mask)
+    expect(overlay.style.pointerEvents).toBe(mask ? 'auto' : 'none')
   })
 })
 

@@ -36,3 +36,10 @@ export interface SearchResult {
   view_num: number
   imgs: string
 }
+
+/** `data` of `index/common/region`: the city at a position */
+export interface CityAtPosition {
+  /** the code the app stores as `cityCode` */
+  city_code?: string | number
+  city?: string | number
+}

@@ -3,26 +3,26 @@
 // pay request and what its reply means; the flow owns the sheet and pad state and decides when
 // the request goes out.
 //
-// A screen plugs in like this (the post detail, its variants, and later the publish, My posts and
-// question screens):
+// A screen plugs in like this (the post detail and its variants, publishing, My posts):
 //
 //   const { show_zhi, fangshi, type, list_title, text, padShown, padExists, choose, pay, onDigits } = usePayment({
 //     send: (paytype, passmd) => api.request('index/news/news_pay', 'post', { token: token(), payid, paytype, passmd }),
-//     onReply: standardPayReply({ wechatProvider: 'wxpay', afterSuccess: () => setTimer(goHome, 500) }),
+//     reactions: standardPayReply({ wechatProvider: 'wxpay', afterSuccess: () => setTimer(goHome, 500) }),
 //     padOnlyForBalance: true,
 //   })
 //
 //   <PaymentSheet v-model:show="show_zhi" :amount="money" :rows="list_title" :ticked="fangshi" @choose="choose" @confirm="pay" />
 //   <PasswordPad v-if="padExists" v-model:show="padShown" @done="onDigits" />
 //
-// `onReply` gets the reply and a context with the pay type that was sent, `closePad` and
-// `handOver` (the platform payment with its "支付失败"); screens whose reply differs from the
-// common shape (the post detail and its variants) write their own.
+// or, the two bound to the flow at once: <PaymentFlow :flow="payment" :amount="money" />.
+//
+// `reactions` gets a context with the pay type that was sent, `closePad` and `handOver` (the
+// platform payment with its "支付失败"), and says what each code of the reply does; screens whose
+// reply differs from the common one (the post detail and its variants) write their own.
 
 import { computed, ref } from 'vue'
-import { api, type ApiResponse } from '@/common/api'
-import { isRecord, replyCode } from '@/common/reply'
-import { sessionReset } from '@/common/session'
+import { api } from '@/common/api'
+import { ignore, react, textOf, type Reactions, type Reply } from '@/common/reply'
 import { requestPayment, type PaymentProvider } from '@/platform/payment'
 import balanceIcon from '@/static/payment/balance.svg'
 import alipayIcon from '@/static/payment/alipay.svg'
@@ -50,19 +50,22 @@ export interface PayReplyContext {
   paytype: PayType
   /** closes the pad; nothing happens when it is closed or does not exist */
   closePad(): void
-  /** hands the order string to the platform payment; its failure shows "支付失败", its success nothing */
-  handOver(orderInfo: unknown, provider: PaymentProvider): void
+  /** closes the pad and shows the reply's `msg`, as most codes of most pay replies do */
+  closeAndTell(reply: Reply<unknown>): void
+  /** hands the order string to the platform payment; its failure shows "支付失败"; true once paid */
+  handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean>
 }
 
-export interface PaymentOptions {
-  /** sends the screen's pay request; `passmd` is the digits last entered, or undefined */
-  send(paytype: PayType, passmd: string | undefined): Promise<ApiResponse>
-  onReply(reply: ApiResponse, context: PayReplyContext): void
+export interface PaymentOptions<T> {
+  /** sends the screen's pay request and delivers its body; `passmd` is the digits last entered, or undefined */
+  send(paytype: PayType, passmd: string | undefined): Promise<unknown>
+  /** what each code of the pay reply does, for the pay type that was sent */
+  reactions(context: PayReplyContext): Reactions<T>
   /** the pad exists only while the balance is ticked (the publish, My posts and question screens) */
   padOnlyForBalance?: boolean
 }
 
-export function usePayment(options: PaymentOptions) {
+export function usePayment<T = unknown>(options: PaymentOptions<T>) {
   const show_zhi = ref(false)
   const fangshi = ref(0)
   const type = ref<PayType>(1)
@@ -74,6 +77,7 @@ export function usePayment(options: PaymentOptions) {
   const context = (paytype: PayType): PayReplyContext => ({
     paytype,
     closePad,
+    closeAndTell,
     handOver,
   })
 
@@ -98,51 +102,67 @@ export function usePayment(options: PaymentOptions) {
   }
 
   function send(paytype: PayType): void {
-    options.send(paytype, text.value).then((reply) => options.onReply(reply, context(paytype)), ignore)
+    options.send(paytype, text.value).then((body) => react(body, options.reactions(context(paytype))), ignore)
   }
 
   function closePad(): void {
     padShown.value = false
   }
 
+  function closeAndTell(reply: Reply<unknown>): void {
+    closePad()
+    api.toast(textOf(reply.msg))
+  }
+
   return { show_zhi, fangshi, type, list_title, text, padShown, padExists, choose, pay, onDigits, closePad }
 }
 
-/** The platform payment: a failure (the user cancelled, say) shows "支付失败"; success shows nothing. */
-export function handOver(orderInfo: unknown, provider: PaymentProvider): void {
-  requestPayment({ provider, orderInfo: orderInfo == null ? '' : String(orderInfo) }).then(ignore, () =>
-    api.toast(PAYMENT_FAILED_TEXT),
+export type Payment = ReturnType<typeof usePayment>
+
+/**
+ * The platform payment: a failure (the user cancelled, say) shows "支付失败"; success shows nothing.
+ * Settles with whether the user paid, once the cashier has closed.
+ */
+export function handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean> {
+  return requestPayment({ provider, orderInfo: orderInfo == null ? '' : String(orderInfo) }).then(
+    () => true,
+    () => {
+      api.toast(PAYMENT_FAILED_TEXT)
+      return false
+    },
   )
 }
 
 export interface StandardPayReplyOptions {
   /** the platform payment that completes a type 3 order on this screen */
   wechatProvider: PaymentProvider
-  /** the screen's own step after a 200, for every type */
+  /** the screen's own step once the payment went through, for every type */
   afterSuccess?: (paytype: PayType) => void
 }
 
+const PAID_TEXT = '支付成功'
+
 /**
- * The common reply of a pay request: 200 from the balance shows `msg`; 200 for the other types
- * hands the order string on; every code but 203 closes the pad and shows `msg`; 203 resets the
- * session.
+ * The common reply of a pay request: 200 from the balance shows `msg` and is paid; 200 for the
+ * other types hands the order string on, and is paid only once the cashier says so ("支付成功"),
+ * so `afterSuccess` waits for it; every code but 203 closes the pad and shows `msg`; 203 resets
+ * the session.
  */
 export function standardPayReply({ wechatProvider, afterSuccess }: StandardPayReplyOptions) {
-  return (reply: ApiResponse, { paytype, closePad, handOver }: PayReplyContext): void => {
-    if (!isRecord(reply)) return
-    const code = replyCode(reply)
-    if (code === 203) {
-      sessionReset()
-      return
-    }
-    if (code === 200) {
-      if (paytype === 1) api.toast(reply.msg)
-      else handOver(reply.data, paytype === 2 ? 'alipay' : wechatProvider)
-      afterSuccess?.(paytype)
-    }
-    closePad()
-    api.toast(reply.msg)
-  }
+  return ({ paytype, closeAndTell, handOver }: PayReplyContext): Reactions<unknown> => ({
+    200: (reply) => {
+      closeAndTell(reply)
+      if (paytype === 1) {
+        afterSuccess?.(paytype)
+        return
+      }
+      void handOver(reply.data, paytype === 2 ? 'alipay' : wechatProvider).then((paid) => {
+        if (!paid) return
+        api.toast(PAID_TEXT, undefined, true)
+        afterSuccess?.(paytype)
+      })
+    },
+    203: 'reset',
+    other: closeAndTell,
+  })
 }
-
-function ignore(): void {}

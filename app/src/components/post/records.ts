@@ -44,3 +44,23 @@ export interface HistoryEntry {
   /** one picture URL, or empty */
   imgs?: string
 }
+
+/** `data` of the publisher history call */
+export interface PublisherHistory {
+  /** the publisher's avatar URL */
+  user_head?: string
+  list?: HistoryEntry[]
+}
+
+/** `data` of the like price call */
+export interface LikePrice {
+  /** one paid like, in yuan */
+  click_price?: string | number
+  user_money?: string | number
+}
+
+/**
+ * `data` of a 200 to the pay-for-likes call: the order string for Alipay and WeChat Pay; the
+ * question screens read a new price from a balance payment's record.
+ */
+export type LikeOrder = string | LikePrice

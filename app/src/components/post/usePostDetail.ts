@@ -1,25 +1,31 @@
 // What the post detail screen and its variants share: the post, the comment threads and the
-// publisher's other posts, loaded through the ApiClient, and the few ways the screens differ in
-// reading those replies, the like price call, and the comment and reply sends of the detail
-// screen and the answer screen. What a price means and the pay reply stay with each screen.
+// publisher's other posts, loaded on every show, the like price call, and the comment and reply
+// boxes with their sends and the publisher popup. The ways the screens differ are the options;
+// what a price means stays with the likes.
 
 import { ref, type Ref } from 'vue'
-import { api, type ApiResponse } from '@/common/api'
-import { isRecord, replyCode } from '@/common/reply'
-import { sessionReset, token } from '@/common/session'
+import { api } from '@/common/api'
+import { call, listOf, react, textOf, type Reactions, type Reply } from '@/common/reply'
+import { token } from '@/common/session'
 import { onLoad, onShow } from '@/platform/lifecycle'
-import type { CommentRecord, HistoryEntry, Id, PostRecord, ReplyRecord } from './records'
+import type { CommentRecord, HistoryEntry, Id, LikePrice, PostRecord, PublisherHistory, ReplyRecord } from './records'
 
 export interface PostDetailOptions {
   /** what a 203 does to every call but the post's (which always resets the session) */
-  on203: 'toast' | 'sessionReset'
+  on203: 'toast' | 'reset'
   /**
    * how the threads fill: a Replies call per comment after a 200 (the detail screen); the list
    * and each reply list taken whatever the code; or the replies the list carries itself
    */
   comments: 'repliesOn200' | 'repliesAlways' | 'inline'
+  /**
+   * how comments and replies go out: as on the detail screen, whose 200 loads the threads again;
+   * the same without the reload (the answer screen); or as on the question screens, where both
+   * boxes edit one text, a reply names its comment `mes_id` and a 200 only closes the box
+   */
+  sending: 'reload' | 'stay' | 'question'
   /** what the screen takes from a 200 of the like price call */
-  onPrice: (data: Record<string, any>) => void
+  onPrice: (price: LikePrice) => void
 }
 
 export function usePostDetail(options: PostDetailOptions) {
@@ -31,7 +37,13 @@ export function usePostDetail(options: PostDetailOptions) {
   const blish = ref<HistoryEntry[] | undefined>([])
   const bulipoto = ref<string | undefined>('')
 
-  const takesAnyCode = options.comments !== 'repliesOn200'
+  const title = ref('')
+  const tit_con = ref('')
+  const msgId = ref<Id>('')
+  const replyText = options.sending === 'question' ? title : tit_con
+  const pinglun = ref(false)
+  const pinglun_hui = ref(false)
+  const showMask = ref(false)
 
   onLoad((query) => {
     id.value = query.id ?? ''
@@ -45,83 +57,130 @@ export function usePostDetail(options: PostDetailOptions) {
     getPrice()
   })
 
-  /** 203 on any call but the post's; true when the reply was one */
-  function sessionEnded(res: ApiResponse): boolean {
-    if (replyCode(res) !== 203) return false
-    if (options.on203 === 'sessionReset') sessionReset()
-    else api.toast(res.msg)
-    return true
+  /** the 203 of every call but the post's, after what the call takes from the reply */
+  const ended = (reply: Reply<unknown>): void => react(reply.body, { 203: options.on203 })
+
+  /** a thread load takes its list on a 200, or whatever the code where the screen says so */
+  function threadReactions<T>(take: (reply: Reply<T>) => void): Reactions<T> {
+    if (options.comments === 'repliesOn200') return { 200: take, 203: options.on203 }
+    return {
+      other: (reply) => {
+        take(reply)
+        ended(reply)
+      },
+    }
   }
 
   // the post and the history are taken before their code is looked at; a reply without the
   // field ends its handling there
   function getPost(): void {
-    api.request('index/news/news_info', 'post', { token: token(), news_id: id.value }).then((res) => {
-      if (!isRecord(res)) return
-      newList.value = res.data
-      if (res.data == null) return
-      Imgs.value = res.data.imgs
-      if (replyCode(res) === 203) sessionReset()
-    }, ignore)
+    call<PostRecord>('index/news/news_info', { token: token(), news_id: id.value }, {
+      other: (reply) => {
+        newList.value = reply.data
+        if (reply.data == null) return
+        Imgs.value = reply.data.imgs
+        react(reply.body, { 203: 'reset' })
+      },
+    })
   }
 
   function getComments(): void {
-    api.request('index/news/news_msg', 'post', { token: token(), news_id: id.value }).then((res) => {
-      if (!isRecord(res)) return
-      if (takesAnyCode || replyCode(res) === 200) {
-        commentList.value = Array.isArray(res.data) ? res.data : []
+    call<CommentRecord[]>(
+      'index/news/news_msg',
+      { token: token(), news_id: id.value },
+      threadReactions(({ data }) => {
+        commentList.value = listOf<CommentRecord>(data)
         if (options.comments !== 'inline') for (const comment of commentList.value) getReplies(comment.id)
-      }
-      sessionEnded(res)
-    }, ignore)
+      }),
+    )
   }
 
   // matched by id when it arrives: the list may have been reloaded meanwhile
-  function getReplies(msgId: Id): void {
-    api.request('index/news/reply_msg', 'post', { token: token(), msg_id: msgId }).then((res) => {
-      if (!isRecord(res)) return
-      if (takesAnyCode || replyCode(res) === 200) {
-        const comment = commentList.value.find((entry) => String(entry.id) === String(msgId))
-        if (comment) comment.children = Array.isArray(res.data) ? (res.data as ReplyRecord[]) : undefined
-      }
-      sessionEnded(res)
-    }, ignore)
+  function getReplies(commentId: Id): void {
+    call<ReplyRecord[]>(
+      'index/news/reply_msg',
+      { token: token(), msg_id: commentId },
+      threadReactions(({ data }) => {
+        const comment = commentList.value.find((entry) => String(entry.id) === String(commentId))
+        if (comment) comment.children = Array.isArray(data) ? data : undefined
+      }),
+    )
   }
 
   function getHistory(): void {
-    api.request('index/news/user_history', 'post', { token: token(), news_id: id.value }).then((res) => {
-      if (!isRecord(res) || res.data == null) return
-      blish.value = res.data.list
-      bulipoto.value = res.data.user_head
-      sessionEnded(res)
-    }, ignore)
+    call<PublisherHistory>('index/news/user_history', { token: token(), news_id: id.value }, {
+      other: (reply) => {
+        if (reply.data == null) return
+        blish.value = reply.data.list
+        bulipoto.value = reply.data.user_head
+        ended(reply)
+      },
+    })
   }
 
   function getPrice(): void {
-    api.request('index/news/clickindex', 'post', { token: token() }).then((res) => {
-      if (replyCode(res) === 200) {
-        if (res.data == null) return
-        options.onPrice(res.data)
-      } else sessionEnded(res)
-    }, ignore)
+    call<LikePrice>('index/news/clickindex', { token: token() }, {
+      200: ({ data }) => {
+        if (data != null) options.onPrice(data)
+      },
+      203: options.on203,
+    })
   }
 
-  /**
-   * Send comment (no `msg_id`) or Send reply: 200 closes the popup and toasts `msg`, then the
-   * threads load again where the screen reloads after sending; 203 and 204 toast `msg`.
-   */
-  function sendMessage(reply: { msg_id: Id } | null, content: string, popup: Ref<boolean>, reload: boolean): void {
-    api.request('index/news/send_msg', 'post', { token: token(), news_id: id.value, ...reply, content }).then((res) => {
-      const code = replyCode(res)
-      if (code === 200) {
-        popup.value = false
-        api.toast(res.msg)
-        if (reload) getComments()
-      } else if (code === 203 || code === 204) api.toast(res.msg)
-    }, ignore)
+  function openReply(comment: CommentRecord): void {
+    msgId.value = comment.id
+    pinglun_hui.value = true
   }
 
-  return { id, newList, Imgs, commentList, blish, bulipoto, sessionEnded, sendMessage }
+  function sendComment(): void {
+    send({ content: title.value }, pinglun)
+  }
+
+  /** to the comment whose reply picture was tapped last */
+  function sendReply(): void {
+    const to = options.sending === 'question' ? { mes_id: msgId.value } : { msg_id: msgId.value }
+    send({ ...to, content: replyText.value }, pinglun_hui)
+  }
+
+  function send(message: { msg_id?: Id; mes_id?: Id; content: string }, box: Ref<boolean>): void {
+    call('index/news/send_msg', { token: token(), news_id: id.value, ...message }, sentReactions(box))
+  }
+
+  // a 200 closes the box; on the question screens that is all, 204 included
+  function sentReactions(box: Ref<boolean>): Reactions<unknown> {
+    const close = (): void => {
+      box.value = false
+    }
+    if (options.sending === 'question') return { 200: close, 203: 'reset' }
+    return {
+      200: ({ msg }) => {
+        close()
+        api.toast(textOf(msg))
+        if (options.sending === 'reload') getComments()
+      },
+      203: 'toast',
+      204: 'toast',
+    }
+  }
+
+  return {
+    id,
+    newList,
+    Imgs,
+    commentList,
+    blish,
+    bulipoto,
+    title,
+    tit_con,
+    replyText,
+    msgId,
+    pinglun,
+    pinglun_hui,
+    showMask,
+    openReply,
+    sendComment,
+    sendReply,
+  }
 }
 
-function ignore(): void {}
+export type PostDetail = ReturnType<typeof usePostDetail>

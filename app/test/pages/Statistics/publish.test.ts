@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
-import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type Params } from '../../helpers/fakeServer'
 import { stackPaths, toastText } from '../accountScreens'
-import { installCashier, payWith, tapText, typeDigits, visible } from '../index/postScreens'
+import { installCashier, payWith, typeDigits, visible } from '../index/postScreens'
 import { answerDialog, modalContent, pickFiles } from '../ownScreens'
 
 const server = useFakeServer()
@@ -41,12 +41,25 @@ async function openPublish(): Promise<OpenedScreen> {
   return openScreen('/pages/Statistics/Statistics')
 }
 
+const addTile = { role: 'button', name: '上传图片' }
+const deleteMark = { role: 'button', name: '删除图片' }
+const pictures = (screen: OpenedScreen) => screen.queryAll({ testId: 'picture' })
+
 async function tick(screen: OpenedScreen): Promise<void> {
-  await screen.tap('.publish__tick')
+  await screen.tap({ role: 'checkbox' })
+}
+
+async function publish(screen: OpenedScreen): Promise<void> {
+  await screen.tap({ role: 'button', name: '发布' })
+}
+
+async function chooseCategory(screen: OpenedScreen, name: string): Promise<void> {
+  await screen.tap({ role: 'button', name: /^发布分类/ })
+  await screen.tap({ role: 'button', name })
 }
 
 async function addPictures(screen: OpenedScreen, names: string[]): Promise<void> {
-  await screen.tap('.pictures__add')
+  await screen.tap(addTile)
   await answerDialog(screen, 'action-sheet-item')
   await pickFiles(screen, names)
 }
@@ -62,16 +75,13 @@ describe('the publish tab', () => {
       [paths.categories, { token: 'tok' }],
       [paths.defaults, { token: 'tok' }],
     ])
-    expect(screen.page().get('.publish__category-name').text()).toBe('房屋租售 >')
+    expect(screen.query({ testId: 'category-name' })?.text()).toBe('房屋租售 >')
     expect((screen.page().get('input[name=user_phone]').element as HTMLInputElement).value).toBe('13812345678')
   })
 
   it.each([
-    ['"发布"', (screen: OpenedScreen) => screen.tap('.publish__submit')],
-    ['a category', async (screen: OpenedScreen) => {
-      await screen.tap('.publish__category')
-      await tapText(screen, '.categories__item', '招聘求职')
-    }],
+    ['"发布"', publish],
+    ['a category', (screen: OpenedScreen) => chooseCategory(screen, '招聘求职')],
   ])('asks for the tick and sends nothing when %s is tapped without it', async (_name, act) => {
     const screen = await openPublish()
     await act(screen)
@@ -80,11 +90,11 @@ describe('the publish tab', () => {
 
   it('opens the statement from its text without ticking the box', async () => {
     const screen = await openPublish()
-    await screen.tap('.publish__statement-text')
-    await screen.tap('.publish__submit')
+    await screen.tap({ text: '我已阅读并同意该声明和资费情况' })
+    await publish(screen)
     expect(toastText()).toBe('请务必阅读声明并勾选')
     expect(
-      Array.from(document.querySelectorAll('.statement__label')).map((label) => label.textContent),
+      findIn(screen.query({ testId: 'statement' })!, 'strong').map((label) => label.text()),
     ).toEqual(['免责声明：', '资费说明：', '收益说明：', '提现说明：'])
   })
 
@@ -93,10 +103,9 @@ describe('the publish tab', () => {
     await screen.type('textarea[name=title]', '出租')
     await screen.type('textarea[name=content]', '五一广场')
     await screen.type('input[name=user_name]', '李女士')
-    await screen.tap('.publish__hide')
+    await screen.tap({ role: 'switch', name: '是否隐藏联系方式' })
     await tick(screen)
-    await screen.tap('.publish__category')
-    await tapText(screen, '.categories__item', '招聘求职')
+    await chooseCategory(screen, '招聘求职')
     expect(server.requestsTo(paths.publish)).toHaveLength(1)
     expect(Object.entries(published()!)).toEqual([
       ['token', 'tok'],
@@ -111,7 +120,7 @@ describe('the publish tab', () => {
       ['user_phone', '13812345678'],
       ['city_code', '430100'],
     ])
-    expect([screen.page().get('.publish__category-name').text(), toastText(), visible(screen, '.payment-sheet')]).toEqual([
+    expect([screen.query({ testId: 'category-name' })?.text(), toastText(), visible(screen, { testId: 'payment-sheet' })]).toEqual([
       '招聘求职 >',
       '请支付',
       true,
@@ -129,10 +138,10 @@ describe('the publish tab', () => {
       ['tok', 'picture a.png'],
       ['tok', 'picture b.png'],
     ])
-    expect(screen.page().findAll('.pictures__image').map((image) => image.attributes('src'))).toEqual(['/uploads/1.png'])
+    expect(pictures(screen).map((image) => image.attributes('src'))).toEqual(['/uploads/1.png'])
     expect(uiState().loading?.title).toBe('加载中...')
     await tick(screen)
-    await screen.tap('.publish__submit')
+    await publish(screen)
     expect(published()?.album).toBe('[101]')
   })
 
@@ -140,7 +149,7 @@ describe('the publish tab', () => {
     const screen = await openPublish()
     vi.useFakeTimers()
     const gate = server.hold(paths.upload)
-    await screen.tap('.pictures__add')
+    await screen.tap(addTile)
     await answerDialog(screen, 'action-sheet-item')
     await pickFiles(screen, ['a.png'])
     vi.advanceTimersByTime(1499)
@@ -153,16 +162,16 @@ describe('the publish tab', () => {
   it('deletes a confirmed picture only and publishes the remaining ids; the tile returns below four', async () => {
     const screen = await openPublish()
     await addPictures(screen, ['a.png', 'b.png', 'c.png', 'd.png'])
-    expect([screen.page().findAll('.pictures__image').length, screen.page().find('.pictures__add').exists()]).toEqual([4, false])
-    await screen.tap('.pictures__delete')
+    expect([pictures(screen).length, screen.query(addTile)]).toEqual([4, undefined])
+    await screen.tap(deleteMark)
     expect(modalContent()).toBe('是否要删除该图片')
     await answerDialog(screen, 'modal-cancel')
-    expect(screen.page().findAll('.pictures__image')).toHaveLength(4)
-    await screen.page().findAll('.pictures__delete')[1].trigger('click')
+    expect(pictures(screen)).toHaveLength(4)
+    await screen.queryAll(deleteMark)[1].trigger('click')
     await answerDialog(screen, 'modal-confirm')
-    expect(screen.page().find('.pictures__add').exists()).toBe(true)
+    expect(screen.query(addTile)?.exists()).toBe(true)
     await tick(screen)
-    await screen.tap('.publish__submit')
+    await publish(screen)
     expect(published()?.album).toBe('[101,103,104]')
   })
 
@@ -173,8 +182,8 @@ describe('the publish tab', () => {
     const screen = await openPublish()
     server.reply(paths.publish, { code, msg, data: null })
     await tick(screen)
-    await screen.tap('.publish__submit')
-    expect([toastText(), visible(screen, '.payment-sheet')]).toEqual([shown, false])
+    await publish(screen)
+    expect([toastText(), visible(screen, { testId: 'payment-sheet' })]).toEqual([shown, false])
   })
 
   it('pays from the balance with the password and switches to the home tab 500 ms later, keeping the form', async () => {
@@ -182,7 +191,7 @@ describe('the publish tab', () => {
     server.reply(paths.pay, { code: 200, msg: '支付成功', data: null })
     await screen.type('textarea[name=title]', '出租')
     await tick(screen)
-    await screen.tap('.publish__submit')
+    await publish(screen)
     await payWith(screen, '余额支付')
     vi.useFakeTimers()
     await typeDigits(screen, '123456')
@@ -208,9 +217,9 @@ describe('the publish tab', () => {
     const screen = await openPublish()
     server.reply(paths.pay, { code: 200, msg: '下单成功', data: 'ORDER-1' })
     await tick(screen)
-    await screen.tap('.publish__submit')
+    await publish(screen)
     await payWith(screen, '微信支付')
-    expect([visible(screen, '.password-pad'), server.requestsTo(paths.pay)[0].params.passmd]).toEqual([false, undefined])
+    expect([visible(screen, { testId: 'password-pad' }), server.requestsTo(paths.pay)[0].params.passmd]).toEqual([false, undefined])
     expect(cashier).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: 'ORDER-1' })
   })
 })

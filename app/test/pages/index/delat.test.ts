@@ -5,7 +5,7 @@ import { previewImage } from '@/platform/media'
 import { makePhoneCall } from '@/platform/phone'
 import { navigateBack, navigateTo } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
-import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { recordSeen, stackPaths, toastText } from '../accountScreens'
 import {
@@ -19,7 +19,7 @@ import {
   post,
   replies,
   replyWithPost,
-  tapText,
+  tapAt,
   typeDigits,
   visible,
 } from './postScreens'
@@ -33,11 +33,18 @@ let record: ReturnType<typeof recordSeen> | undefined
 const openDetail = () => openScreen('/pages/index/delat?id=42')
 const threads = (screen: OpenedScreen) =>
   screen
-    .page()
-    .findAll('.comment-thread')
-    .map((thread) => [thread.get('.comment-thread__comment > .comment-thread__body > .comment-thread__content').text(), thread.findAll('.comment-thread__answer .comment-thread__content').map((reply) => reply.text())])
+    .queryAll({ testId: 'comment-thread' })
+    .map((thread) => [findIn(thread, { testId: 'comment-text' })[0].text(), findIn(thread, { testId: 'reply-text' }).map((reply) => reply.text())])
 const toasts = () => record?.seen.filter((seen) => seen.startsWith('toast')) ?? []
-const sectionHeadings = (screen: OpenedScreen) => screen.page().findAll('.post-section__heading').map((heading) => heading.text())
+const texts = (screen: OpenedScreen, testId: string) => screen.queryAll({ testId }).map((element) => element.text())
+const sectionHeadings = (screen: OpenedScreen) => texts(screen, 'section-heading')
+const pinned = (screen: OpenedScreen) => screen.query({ testId: 'pinned' })
+const slides = (screen: OpenedScreen) => screen.queryAll({ testId: 'picture-slide' })
+const likePopupText = (screen: OpenedScreen, testId: string) => screen.query({ testId })!.text()
+const sheetAmount = (screen: OpenedScreen) => screen.query({ testId: 'payment-amount' })!.text()
+const closeIn = (popup: string) => `[data-testid=${popup}] button[aria-label="关闭"]`
+const boxText = (box: string) => `[data-testid=${box}] textarea`
+const sendIn = (box: string) => `[data-testid=${box}] button`
 
 beforeEach(() => {
   vi.useFakeTimers()
@@ -78,16 +85,15 @@ describe('the post detail on show', () => {
   it('shows header, text, pictures, contacts, pinned text and threads', async () => {
     replyWithPost()
     const screen = await openDetail()
-    const page = screen.page()
-    expect(page.get('.post-header__title').text()).toBe(post.title)
-    expect(page.get('.post-header__time').text()).toBe(post.time)
-    expect(page.findAll('.post-header__fact').map((fact) => fact.text())).toEqual(['有效期：30天', '查看：120次', '序列号：42'])
+    expect(texts(screen, 'post-title')).toEqual([post.title])
+    expect(texts(screen, 'post-time')).toEqual([post.time])
+    expect(texts(screen, 'post-fact')).toEqual(['有效期：30天', '查看：120次', '序列号：42'])
     expect(sectionHeadings(screen)).toEqual(['信息详情', '图片展示', '联系人详情', '作者置顶信息', '评论2'])
-    expect(page.findAll('.post-text').map((text) => text.element.textContent)).toEqual([post.content, post.top_title])
+    expect(screen.queryAll({ testId: 'post-text' }).map((text) => text.element.textContent)).toEqual([post.content, post.top_title])
     // the empty entry keeps its slide without a picture
-    expect(page.findAll('.van-swipe-item').map((item) => item.find('img').exists() && item.get('img').attributes('src'))).toEqual(['/pictures/a.svg', false, '/pictures/c.svg'])
+    expect(slides(screen).map((item) => item.find('img').exists() && item.get('img').attributes('src'))).toEqual(['/pictures/a.svg', false, '/pictures/c.svg'])
     const nbsp5 = '\u00a0'.repeat(5)
-    expect(page.findAll('.contact-card__text').map((row) => row.element.textContent)).toEqual([
+    expect([/^联系人：/, /^联系电话：/, /^微信号：/].map((label) => screen.query({ text: label })?.element.textContent)).toEqual([
       `联系人：${nbsp5}王先生`,
       `联系电话：${nbsp5}13812345678`,
       `微信号：${nbsp5}wang-88`,
@@ -96,7 +102,7 @@ describe('the post detail on show', () => {
       ['还在吗？', ['在的']],
       ['押几付几？', ['押一付三', '同问']],
     ])
-    expect(page.findAll('.comment-thread').map((thread) => thread.findAll('img.comment-thread__avatar').map((img) => img.attributes('src')))).toEqual([
+    expect(screen.queryAll({ testId: 'comment-thread' }).map((thread) => findIn(thread, { testId: 'avatar' }).map((img) => img.attributes('src')))).toEqual([
       ['/heads/7.png', '/heads/1.png'],
       ['/heads/3.png'],
     ])
@@ -109,19 +115,20 @@ describe('the post detail on show', () => {
   ])('a top_title that is %s: pinned block shown %s', async (_, change, shown, text) => {
     replyWithPost({ post: ok({ ...post, ...change }) })
     const screen = await openDetail()
-    const pinned = screen.page().find('.post-detail__pinned')
-    expect(pinned.exists()).toBe(shown)
-    if (shown) expect([pinned.get('.post-section__heading').text(), pinned.get('.post-text').text()]).toEqual(['作者置顶信息', text])
+    const block = pinned(screen)
+    expect(block !== undefined).toBe(shown)
+    if (block) expect([findIn(block, { testId: 'section-heading' })[0].text(), findIn(block, { testId: 'post-text' })[0].text()]).toEqual(['作者置顶信息', text])
   })
 
   it('shows the pinned heading with empty text and an empty carousel before the post arrives', async () => {
     replyWithPost()
     const gate = server.hold(detailPaths.post)
     const screen = await openDetail()
-    expect(screen.page().get('.post-detail__pinned .post-text').text()).toBe('')
-    expect(screen.page().findAll('.van-swipe-item')).toHaveLength(0)
+    const pinnedText = () => findIn(pinned(screen)!, { testId: 'post-text' })[0].text()
+    expect(pinnedText()).toBe('')
+    expect(slides(screen)).toHaveLength(0)
     await gate.release()
-    expect(screen.page().get('.post-detail__pinned .post-text').text()).toBe(post.top_title)
+    expect(pinnedText()).toBe(post.top_title)
   })
 
   it('attaches each reply list to its comment by id, in whatever order they arrive', async () => {
@@ -143,8 +150,8 @@ describe('the post detail on show', () => {
     // a comment sent meanwhile reloads the list, which now starts with a new comment
     server.reply(detailPaths.comments, ok([{ id: 11, user_head: '', user_name: '新人', content: '第一', time: '' }, ...comments]))
     server.reply(detailPaths.send, { code: 200, msg: '评论成功' })
-    await screen.tap('.post-actions__comment')
-    await screen.tap('.post-detail__comment-box .text-popup__send')
+    await screen.tap({ testId: 'action-comment' })
+    await screen.tap(sendIn('comment-box'))
     await late.release()
     expect(threads(screen)).toEqual([
       ['第一', []],
@@ -182,7 +189,7 @@ describe('203 and missing data on the reads', () => {
     replyWithPost({ post: { code: 203, msg: '登录已失效', data: null } })
     record = recordSeen()
     const screen = await openDetail()
-    expect([stackPaths(), toasts(), screen.page().get('.post-header__title').text()]).toEqual([['pages/index/delat'], [], ''])
+    expect([stackPaths(), toasts(), texts(screen, 'post-title')]).toEqual([['pages/index/delat'], [], ['']])
   })
 
   it('a history reply without data ends there: no message', async () => {
@@ -195,27 +202,28 @@ describe('203 and missing data on the reads', () => {
 
 describe('comments and replies', () => {
   it.each([
-    ['comment', '.post-actions__comment', '.post-detail__comment-box', ['token', 'news_id', 'content']],
-    ['reply', '.comment-thread:nth-child(3) .comment-thread__reply', '.post-detail__reply-box', ['token', 'news_id', 'msg_id', 'content']],
-  ])('a %s is sent as typed; 200 closes the box, shows msg and reloads every thread', async (_, opener, box, keys) => {
+    // the reply picture of the second comment
+    ['comment', { testId: 'action-comment' }, 0, 'comment-box', ['token', 'news_id', 'content']],
+    ['reply', { role: 'button', name: '回复' }, 1, 'reply-box', ['token', 'news_id', 'msg_id', 'content']],
+  ] as const)('a %s is sent as typed; 200 closes the box, shows msg and reloads every thread', async (_, opener, at, box, keys) => {
     replyWithPost()
     server.reply(detailPaths.send, { code: 200, msg: '发送成功' })
     const screen = await openDetail()
-    await screen.tap(opener)
-    expect(visible(screen, box)).toBe(true)
-    expect(screen.page().get(`${box} textarea`).attributes('placeholder')).toBe('想说些什么...')
-    await screen.type(`${box} textarea`, '  周六可以看房吗 ')
+    await tapAt(screen, opener, at)
+    expect(visible(screen, { testId: box })).toBe(true)
+    expect(screen.page().get(boxText(box)).attributes('placeholder')).toBe('想说些什么...')
+    await screen.type(boxText(box), '  周六可以看房吗 ')
     record = recordSeen()
     const from = server.requests.length
-    await screen.tap(`${box} .text-popup__send`)
+    await screen.tap(sendIn(box))
     const [sent] = server.requestsTo(detailPaths.send)
     expect(Object.keys(sent.params)).toEqual(keys)
     expect(sent.params).toMatchObject({ token: 'tk-5', news_id: '42', content: '  周六可以看房吗 ' })
-    if (keys.includes('msg_id')) expect(sent.params.msg_id).toBe('9')
+    if ((keys as readonly string[]).includes('msg_id')) expect(sent.params.msg_id).toBe('9')
     expect(calls(from)).toEqual(['send_msg', 'news_msg', 'reply_msg', 'reply_msg'])
-    expect([visible(screen, box), record.seen]).toEqual([false, ['toast 发送成功']])
+    expect([visible(screen, { testId: box }), record.seen]).toEqual([false, ['toast 发送成功']])
     // the text stays for the next opening
-    expect((screen.page().get(`${box} textarea`).element as HTMLTextAreaElement).value).toBe('  周六可以看房吗 ')
+    expect((screen.page().get(boxText(box)).element as HTMLTextAreaElement).value).toBe('  周六可以看房吗 ')
   })
 
   it.each([
@@ -226,11 +234,11 @@ describe('comments and replies', () => {
     replyWithPost()
     server.reply(detailPaths.send, { code, msg })
     const screen = await openDetail()
-    await screen.tap('.post-bottom-bar__comment')
+    await screen.tap({ testId: 'bar-comment' })
     record = recordSeen()
     const from = server.requests.length
-    await screen.tap('.post-detail__comment-box .text-popup__send')
-    expect([calls(from), record.seen, visible(screen, '.post-detail__comment-box')]).toEqual([['send_msg'], seen, true])
+    await screen.tap(sendIn('comment-box'))
+    expect([calls(from), record.seen, visible(screen, { testId: 'comment-box' })]).toEqual([['send_msg'], seen, true])
     expect(stackPaths()).toEqual(['pages/index/delat'])
   })
 })
@@ -239,15 +247,15 @@ describe('publisher, dialer and pictures', () => {
   it('the contact row opens the publisher popup with the other posts', async () => {
     replyWithPost()
     const screen = await openDetail()
-    await screen.tap('.contact-card__person')
-    const popup = screen.page().get('.publisher-popup')
+    await screen.tap({ text: /^联系人：/ })
+    const popup = screen.query({ testId: 'publisher-popup' })!
     expect(popup.isVisible()).toBe(true)
-    expect(popup.get('.publisher-popup__head').attributes('src')).toBe('/heads/1.png')
-    expect(popup.get('.publisher-popup__heading').text()).toBe('已发布信息')
+    expect(findIn(popup, { testId: 'publisher-head' })[0].attributes('src')).toBe('/heads/1.png')
+    expect(popup.get('h2').text()).toBe('已发布信息')
     expect(
-      popup.findAll('.publisher-popup__entry').map((entry) => [
-        entry.get('.publisher-popup__title').text(),
-        entry.findAll('.publisher-popup__meta > *').map((part) => part.text()),
+      popup.findAll('li').map((entry) => [
+        findIn(entry, { testId: 'entry-title' })[0].text(),
+        entry.findAll('[data-testid=entry-meta] > *').map((part) => part.text()),
         entry.find('img').exists(),
       ]),
     ).toEqual([
@@ -259,15 +267,16 @@ describe('publisher, dialer and pictures', () => {
   it('the phone row dials the publisher; the WeChat row does nothing', async () => {
     replyWithPost()
     const screen = await openDetail()
-    await screen.tap('.contact-card__wx')
-    await screen.tap('.contact-card__phone')
+    await screen.tap({ text: /^微信号：/ })
+    await screen.tap({ text: /^联系电话：/ })
     expect(vi.mocked(makePhoneCall).mock.calls).toEqual([[{ phoneNumber: '13812345678' }]])
   })
 
   it('the carousel moves on by itself every 3000 ms, sliding for 1000 ms', async () => {
     replyWithPost()
     const screen = await openDetail()
-    const active = () => screen.page().findAll('.van-swipe__indicator').findIndex((dot) => dot.classes('van-swipe__indicator--active'))
+    // the slide in view is the one not hidden from assistive technology
+    const active = () => slides(screen).findIndex((slide) => slide.attributes('aria-hidden') === 'false')
     const seen = [active()]
     // each step ends a little after the move is due: the slide starts on the next frames
     for (const step of [2900, 200, 3000]) {
@@ -276,13 +285,13 @@ describe('publisher, dialer and pictures', () => {
       seen.push(active())
     }
     expect(seen).toEqual([0, 0, 1, 2])
-    expect(screen.page().get('.van-swipe__track').attributes('style')).toContain('transition-duration: 1000ms')
+    expect(screen.page().get('[data-testid=pictures] [style*=transition-duration]').attributes('style')).toContain('transition-duration: 1000ms')
   })
 
   it('a picture opens the preview of all pictures at that one', async () => {
     replyWithPost()
     const screen = await openDetail()
-    await screen.page().findAll('.post-pictures__image')[1].trigger('click')
+    await slides(screen)[2].get('img').trigger('click')
     expect(vi.mocked(previewImage).mock.calls).toEqual([[{ urls: post.imgs, current: 2 }]])
   })
 })
@@ -295,35 +304,35 @@ describe('the like popup', () => {
   ])('%j likes at %s show %s on the button and in the sheet', async (count, price, total) => {
     replyWithPost({ price: ok({ click_price: price, user_money: '1.00' }) })
     const screen = await openDetail()
-    await screen.tap('.post-actions__like')
-    expect(screen.page().get('.like-popup__heading').text()).toBe('请输入你的爱心赏金')
-    await screen.type('input[name=num]', count)
-    expect(screen.page().get('.like-popup__note').text()).toBe(`注：打赏一次需¥${price}`)
-    expect(screen.page().get('.like-popup__confirm').text()).toBe(`打赏${total}`)
-    await screen.tap('.like-popup__confirm')
-    expect([visible(screen, '.like-popup'), visible(screen, '.payment-sheet')]).toEqual([false, true])
-    expect(screen.page().get('.payment-sheet__amount').text()).toBe(`￥${total.slice(2, -1)}`)
+    await screen.tap({ testId: 'action-like' })
+    expect(screen.page().get('[data-testid=like-popup] h2').text()).toBe('请输入你的爱心赏金')
+    await screen.type({ role: 'textbox', name: '打赏次数' }, count)
+    expect(likePopupText(screen, 'like-note')).toBe(`注：打赏一次需¥${price}`)
+    expect(likePopupText(screen, 'like-confirm')).toBe(`打赏${total}`)
+    await screen.tap({ testId: 'like-confirm' })
+    expect([visible(screen, { testId: 'like-popup' }), visible(screen, { testId: 'payment-sheet' })]).toEqual([false, true])
+    expect(sheetAmount(screen)).toBe(`￥${total.slice(2, -1)}`)
   })
 
   it('before the price arrives the note ends after ¥ and the total is 0; the count survives closing', async () => {
     replyWithPost()
     server.hold(detailPaths.price)
     const screen = await openDetail()
-    await screen.tap('.post-bottom-bar__like')
-    await screen.type('input[name=num]', '4')
-    expect([screen.page().get('.like-popup__note').text(), screen.page().get('.like-popup__total').text()]).toEqual(['注：打赏一次需¥', '(￥0)'])
-    await screen.tap('.like-popup__close')
-    expect(visible(screen, '.like-popup')).toBe(false)
-    await screen.tap('.post-actions__like')
+    await screen.tap({ testId: 'bar-like' })
+    await screen.type({ role: 'textbox', name: '打赏次数' }, '4')
+    expect([likePopupText(screen, 'like-note'), likePopupText(screen, 'like-total')]).toEqual(['注：打赏一次需¥', '(￥0)'])
+    await screen.tap(closeIn('like-popup'))
+    expect(visible(screen, { testId: 'like-popup' })).toBe(false)
+    await screen.tap({ testId: 'action-like' })
     expect((screen.page().get('input[name=num]').element as HTMLInputElement).value).toBe('4')
   })
 })
 
 describe('paying for likes', () => {
   async function openSheet(screen: OpenedScreen, count = '3'): Promise<void> {
-    await screen.tap('.post-actions__like')
-    await screen.type('input[name=num]', count)
-    await screen.tap('.like-popup__confirm')
+    await screen.tap({ testId: 'action-like' })
+    await screen.type({ role: 'textbox', name: '打赏次数' }, count)
+    await screen.tap({ testId: 'like-confirm' })
   }
 
   it('the balance asks the six digits first, then sends token, news_id, num, paytype and passmd', async () => {
@@ -334,7 +343,7 @@ describe('paying for likes', () => {
     const from = server.requests.length
     record = recordSeen()
     await payWith(screen, '余额支付')
-    expect([visible(screen, '.payment-sheet'), visible(screen, '.password-pad'), calls(from)]).toEqual([false, true, []])
+    expect([visible(screen, { testId: 'payment-sheet' }), visible(screen, { testId: 'password-pad' }), calls(from)]).toEqual([false, true, []])
     await typeDigits(screen, '13579')
     expect(calls(from)).toEqual([])
     await typeDigits(screen, '0')
@@ -346,7 +355,7 @@ describe('paying for likes', () => {
       ['paytype', '1'],
       ['passmd', '135790'],
     ])
-    expect([visible(screen, '.password-pad'), record.seen, calls(from)]).toEqual([false, ['toast 已打赏'], ['doclick']])
+    expect([visible(screen, { testId: 'password-pad' }), record.seen, calls(from)]).toEqual([false, ['toast 已打赏'], ['doclick']])
   })
 
   it.each([
@@ -363,7 +372,7 @@ describe('paying for likes', () => {
     const [paid] = server.requestsTo(detailPaths.pay)
     // no digits were ever entered on this screen: passmd has no value
     expect(paid.params).toEqual({ token: 'tk-5', news_id: '42', num: '3', paytype })
-    expect(screen.page().find('.password-pad').exists() && visible(screen, '.password-pad')).toBe(false)
+    expect(visible(screen, { testId: 'password-pad' })).toBe(false)
     expect(cashier.mock.calls).toEqual([[{ provider: 'alipay', orderInfo: 'sandbox1.order.sig' }]])
     expect(record.seen).toEqual(['toast 已打赏'])
   })
@@ -408,7 +417,7 @@ describe('paying for likes', () => {
     await payWith(screen, '余额支付')
     record = recordSeen()
     await typeDigits(screen, '111111')
-    expect([visible(screen, '.password-pad'), record.seen, stackPaths()]).toEqual([padOpen, seen, ['pages/index/delat']])
+    expect([visible(screen, { testId: 'password-pad' }), record.seen, stackPaths()]).toEqual([padOpen, seen, ['pages/index/delat']])
   })
 
   it('closing the pad before the sixth digit sends nothing; the next balance payment asks again', async () => {
@@ -418,17 +427,17 @@ describe('paying for likes', () => {
     await openSheet(screen)
     await payWith(screen, '余额支付')
     await typeDigits(screen, '12345')
-    await screen.tap('.password-pad__close')
-    expect([visible(screen, '.password-pad'), server.requestsTo(detailPaths.pay)]).toEqual([false, []])
+    await screen.tap(closeIn('password-pad'))
+    expect([visible(screen, { testId: 'password-pad' }), server.requestsTo(detailPaths.pay)]).toEqual([false, []])
 
     await openSheet(screen)
     // the sheet shows the row ticked last
-    expect(screen.page().get('.pay-types__row.is-ticked').text()).toBe('余额支付')
-    await screen.tap('.payment-sheet__confirm')
-    expect(screen.page().findAll('.password-pad .van-password-input__item i').filter((dot) => dot.attributes('style')?.includes('visible'))).toHaveLength(0)
+    expect(screen.page().get('[role=radio][aria-checked=true]').text()).toBe('余额支付')
+    await screen.tap({ role: 'button', name: '立即支付' })
+    expect(screen.page().findAll('[data-testid=password-pad] li > i').filter((dot) => dot.attributes('style')?.includes('visible'))).toHaveLength(0)
     await typeDigits(screen, '654321')
     await openSheet(screen)
-    await screen.tap('.payment-sheet__confirm')
+    await screen.tap({ role: 'button', name: '立即支付' })
     expect(server.requestsTo(detailPaths.pay)).toHaveLength(1)
     await typeDigits(screen, '112233')
     expect(server.requestsTo(detailPaths.pay).map((request) => request.params.passmd)).toEqual(['654321', '112233'])
@@ -439,8 +448,8 @@ describe('paying for likes', () => {
     const screen = await openDetail()
     await openSheet(screen)
     const from = server.requests.length
-    await screen.tap('.payment-sheet__close')
-    expect([visible(screen, '.payment-sheet'), visible(screen, '.password-pad'), calls(from)]).toEqual([false, false, []])
+    await screen.tap(closeIn('payment-sheet'))
+    expect([visible(screen, { testId: 'payment-sheet' }), visible(screen, { testId: 'password-pad' }), calls(from)]).toEqual([false, false, []])
   })
 
   it('sends the count as typed and reloads nothing after the payment', async () => {

@@ -4,7 +4,7 @@ import { createTime } from '@/common/createTime'
 import { startPullDownRefresh } from '@/platform/lifecycle'
 import { navigateBack, navigateTo, pageStack } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type RecordedRequest, type Reply } from '../../helpers/fakeServer'
 import { replyWithRegions } from '../../components/regionFixture'
 
@@ -54,7 +54,9 @@ async function openHome(): Promise<OpenedScreen> {
 }
 
 const stackPaths = () => pageStack().map((page) => page.path + (Object.keys(page.query).length ? `?${new URLSearchParams(page.query)}` : ''))
-const cityControl = (screen: OpenedScreen) => screen.page().get('.home-header__city').text()
+const cityControl = (screen: OpenedScreen) => screen.query({ testId: 'city' })!.text()
+const activeTab = (screen: OpenedScreen) => screen.page().get('[role=tab][aria-selected=true]').text()
+const picker = (screen: OpenedScreen) => screen.query({ testId: 'region-picker' })
 
 beforeEach(() => {
   // the screen's own clock: every test's refresh timer stays in that test
@@ -94,35 +96,35 @@ describe('the home screen on show', () => {
   it('lists the first category after the categories arrive, and highlights it', async () => {
     replyWithFeed()
     const screen = await openHome()
-    await screen.tap('.van-tab:nth-child(2)')
-    expect(screen.page().get('.van-tab--active').text()).toBe('房屋租售')
+    await screen.tap({ role: 'tab', name: '房屋租售' })
+    expect(activeTab(screen)).toBe('房屋租售')
     const calls = await showAgain(screen)
     const lastList = calls.filter((request) => request.path === 'index/index/get_new_list').pop()!
     expect(lastList.params.cat).toBe('3')
-    expect(screen.page().get('.van-tab--active').text()).toBe('招聘求职')
+    expect(activeTab(screen)).toBe('招聘求职')
   })
 
   it('keeps the tab bar empty and the first category id 1 when the categories are empty', async () => {
     replyWithFeed({ 'index/index/getcat': [] })
     const screen = await openHome()
-    expect(screen.page().findAll('.van-tab')).toHaveLength(0)
+    expect(screen.queryAll({ role: 'tab' })).toHaveLength(0)
     expect(new Set(listRequests().map((request) => request.params.cat))).toEqual(new Set(['1']))
   })
 
   it('shows the posts: title, picture only when there is one, counters and the time', async () => {
     replyWithFeed()
     const screen = await openHome()
-    const cards = screen.page().findAll('.post-card')
-    expect(cards.map((card) => [card.get('.post-card__title').text(), card.find('img').exists() ? card.get('img').attributes('src') : undefined])).toEqual([
+    const cards = screen.queryAll({ testId: 'post-card' })
+    expect(cards.map((card) => [card.get('h3').text(), card.find('img').exists() ? card.get('img').attributes('src') : undefined])).toEqual([
       [posts[0].title, '/pictures/flat.svg'],
       [posts[1].title, undefined],
     ])
-    expect(cards.map((card) => card.findAll('.post-card__meta > *').map((part) => part.text()))).toEqual([
+    expect(cards.map((card) => card.findAll('[data-testid=post-card-meta] > *').map((part) => part.text()))).toEqual([
       ['4评论', '120阅读', '6赏金', createTime(1714521600)],
       ['0评论', '35阅读', '0赏金', createTime('1714608000')],
     ])
     expect(cards[0].get('img').attributes('loading')).toBe('lazy')
-    expect(screen.page().get('.feed-banner img').attributes('src')).toBe('/pictures/banner.svg')
+    expect(screen.page().get('[data-testid=banner] img').attributes('src')).toBe('/pictures/banner.svg')
   })
 
   it('performs the session reset on a 203 to the list', async () => {
@@ -188,7 +190,7 @@ describe('the controls of the home screen', () => {
     replyWithFeed()
     const screen = await openHome()
     const from = server.requests.length
-    await screen.tap('.van-tab:nth-child(2)')
+    await screen.tap({ role: 'tab', name: '房屋租售' })
     const sent = server.requests.slice(from)
     expect(feedCalls(sent)).toEqual(['get_new_list', 'hotlist', 'get_new_list'])
     expect(sent.map((request) => request.params.cat ?? request.params.cats)).toEqual(['5', '5', '5'])
@@ -202,33 +204,31 @@ describe('the controls of the home screen', () => {
   ])('sort tab %s sends one list request with order %s and keeps the category', async (text, order) => {
     replyWithFeed()
     const screen = await openHome()
-    await screen.tap('.van-tab:nth-child(2)')
+    await screen.tap({ role: 'tab', name: '房屋租售' })
     const from = server.requests.length
-    const tab = screen.page().findAll('.sort-tabs__tab').find((candidate) => candidate.text() === text)!
-    await tab.trigger('click')
-    await screen.flush()
+    await screen.tap({ role: 'button', name: text })
     const sent = server.requests.slice(from)
     expect(feedCalls(sent)).toEqual(['get_new_list'])
     expect(sent[0].params).toMatchObject({ cat: '5', order })
-    expect(screen.page().get('.sort-tabs__tab.is-active').text()).toBe(text)
+    expect(screen.page().get('[aria-pressed=true]').text()).toBe(text)
   })
 
   it('a city choice in the picker stores cityCode and Nmae, names the city and lists it: two list requests', async () => {
     replyWithFeed()
     const screen = await openHome()
-    expect(screen.page().find('.picker-address').exists()).toBe(false)
-    await screen.tap('.home-header__city')
-    expect(screen.page().get('.picker-address').isVisible()).toBe(true)
+    expect(picker(screen)).toBeUndefined()
+    await screen.tap({ testId: 'city' })
+    expect(picker(screen)!.isVisible()).toBe(true)
     expect(server.requestsTo('index/common/region_list').at(-1)!.params).toEqual({ token: 'tk-7' })
-    await screen.tap('.van-picker-column:nth-child(2) li:nth-child(2)')
+    await screen.tap({ role: 'button', name: '株洲市' })
     const from = server.requests.length
-    await screen.tap('.van-picker__confirm')
+    await screen.tap({ role: 'button', name: '确定' })
     const sent = server.requests.slice(from)
     expect(feedCalls(sent)).toEqual(['get_new_list', 'hotlist', 'get_new_list'])
     expect(sent.map((request) => request.params.city_code)).toEqual(['430200', '430200', '430200'])
     expect([getStorageSync('cityCode'), getStorageSync('Nmae'), cityControl(screen)]).toEqual(['430200', '株洲市', '株洲市'])
     await nextTick()
-    expect(screen.page().get('.picker-address').isVisible()).toBe(false)
+    expect(picker(screen)!.isVisible()).toBe(false)
   })
 
   it.each([
@@ -239,39 +239,37 @@ describe('the controls of the home screen', () => {
     await openHome()
     server.reply('index/common/region_list', { code, msg: '' })
     const screen = await openHome()
-    await screen.tap('.home-header__city')
+    await screen.tap({ testId: 'city' })
     expect(stackPaths()).toEqual(stack)
     expect([getStorageSync('cityCode'), getStorageSync('us_token')]).toEqual(kept)
-    if (code === 205) expect(screen.page().find('.picker-address').exists()).toBe(false)
+    if (code === 205) expect(picker(screen)).toBeUndefined()
   })
 
   it.each([
-    ['the title', '.post-card__title'],
-    ['the picture', '.post-card__picture'],
-    ['the counters', '.post-card__meta'],
-    ['a hot line over the banner', '.feed-banner .hot-ticker__line'],
-  ])('tapping %s opens the post detail', async (_, selector) => {
+    ['the title', { testId: 'post-card-title' }, posts[0].id],
+    ['the picture', { testId: 'post-card-picture' }, posts[0].id],
+    ['the counters', { testId: 'post-card-meta' }, posts[0].id],
+    ['a hot line over the banner', '[data-testid=banner] [data-testid=hot-line]', hot[0].id],
+  ] as const)('tapping %s opens the post detail', async (_, target, opened) => {
     replyWithFeed()
     const screen = await openHome()
-    await screen.tap(selector)
-    const opened = selector.includes('hot') ? hot[0].id : posts[0].id
+    await screen.tap(target)
     expect(stackPaths()).toEqual(['pages/index/index', `pages/index/delat?id=${opened}`])
   })
 
   it('更多飘窗 opens the hot list from the top; a line opens its post and × closes it', async () => {
     replyWithFeed()
     const screen = await openHome()
-    const more = screen.page().findAll('.sort-tabs__tab').find((candidate) => candidate.text() === '更多飘窗')!
-    await more.trigger('click')
-    await screen.flush()
-    const popup = () => screen.page().get('.hot-popup')
-    expect(popup().findAll('.hot-ticker__line').map((line) => line.text())).toEqual(hot.map((entry) => entry.title))
-    await popup().findAll('.hot-ticker__line')[1].trigger('click')
+    await screen.tap({ role: 'button', name: '更多飘窗' })
+    const popup = () => screen.query({ testId: 'hot-popup' })!
+    const lines = () => findIn(popup(), { testId: 'hot-line' })
+    expect(lines().map((line) => line.text())).toEqual(hot.map((entry) => entry.title))
+    await lines()[1].trigger('click')
     await screen.flush()
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/index/delat?id=22'])
     navigateBack()
     await screen.flush()
-    await screen.tap('.hot-popup__close')
+    await screen.tap('[data-testid=hot-popup] button[aria-label="关闭"]')
     await nextTick()
     expect(popup().isVisible()).toBe(false)
   })
@@ -279,8 +277,8 @@ describe('the controls of the home screen', () => {
   it('the keyword box opens the search screen without parameters', async () => {
     replyWithFeed()
     const screen = await openHome()
-    expect(screen.page().get('.home-header__input').attributes('placeholder')).toBe('请输入关键字')
-    await screen.tap('.home-header__search')
+    expect(screen.query({ role: 'textbox', name: '请输入关键字' })!.attributes('placeholder')).toBe('请输入关键字')
+    await screen.tap('[role=search]')
     expect(stackPaths()).toEqual(['pages/index/index', 'pages/index/search_del'])
   })
 })

@@ -3,7 +3,7 @@
 
 import { vi } from 'vitest'
 import { setPaymentAdapter, type PaymentRequest } from '@/platform/payment'
-import type { OpenedScreen } from '../../helpers/screen'
+import { findIn, type OpenedScreen, type Target } from '../../helpers/screen'
 import { useFakeServer, type Params, type Reply } from '../../helpers/fakeServer'
 
 const server = useFakeServer()
@@ -69,9 +69,10 @@ export function replyWithPost(replace: Partial<Record<keyof typeof detailPaths, 
 /** The short names of the calls, in the order sent. */
 export const calls = (from = 0) => server.requests.slice(from).map((request) => request.path.split('/').pop())
 
-export const visible = (screen: OpenedScreen, selector: string) => {
-  const found = screen.page().find(selector)
-  return found.exists() && found.isVisible()
+/** Whether what `target` names is on the top page and shown. */
+export const visible = (screen: OpenedScreen, target: Target) => {
+  const [found] = findIn(screen.page(), target)
+  return found !== undefined && found.isVisible()
 }
 
 /** Taps the element under selector whose text is `text`. */
@@ -85,15 +86,31 @@ export async function tapText(screen: OpenedScreen, selector: string, text: stri
   await screen.flush()
 }
 
+/** Taps the match of `target` at position `at` (0 the first) on the top page. */
+export async function tapAt(screen: OpenedScreen, target: Target, at: number): Promise<void> {
+  const found = screen.queryAll(target)[at]
+  if (!found) throw new Error(`fewer than ${at + 1} matches of ${JSON.stringify(target)}`)
+  await found.trigger('click')
+  await screen.flush()
+}
+
 /** Ticks a pay-type row of the open sheet and taps "立即支付". */
 export async function payWith(screen: OpenedScreen, rowTitle: '余额支付' | '支付宝支付' | '微信支付'): Promise<void> {
-  await tapText(screen, '.pay-types__row', rowTitle)
-  await screen.tap('.payment-sheet__confirm')
+  await screen.tap({ role: 'radio', name: rowTitle })
+  await screen.tap({ role: 'button', name: '立即支付' })
 }
+
+/** The open password pad. */
+export const passwordPad = (screen: OpenedScreen) => screen.page().find<HTMLElement>('[data-testid=password-pad]')
 
 /** Types digits on the pad's keys. */
 export async function typeDigits(screen: OpenedScreen, digits: string): Promise<void> {
-  for (const digit of digits) await tapText(screen, '.password-pad .van-key', digit)
+  for (const digit of digits) {
+    const [key] = findIn(passwordPad(screen), { role: 'button', name: digit })
+    if (!key) throw new Error(`the pad has no key ${digit}`)
+    await key.trigger('click')
+    await screen.flush()
+  }
 }
 
 /** A cashier that pays, or fails as when the user cancels; it records what it was handed. */

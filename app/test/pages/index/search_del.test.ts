@@ -9,12 +9,13 @@ const server = useFakeServer()
 const result = (id: number, title: string) => ({ id, title, check_time: '2024-05-01 08:30', view_num: id * 10, imgs: `/pictures/${id}.svg` })
 
 async function search(screen: OpenedScreen, keyword: string) {
-  await screen.type('.van-search input', keyword)
-  await screen.page().get('.van-search input').trigger('keypress', { keyCode: 13 })
+  await screen.type(searchBox, keyword)
+  await screen.page().get(searchBox).trigger('keypress', { keyCode: 13 })
   await screen.flush()
 }
 
-const titles = (screen: OpenedScreen) => screen.page().findAll('.post-card__title').map((title) => title.text())
+const searchBox = 'input[type=search]'
+const titles = (screen: OpenedScreen) => screen.queryAll({ testId: 'post-card-title' }).map((title) => title.text())
 
 beforeEach(() => {
   setStorageSync('us_token', 'tk-9')
@@ -59,13 +60,13 @@ describe('the search screen', () => {
     server.reply('index/index/search', { code: 200, msg: '', data: [result(7, '湘江边早餐店转让')] })
     const screen = await openScreen('/pages/index/search_del')
     await search(screen, '转让')
-    const card = screen.page().get('.post-card')
-    expect([card.get('.post-card__title').text(), card.findAll('.post-card__meta > *').map((part) => part.text()), card.get('img').attributes('src')]).toEqual([
+    const [card] = screen.queryAll({ testId: 'post-card' })
+    expect([card.get('h3').text(), card.findAll('[data-testid=post-card-meta] > *').map((part) => part.text()), card.get('img').attributes('src')]).toEqual([
       '湘江边早餐店转让',
       ['70阅读', '2024-05-01 08:30'],
       '/pictures/7.svg',
     ])
-    await screen.tap('.post-card__title')
+    await screen.tap({ text: '湘江边早餐店转让' })
     expect(pageStack().map((page) => [page.path, page.query])).toEqual([
       ['pages/index/search_del', {}],
       ['pages/index/delat', { id: '7' }],
@@ -75,8 +76,8 @@ describe('the search screen', () => {
 
 describe('the showcase screens', () => {
   it.each([
-    ['/pages/index/industry', '.industry__tile', 12, '数码电脑'],
-    ['/pages/index/Exhibition', '.exhibition__card', 5, '￥59.00'],
+    ['/pages/index/industry', 'li', 12, '数码电脑'],
+    ['/pages/index/Exhibition', 'article', 5, '￥59.00'],
   ])('%s shows its sample %s %i times alike and calls no server', async (url, selector, times, text) => {
     const screen = await openScreen(url)
     const items = screen.page().findAll(selector)

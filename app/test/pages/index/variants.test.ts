@@ -3,10 +3,10 @@ import { createTime } from '@/common/createTime'
 import { makePhoneCall } from '@/platform/phone'
 import { setStorageSync } from '@/platform/storage'
 import LikePopup from '@/components/post/LikePopup.vue'
-import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { openScreen, type OpenedScreen, type Target } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { recordSeen, stackPaths } from '../accountScreens'
-import { calls, comments, detailPaths, installCashier, ok, payWith, post, replies, replyWithPost, typeDigits, visible } from './postScreens'
+import { calls, comments, detailPaths, installCashier, ok, payWith, post, replies, replyWithPost, tapAt, typeDigits, visible } from './postScreens'
 
 vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn(() => Promise.resolve()) }))
 
@@ -21,16 +21,20 @@ const allRoutes: Route[] = [...questionRoutes, 'pages/user/answer']
 const commentsWithChildren = comments.map((comment) => ({ ...comment, children: replies[String(comment.id)] }))
 
 const open = (route: Route) => openScreen(`/${route}?id=42`)
-const texts = (screen: OpenedScreen, selector: string) => screen.page().findAll(selector).map((element) => element.text())
+const texts = (screen: OpenedScreen, target: Target) => screen.queryAll(target).map((element) => element.text())
 const toasts = () => record?.seen.filter((seen) => seen.startsWith('toast')) ?? []
-const count = (screen: OpenedScreen) => screen.page().get('.like-counter__value').text()
+const count = (screen: OpenedScreen) => screen.query({ testId: 'like-count' })!.text()
+const plus = { role: 'button', name: '增加' } as const
+const sendIn = (box: string) => `[data-testid=${box}] button`
+// the dimmed background around the open popup
+const overlay = { role: 'button', name: '' } as const
 
 /** The like popup of the answer screen: no control leads to it, so the test opens it as a control would. */
 async function openLikePopup(screen: OpenedScreen, route: Route): Promise<void> {
   if (route === 'pages/user/answer') {
     screen.wrapper.findComponent(LikePopup).vm.$emit('update:show', true)
     await screen.flush()
-  } else await screen.tap('.post-actions__like')
+  } else await screen.tap({ testId: 'action-like' })
 }
 
 beforeEach(() => {
@@ -59,9 +63,9 @@ describe('what the three variants show', () => {
   ] as const)('%s: header %j, sections %j, no pictures and no pinned text', async (route, facts, headings) => {
     replyWithPost({ comments: ok(commentsWithChildren) })
     const screen = await open(route)
-    expect(texts(screen, '.post-header__fact')).toEqual(facts)
-    expect(texts(screen, '.post-section__heading')).toEqual(headings)
-    expect(screen.page().find('.post-pictures').exists()).toBe(false)
+    expect(texts(screen, { testId: 'post-fact' })).toEqual(facts)
+    expect(texts(screen, { testId: 'section-heading' })).toEqual(headings)
+    expect(screen.query({ testId: 'pictures' })).toBeUndefined()
     expect(screen.page().text()).not.toContain(post.top_title)
   })
 
@@ -72,15 +76,15 @@ describe('what the three variants show', () => {
   ] as const)('%s: action row %j, bottom bar %j', async (route, actions, bar) => {
     replyWithPost()
     const screen = await open(route)
-    expect([texts(screen, '.post-actions__button'), texts(screen, '.post-bottom-bar__button')]).toEqual([actions, bar])
-    expect(screen.page().findAll('.post-bottom-bar__button img')).toHaveLength(1)
+    expect([texts(screen, '[data-testid=post-actions] button'), texts(screen, '[data-testid=bottom-bar] button')]).toEqual([actions, bar])
+    expect(screen.page().findAll('[data-testid=bottom-bar] button img')).toHaveLength(1)
   })
 
   it('the question screens mark the author and say whom a reply answers', async () => {
     replyWithPost({ comments: ok(commentsWithChildren) })
     const screen = await open('pages/index/delat_wen')
-    expect(texts(screen, '.comment-thread__comment > .comment-thread__body > .comment-thread__name')).toEqual(['李女士作者', '赵同学作者'])
-    expect(texts(screen, '.comment-thread__answer .comment-thread__name')).toEqual([
+    expect(texts(screen, { testId: 'comment-name' })).toEqual(['李女士作者', '赵同学作者'])
+    expect(texts(screen, { testId: 'reply-name' })).toEqual([
       '王先生回复李女士12-23 10:05',
       '王先生回复赵同学12-23 11:10',
       '周先生回复赵同学12-23 11:20',
@@ -96,33 +100,33 @@ describe('controls of the variants', () => {
     replyWithPost({ comments: ok(commentsWithChildren) })
     const screen = await open(route)
     const opened: Record<string, boolean> = {}
-    for (const [control, selector] of [
-      ['row', '.contact-card__person'],
-      ['arrow', '.contact-card__arrow'],
-      ['avatar', 'img.comment-thread__avatar'],
+    for (const [control, target] of [
+      ['row', { text: /^联系人：/ }],
+      ['arrow', { testId: 'publisher-arrow' }],
+      ['avatar', { testId: 'avatar' }],
     ] as const) {
-      await screen.tap(selector)
-      opened[control] = visible(screen, '.publisher-popup')
-      if (opened[control]) await screen.tap('.van-overlay')
+      await screen.tap(target)
+      opened[control] = visible(screen, { testId: 'publisher-popup' })
+      if (opened[control]) await screen.tap(overlay)
     }
-    await screen.tap('.contact-card__phone')
+    await screen.tap({ text: /^联系电话：/ })
     expect([opened, vi.mocked(makePhoneCall).mock.calls]).toEqual([opens, []])
   })
 
   it('the action row 评论 of the question screens does nothing; the bottom bar opens the box', async () => {
     replyWithPost()
     const screen = await open('pages/index/delat_wen')
-    await screen.tap('.post-actions__comment')
-    expect(visible(screen, '.post-detail__comment-box')).toBe(false)
-    await screen.tap('.post-bottom-bar__comment')
-    expect(visible(screen, '.post-detail__comment-box')).toBe(true)
+    await screen.tap({ testId: 'action-comment' })
+    expect(visible(screen, { testId: 'comment-box' })).toBe(false)
+    await screen.tap({ testId: 'bar-comment' })
+    expect(visible(screen, { testId: 'comment-box' })).toBe(true)
   })
 
   it('回答 on the answer screen opens the comment box', async () => {
     replyWithPost()
     const screen = await open('pages/user/answer')
-    await screen.tap('.post-bottom-bar__answer')
-    expect(visible(screen, '.post-detail__comment-box')).toBe(true)
+    await screen.tap({ testId: 'bar-answer' })
+    expect(visible(screen, { testId: 'comment-box' })).toBe(true)
   })
 })
 
@@ -130,26 +134,27 @@ describe('comment loading and sending on the variants', () => {
   it.each(allRoutes)('%s takes the comment list whatever the code', async (route) => {
     replyWithPost({ comments: { code: 205, msg: '', data: commentsWithChildren } })
     const screen = await open(route)
-    expect(texts(screen, '.comment-thread__comment > .comment-thread__body > .comment-thread__content')).toEqual(['还在吗？', '押几付几？'])
+    expect(texts(screen, { testId: 'comment-text' })).toEqual(['还在吗？', '押几付几？'])
   })
 
   it('the answer screen takes each reply list whatever the code', async () => {
     replyWithPost({ replies: { code: 204, msg: '', data: [{ user_name: '吴', content: '照收', time: '' }] } })
     const screen = await open('pages/user/answer')
-    expect(texts(screen, '.comment-thread__answer .comment-thread__content')).toEqual(['照收', '照收'])
+    expect(texts(screen, { testId: 'reply-text' })).toEqual(['照收', '照收'])
   })
 
   it('on the question screens both boxes edit one text; a reply sends mes_id; 200 closes without toast or reload', async () => {
     replyWithPost({ comments: ok(commentsWithChildren) })
     server.reply(detailPaths.send, { code: 200, msg: '回复成功' })
     const screen = await open('pages/index/delat_da')
-    await screen.tap('.post-bottom-bar__comment')
-    await screen.type('.post-detail__comment-box textarea', '几楼？')
-    await screen.tap('.comment-thread:nth-child(3) .comment-thread__reply')
-    expect((screen.page().get('.post-detail__reply-box textarea').element as HTMLTextAreaElement).value).toBe('几楼？')
+    await screen.tap({ testId: 'bar-comment' })
+    await screen.type('[data-testid=comment-box] textarea', '几楼？')
+    // the reply picture of the second comment
+    await tapAt(screen, { role: 'button', name: '回复' }, 1)
+    expect((screen.page().get('[data-testid=reply-box] textarea').element as HTMLTextAreaElement).value).toBe('几楼？')
     record = recordSeen()
     const from = server.requests.length
-    await screen.tap('.post-detail__reply-box .text-popup__send')
+    await screen.tap(sendIn('reply-box'))
     const [sent] = server.requestsTo(detailPaths.send)
     expect(Object.entries(sent.params)).toEqual([
       ['token', 'tk-8'],
@@ -157,7 +162,7 @@ describe('comment loading and sending on the variants', () => {
       ['mes_id', '9'],
       ['content', '几楼？'],
     ])
-    expect([calls(from), toasts(), visible(screen, '.post-detail__reply-box')]).toEqual([['send_msg'], [], false])
+    expect([calls(from), toasts(), visible(screen, { testId: 'reply-box' })]).toEqual([['send_msg'], [], false])
   })
 
   it.each([
@@ -170,10 +175,10 @@ describe('comment loading and sending on the variants', () => {
     replyWithPost()
     server.reply(detailPaths.send, { code, msg: '发送成功' })
     const screen = await open(route)
-    await screen.tap(route === 'pages/user/answer' ? '.post-bottom-bar__answer' : '.post-bottom-bar__comment')
+    await screen.tap({ testId: route === 'pages/user/answer' ? 'bar-answer' : 'bar-comment' })
     record = recordSeen()
     const from = server.requests.length
-    await screen.tap('.post-detail__comment-box .text-popup__send')
+    await screen.tap(sendIn('comment-box'))
     expect([toasts(), stackPaths(), calls(from)]).toEqual([seen, stack, ['send_msg']])
   })
 
@@ -199,13 +204,13 @@ describe('likes on the variants', () => {
     replyWithPost()
     const gate = server.hold(detailPaths.price)
     const screen = await open('pages/index/delat_wen')
-    await screen.tap('.post-actions__like')
+    await screen.tap({ testId: 'action-like' })
     const seen = [count(screen)]
     await gate.release()
     seen.push(count(screen))
-    await screen.tap('.like-counter__minus')
+    await screen.tap({ role: 'button', name: '减少' })
     seen.push(count(screen))
-    for (let i = 0; i < 3; i++) await screen.tap('.like-counter__plus')
+    for (let i = 0; i < 3; i++) await screen.tap(plus)
     seen.push(count(screen))
     expect(seen).toEqual(['1', '0', '0', '3'])
   })
@@ -217,13 +222,13 @@ describe('likes on the variants', () => {
     replyWithPost()
     const screen = await open(route)
     await openLikePopup(screen, route)
-    expect([screen.page().get('.like-popup__heading').text(), screen.page().get('.like-popup__note').text()]).toEqual(['请输入点赞次数', '注：点赞一次需¥0.88'])
-    for (let i = 0; i < 3; i++) await screen.tap('.like-counter__plus')
-    expect(screen.page().get('.like-popup__confirm').text()).toBe(`点赞${total}`)
+    expect([screen.page().get('[data-testid=like-popup] h2').text(), screen.query({ testId: 'like-note' })!.text()]).toEqual(['请输入点赞次数', '注：点赞一次需¥0.88'])
+    for (let i = 0; i < 3; i++) await screen.tap(plus)
+    expect(screen.query({ testId: 'like-confirm' })!.text()).toBe(`点赞${total}`)
     const from = server.requests.length
-    await screen.tap('.like-popup__confirm')
-    expect([calls(from), visible(screen, '.like-popup'), visible(screen, '.payment-sheet')]).toEqual([before, false, true])
-    expect(screen.page().get('.payment-sheet__amount').text()).toBe('￥2.64')
+    await screen.tap({ testId: 'like-confirm' })
+    expect([calls(from), visible(screen, { testId: 'like-popup' }), visible(screen, { testId: 'payment-sheet' })]).toEqual([before, false, true])
+    expect(screen.query({ testId: 'payment-amount' })!.text()).toBe('￥2.64')
   })
 
   it.each([
@@ -232,17 +237,17 @@ describe('likes on the variants', () => {
   ])('the question screen keeps the sheet closed when the price asked by the button is answered %i', async (code) => {
     replyWithPost()
     const screen = await open('pages/index/delat_wen')
-    await screen.tap('.post-actions__like')
+    await screen.tap({ testId: 'action-like' })
     server.reply(detailPaths.price, { code, msg: '' })
-    await screen.tap('.like-popup__confirm')
-    expect(visible(screen, '.payment-sheet')).toBe(false)
+    await screen.tap({ testId: 'like-confirm' })
+    expect(visible(screen, { testId: 'payment-sheet' })).toBe(false)
     expect(stackPaths()).toEqual([code === 203 ? 'pages/login/login' : 'pages/index/delat_wen'])
   })
 
   async function payLikes(screen: OpenedScreen, route: Route, row: '余额支付' | '支付宝支付') {
     await openLikePopup(screen, route)
-    for (let i = 0; i < 2; i++) await screen.tap('.like-counter__plus')
-    await screen.tap('.like-popup__confirm')
+    for (let i = 0; i < 2; i++) await screen.tap(plus)
+    await screen.tap({ testId: 'like-confirm' })
     await payWith(screen, row)
     if (row === '余额支付') await typeDigits(screen, '135790')
   }
@@ -274,7 +279,7 @@ describe('likes on the variants', () => {
     await payLikes(screen, route, '余额支付')
     expect([[...new Set(toasts())], stackPaths()]).toEqual([seen, stack])
     if (padOpen === undefined) return
-    expect([visible(screen, '.password-pad'), count(screen)]).toEqual([padOpen, after])
+    expect([visible(screen, { testId: 'password-pad' }), count(screen)]).toEqual([padOpen, after])
   })
 
   it('the question screen takes the price from a balance reply: the next sheet total follows it', async () => {
@@ -282,9 +287,9 @@ describe('likes on the variants', () => {
     server.reply(detailPaths.pay, { code: 200, msg: '支付成功', data: { click_price: '0.5' } })
     const screen = await open('pages/index/delat_wen')
     await payLikes(screen, 'pages/index/delat_wen', '余额支付')
-    await screen.tap('.post-actions__like')
-    await screen.tap('.like-popup__confirm')
-    expect(screen.page().get('.payment-sheet__amount').text()).toBe('￥0.5')
+    await screen.tap({ testId: 'action-like' })
+    await screen.tap({ testId: 'like-confirm' })
+    expect(screen.query({ testId: 'payment-amount' })!.text()).toBe('￥0.5')
   })
 
   it.each(allRoutes)('%s hands a type 2 order to the Alipay payment without the pad and shows 支付失败 when it is cancelled', async (route) => {
@@ -297,6 +302,6 @@ describe('likes on the variants', () => {
     expect(server.requestsTo(detailPaths.pay)[0].params).toEqual({ token: 'tk-8', news_id: '42', num: '2', paytype: '2' })
     expect(cashier.mock.calls).toEqual([[{ provider: 'alipay', orderInfo: 'sandbox1.order.sig' }]])
     expect(toasts().at(-1)).toBe('toast 支付失败')
-    expect(visible(screen, '.password-pad')).toBe(false)
+    expect(visible(screen, { testId: 'password-pad' })).toBe(false)
   })
 })

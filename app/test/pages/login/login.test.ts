@@ -25,7 +25,7 @@ describe('the login screen', () => {
       ['请输入手机号码', 'tel', 'numeric'],
       ['请输入登录密码', 'password', undefined],
     ])
-    expect(screen.page().findAll('.auth-field__icon')).toHaveLength(2)
+    expect(screen.queryAll({ testId: 'field-icon' })).toHaveLength(2)
   })
 
   it.each([
@@ -80,7 +80,7 @@ describe('the login screen', () => {
 describe('the second login screen', () => {
   it('shows its headings, and its chat-app control does nothing', async () => {
     const screen = await openScreen('/pages/login/grant_login')
-    expect([screen.page().get('h2').text(), screen.page().get('.auth-layout__subtitle').text()]).toEqual(['授权登录', '微信授权登录'])
+    expect([screen.page().get('h2').text(), screen.query({ testId: 'auth-subtitle' })?.text()]).toEqual(['授权登录', '微信授权登录'])
     record = recordSeen()
     await tapText(screen, '微信登录')
     expect([record.seen, server.requests, stackPaths()]).toEqual([[], [], ['pages/login/grant_login']])
@@ -110,6 +110,6 @@ describe('links of the login screens', () => {
     ['/pages/login/register', '已有账号，立即登录'],
   ])('on %s the link reads "%s"', async (url, text) => {
     const screen = await openScreen(url)
-    expect(screen.page().findAll('.auth-link').map((link) => link.text())).toContain(text)
+    expect(screen.queryAll({ testId: 'auth-link' }).map((link) => link.text())).toContain(text)
   })
 })

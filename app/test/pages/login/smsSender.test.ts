@@ -18,7 +18,7 @@ const senders = [
   ['/pages/user/safe_an', '请输入手机号码', '3'],
 ] as const
 
-const control = (screen: OpenedScreen) => screen.page().get('.sms-send-button')
+const control = (screen: OpenedScreen) => screen.page().get('[data-testid=sms-send]')
 const tapSend = async (screen: OpenedScreen) => {
   await control(screen).trigger('click')
   await screen.flush()

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { statusBadge } from '@/components/posts/statusTabs'
-import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
-import { stackPaths, toastText } from '../accountScreens'
-import { installCashier, payWith, tapText, typeDigits, visible } from '../index/postScreens'
+import { stackPaths, tapText, toastText } from '../accountScreens'
+import { installCashier, payWith, typeDigits, visible } from '../index/postScreens'
 
 const server = useFakeServer()
 const paths = {
@@ -27,7 +27,8 @@ async function openMyPosts(list: unknown[] = [unpaid], stored: string = '1'): Pr
   return openScreen('/pages/user/woxiao')
 }
 
-const cardActions = (screen: OpenedScreen) => screen.page().findAll('.own-post__action').map((action) => action.text())
+const cardActions = (screen: OpenedScreen) => findIn(screen.query({ testId: 'own-post' })!, { role: 'button' }).map((action) => action.text())
+const currentTab = (screen: OpenedScreen) => screen.query('[role=tab][aria-selected=true]')?.text()
 
 describe('the review badge and the actions of a post', () => {
   it.each([
@@ -40,8 +41,7 @@ describe('the review badge and the actions of a post', () => {
     ['4', '1', '已完成', ['删除', '置顶信息']],
   ])('status %j with is_pay %j shows %s', async (status, is_pay, badge, actions) => {
     const screen = await openMyPosts([{ ...unpaid, status, is_pay }])
-    const shown = screen.page().find('.own-post__badge')
-    expect([shown.exists() ? shown.text() : undefined, cardActions(screen)]).toEqual([badge, actions])
+    expect([screen.query({ testId: 'review-badge' })?.text(), cardActions(screen)]).toEqual([badge, actions])
   })
 
   it('shows no badge for an empty or missing status', () => {
@@ -50,8 +50,8 @@ describe('the review badge and the actions of a post', () => {
 
   it('shows the counters and the publication time', async () => {
     const screen = await openMyPosts()
-    expect(screen.page().get('.own-post__counters').text()).toBe('3点赞数量2评论数量41阅读数量')
-    expect(screen.page().get('.own-post__time').text()).toMatch(/^发布时间：2024-05-\d+ /)
+    expect(screen.query({ testId: 'post-counters' })?.text()).toBe('3点赞数量2评论数量41阅读数量')
+    expect(screen.query({ text: /^发布时间：/ })?.text()).toMatch(/^发布时间：2024-05-\d+ /)
   })
 })
 
@@ -67,13 +67,13 @@ describe('My posts', () => {
 
   it('requests a tapped tab without storing it, and comes back on the stored tab after "删除"', async () => {
     const screen = await openMyPosts()
-    await tapText(screen, '.status-tabs__tab', '展示中')
+    await screen.tap({ role: 'tab', name: '展示中' })
     expect([server.requestsTo(paths.list).at(-1)?.params.type, getStorageSync('selected')]).toEqual(['3', '1'])
     server.reply(paths.remove, { code: 200, msg: '删除成功', data: null })
-    await tapText(screen, '.own-post__action', '删除')
+    await tapText(screen, '删除')
     expect(Object.entries(server.requestsTo(paths.remove)[0].params)).toEqual([['token', 'tok'], ['nid', '7']])
     expect([toastText(), stackPaths(), server.requestsTo(paths.list).at(-1)?.params.type]).toEqual(['删除成功', ['pages/user/woxiao'], '1'])
-    expect(screen.page().get('.status-tabs__tab--current').text()).toBe('全部')
+    expect(currentTab(screen)).toBe('全部')
   })
 
   it.each([
@@ -82,7 +82,7 @@ describe('My posts', () => {
   ])('on a refused "删除" (%j) stays and shows %s', async (reply, shown) => {
     const screen = await openMyPosts()
     server.reply(paths.remove, reply)
-    await tapText(screen, '.own-post__action', '删除')
+    await tapText(screen, '删除')
     expect([toastText(), stackPaths(), server.requestsTo(paths.list).length]).toEqual([shown, ['pages/user/woxiao'], 1])
   })
 
@@ -90,7 +90,7 @@ describe('My posts', () => {
     const screen = await openMyPosts()
     server.reply(paths.cancel, { code: 200, msg: 'ok', data: null })
     vi.useFakeTimers()
-    await tapText(screen, '.own-post__action', '取消')
+    await tapText(screen, '取消')
     expect([toastText(), server.requestsTo(paths.list)]).toEqual(['取消成功！', [expect.anything()]])
     await vi.advanceTimersByTimeAsync(500)
     vi.useRealTimers()
@@ -101,7 +101,7 @@ describe('My posts', () => {
   it('pushes the pinning screen with the post id', async () => {
     const screen = await openMyPosts()
     server.reply(paths.getTitle, ok({ top_title: '' }))
-    await tapText(screen, '.own-post__action', '置顶信息')
+    await tapText(screen, '置顶信息')
     expect(stackPaths()).toEqual(['pages/user/woxiao', 'pages/user/Topping'])
     expect(server.requestsTo(paths.getTitle)[0].params).toEqual({ token: 'tok', nid: '7' })
   })
@@ -109,14 +109,14 @@ describe('My posts', () => {
   async function openSheet(): Promise<OpenedScreen> {
     const screen = await openMyPosts()
     server.reply(paths.payinfo, ok({ money: '0.52', payid: 'Q1' }, '待支付'))
-    await tapText(screen, '.own-post__action', '去付款')
+    await tapText(screen, '去付款')
     return screen
   }
 
   it('"去付款" fetches the amount, reloads the list and opens the sheet', async () => {
     const screen = await openSheet()
     expect(server.requestsTo(paths.payinfo)[0].params).toEqual({ token: 'tok', nid: '7' })
-    expect([toastText(), server.requestsTo(paths.list).length, screen.page().get('.payment-sheet__amount').text()]).toEqual(['待支付', 2, '￥0.52'])
+    expect([toastText(), server.requestsTo(paths.list).length, screen.query({ testId: 'payment-amount' })?.text()]).toEqual(['待支付', 2, '￥0.52'])
   })
 
   it.each([
@@ -129,7 +129,7 @@ describe('My posts', () => {
     vi.useFakeTimers()
     await payWith(screen, row)
     expect(Object.entries(server.requestsTo(paths.pay)[0].params)).toEqual([['token', 'tok'], ['payid', 'Q1'], ['paytype', paytype]])
-    expect([visible(screen, '.password-pad'), toastText()]).toEqual([false, '下单成功'])
+    expect([visible(screen, { testId: 'password-pad' }), toastText()]).toEqual([false, '下单成功'])
     expect(cashier).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: 'ORDER-7' })
     await vi.advanceTimersByTimeAsync(500)
     vi.useRealTimers()
@@ -143,7 +143,7 @@ describe('My posts', () => {
     await payWith(screen, '余额支付')
     await typeDigits(screen, '654321')
     expect(server.requestsTo(paths.pay)[0].params).toEqual({ token: 'tok', payid: 'Q1', paytype: '1', passmd: '654321' })
-    expect([toastText(), visible(screen, '.password-pad'), stackPaths()]).toEqual(['密码错误', false, ['pages/user/woxiao']])
+    expect([toastText(), visible(screen, { testId: 'password-pad' }), stackPaths()]).toEqual(['密码错误', false, ['pages/user/woxiao']])
   })
 
   it('resets the session when the list answers 203', async () => {
@@ -164,7 +164,7 @@ describe('the pinning screen', () => {
     expect([field.element.value, toastText(), field.attributes('placeholder')]).toEqual(['周末看房请提前预约', '获取成功', '请输入信息'])
     await screen.type('textarea[name=topTitle]', '')
     vi.useFakeTimers()
-    await screen.tap('.topping__submit')
+    await tapText(screen, '置顶')
     expect(Object.entries(server.requestsTo(paths.setTitle)[0].params)).toEqual([['token', 'tok'], ['nid', '7'], ['title', '']])
     await vi.advanceTimersByTimeAsync(499)
     expect(stackPaths()).toEqual(['pages/user/Topping'])
@@ -178,7 +178,7 @@ describe('the pinning screen', () => {
     server.reply(paths.getTitle, { code: 204, msg: '不是你的', data: null })
     server.reply(paths.setTitle, { code: 204, msg: '不是你的', data: null })
     const screen = await openScreen('/pages/user/Topping?id=7')
-    await screen.tap('.topping__submit')
+    await tapText(screen, '置顶')
     expect([toastText(), stackPaths()]).toEqual([undefined, ['pages/user/Topping']])
   })
 })

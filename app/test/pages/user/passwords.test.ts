@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { openScreen } from '../../helpers/screen'
+import { findIn, openScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { fill, recordSeen, stackPaths, tapText } from '../accountScreens'
 
@@ -13,8 +13,8 @@ afterEach(() => record?.stop())
 describe('the security centre', () => {
   it('shows its two rows, each ending in 〉', async () => {
     const screen = await openScreen('/pages/user/center')
-    const rows = screen.page().findAll('.van-cell')
-    expect(rows.map((row) => row.get('.van-cell__title').text())).toEqual(['修改登录密码', '设置安全密码'])
+    const rows = screen.queryAll({ testId: 'arrow-cell' })
+    expect(rows.map((row) => findIn(row, { testId: 'arrow-cell-title' })[0].text())).toEqual(['修改登录密码', '设置安全密码'])
     expect(rows.every((row) => row.text().endsWith('〉'))).toBe(true)
   })
 

@@ -13,8 +13,8 @@ beforeEach(() => {
 describe('the settings screen', () => {
   it('shows four rows ending in 〉 and the logout button', async () => {
     const screen = await openScreen('/pages/user/setting')
-    expect(screen.page().findAll('.van-cell').map((row) => row.text())).toEqual(['关于我们〉', '联系客服〉', '规则制度〉', '清除缓存〉'])
-    expect(screen.page().get('.van-button').text()).toBe('退出登录')
+    expect(screen.queryAll({ testId: 'arrow-cell' }).map((row) => row.text())).toEqual(['关于我们〉', '联系客服〉', '规则制度〉', '清除缓存〉'])
+    expect(screen.query({ testId: 'logout' })?.text()).toBe('退出登录')
   })
 
   it.each([

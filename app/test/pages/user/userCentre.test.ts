@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { uploadBaseUrl } from '@/common/config'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { openScreen, type OpenedScreen } from '../../helpers/screen'
+import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { stackPaths, tapText } from '../accountScreens'
 import { pickFiles } from '../ownScreens'
@@ -17,13 +17,14 @@ async function openUserCentre(reply: unknown = { code: 200, msg: '', data: profi
   return openScreen('/pages/user/user', { 'pages/user/woxiao': stub, 'pages/user/fund': stub, 'pages/user/chong': stub })
 }
 
-const avatar = (screen: OpenedScreen) => screen.page().get('.user-centre__avatar img').attributes('src')
+const avatarButton = { role: 'button', name: '更换头像' }
+const avatar = (screen: OpenedScreen) => findIn(screen.query(avatarButton)!, 'img')[0]?.attributes('src')
 
 describe('the user centre', () => {
   it('shows the profile as sent and stores the phone number', async () => {
     const screen = await openUserCentre()
     expect(server.requests.map((request) => [request.path, request.params])).toEqual([['index/users/userinfo', { token: 'tok' }]])
-    expect([avatar(screen), screen.page().get('.user-centre__phone').text(), screen.page().get('.user-centre__money').text()]).toEqual([
+    expect([avatar(screen), screen.query({ testId: 'phone' })?.text(), screen.query({ testId: 'balance' })?.text()]).toEqual([
       '/heads/old.png',
       '13812345678',
       '12.50',
@@ -60,7 +61,7 @@ describe('the user centre', () => {
     const screen = await openUserCentre()
     server.reply('index/common/doupload', uploadReply)
     server.reply('index/users/headimg', { code: 204, msg: 'x', data: null })
-    await screen.tap('.user-centre__avatar')
+    await screen.tap(avatarButton)
     await pickFiles(screen, ['me.png'])
     return screen
   }

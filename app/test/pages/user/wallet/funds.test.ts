@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useFakeServer, type Params } from '../../../helpers/fakeServer'
-import { stackPaths, toastText } from '../../accountScreens'
-import { installCashier, tapText } from '../../index/postScreens'
+import { stackPaths, tapText, toastText } from '../../accountScreens'
+import { installCashier } from '../../index/postScreens'
 import { ok, openSignedIn, reachBottom } from './walletScreens'
 
 const server = useFakeServer()
@@ -13,17 +13,14 @@ const paths = {
 } as const
 
 const entry = (id: number, num: string | number) => ({ id, content: `变动${id}`, create_time: '2026-12-20 09:00', num })
-const footer = (screen: Awaited<ReturnType<typeof openSignedIn>>) => {
-  const line = screen.page().find('.load-more')
-  return line.exists() ? line.text() : undefined
-}
+const footer = (screen: Awaited<ReturnType<typeof openSignedIn>>) => screen.query({ testId: 'load-more' })?.text()
 
 describe('the funds screen', () => {
   it('shows the balance and each amount signed as the log sends it', async () => {
     server.reply(paths.log, ok({ user_money: '35.00', list: [entry(1, 5), entry(2, '-3.00'), entry(3, 0)] }))
     const screen = await openSignedIn('/pages/user/fund')
-    expect(screen.page().get('.fund__money').text()).toBe('35.00')
-    expect(screen.page().findAll('.fund__num').map((num) => num.text())).toEqual(['+5', '-3.00', ''])
+    expect(screen.query({ testId: 'balance' })?.text()).toBe('35.00')
+    expect(screen.queryAll({ testId: 'amount' }).map((num) => num.text())).toEqual(['+5', '-3.00', ''])
     expect(Object.entries(server.requestsTo(paths.log)[0].params)).toEqual([['token', 'tok'], ['page', '1']])
   })
 
@@ -53,7 +50,7 @@ describe('the funds screen', () => {
     server.reply('index/users/payment', { code: 205, msg: '', data: null })
     server.reply('index/users/cash_main', ok({ user_money: '0' }))
     const screen = await openSignedIn('/pages/user/fund')
-    await tapText(screen, 'button', '我要提现')
+    await tapText(screen, '我要提现')
     expect(stackPaths()).toEqual(['pages/user/fund', 'pages/user/tixian'])
   })
 })
@@ -68,9 +65,9 @@ describe('the recharge screen', () => {
     const screen = await openRecharge()
     const pay = installCashier('paid')
     server.reply(paths.recharge, ok('order-string'))
-    expect([screen.page().get('.amount-card__money').text(), screen.page().get('.pay-types__row.is-ticked').text()]).toEqual(['12.00', '支付宝支付'])
+    expect([screen.query({ testId: 'balance' })?.text(), screen.query('[role=radio][aria-checked=true]')?.text()]).toEqual(['12.00', '支付宝支付'])
     await screen.type('input[name="num"]', '20')
-    await tapText(screen, 'button', '立即充值')
+    await tapText(screen, '立即充值')
     expect(Object.entries(server.requestsTo(paths.recharge)[0].params)).toEqual([['token', 'tok'], ['num', '20'], ['paytype', '2']])
     // the cashier's success carries no message of its own, so the default text shows
     expect([pay.mock.calls[0][0], toastText()]).toEqual([{ provider: 'alipay', orderInfo: 'order-string' }, '出错啦~'])
@@ -84,7 +81,7 @@ describe('the recharge screen', () => {
   ])('answers a recharge reply %j with %s', async (reply, toast, stack) => {
     const screen = await openRecharge()
     server.reply(paths.recharge, reply)
-    await tapText(screen, 'button', '立即充值')
+    await tapText(screen, '立即充值')
     expect([toastText(), stackPaths()]).toEqual([toast, stack])
   })
 
@@ -92,16 +89,16 @@ describe('the recharge screen', () => {
     const screen = await openRecharge()
     const pay = installCashier('cancelled')
     server.reply(paths.recharge, ok('wx-order'))
-    await tapText(screen, '.pay-types__row', '微信支付')
-    await tapText(screen, 'button', '立即充值')
+    await screen.tap({ role: 'radio', name: '微信支付' })
+    await tapText(screen, '立即充值')
     expect([server.requestsTo(paths.recharge)[0].params.paytype, pay.mock.calls[0][0].provider, toastText()]).toEqual(['3', 'wxpay', '支付失败'])
   })
 
   it('lists the first page of the recharge record', async () => {
     server.reply(paths.rechargeLog, ok([{ order_sn: 'R2026', create_time: 1766000000, money: '20.00' }]))
     const screen = await openSignedIn('/pages/user/record_chong')
-    expect(screen.page().get('.record-row__title').text()).toBe('R2026')
-    expect(screen.page().get('.record-row__amount').text()).toBe('充值金额:20.00')
+    expect(screen.query({ testId: 'record-title' })?.text()).toBe('R2026')
+    expect(screen.query({ testId: 'record-amount' })?.text()).toBe('充值金额:20.00')
     expect(server.requestsTo(paths.rechargeLog).map((request) => Object.entries(request.params))).toEqual([[['token', 'tok'], ['page', '1']]])
   })
 })

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
+import { findIn } from '../../../helpers/screen'
 import { useFakeServer } from '../../../helpers/fakeServer'
-import { fill, stackPaths, toastText } from '../../accountScreens'
+import { fill, stackPaths, tapText, toastText } from '../../accountScreens'
 import { pickFiles } from '../../ownScreens'
-import { tapText } from '../../index/postScreens'
 import { ok, openSignedIn } from './walletScreens'
 
 const server = useFakeServer()
@@ -16,6 +16,7 @@ const paths = {
 } as const
 
 const bank = { user: '张三', name: '工商银行', sub: '五一路支行', card: '6222020202020202', status: 1 }
+const qrPicture = { role: 'button', name: '上传收款二维码' }
 const fieldValues = (screen: Awaited<ReturnType<typeof openSignedIn>>) =>
   screen.page().findAll('input').map((input) => (input.element as HTMLInputElement).value)
 
@@ -37,7 +38,7 @@ describe('the bank card screen', () => {
     server.reply('index/users/moneylog', ok({ user_money: '0', list: [] }))
     const screen = await openSignedIn('/pages/user/Collection')
     await fill(screen, { 请输入开户人: '李四', 请输入银行卡: '建设银行', 请输入开户行: '芙蓉支行', 请输入银行卡号: '6217001234567890' })
-    await tapText(screen, 'button', '确定设置')
+    await tapText(screen, '确定设置')
     expect(Object.entries(server.requestsTo(paths.bankinfo)[0].params)).toEqual([
       ['token', 'tok'], ['bank_name', '建设银行'], ['bank_sub', '芙蓉支行'], ['bank_user', '李四'], ['bank_card', '6217001234567890'],
     ])
@@ -49,10 +50,10 @@ describe('the payout methods screen', () => {
   it('shows bound and unbound cards and opens the account screens', async () => {
     server.reply(paths.cashtype, ok({ alipay: { realname: '张三', img: '/a.png' }, bank: { bankcard: '' }, wx: {}, img_id: 3 }))
     const screen = await openSignedIn('/pages/user/payment')
-    expect(screen.page().findAll('.payout__card').map((card) => card.text())).toEqual(['支付宝张三已绑定', '银行卡未绑定', '微信已绑定'])
-    await tapText(screen, '.payout__name', '银行卡')
+    expect(screen.queryAll('li').map((card) => card.text())).toEqual(['支付宝张三已绑定', '银行卡未绑定', '微信已绑定'])
+    await screen.tap({ text: '银行卡' })
     expect(stackPaths()).toEqual(['pages/user/payment'])
-    await tapText(screen, '.payout__name', '微信')
+    await screen.tap({ text: '微信' })
     expect(stackPaths()).toEqual(['pages/user/payment', 'pages/user/wechat'])
   })
 })
@@ -66,17 +67,17 @@ describe('the Alipay and WeChat screens', () => {
   ])('%s labels its button by the name it loaded (%j)', async (page, realname, label) => {
     server.reply(paths.cashtype, account(realname, realname ? '/qr.png' : ''))
     const screen = await openSignedIn(`/pages/user/${page}`)
-    expect(screen.page().get('.wallet-button').text()).toBe(label)
+    expect(screen.queryAll({ role: 'button', name: /^立即/ }).map((button) => button.text())).toEqual([label])
   })
 
   it('uploads the picked picture as bare Base64 and shows the stored one', async () => {
     server.reply(paths.cashtype, account(''))
     server.reply(paths.upload, ok({ imgurl: '/uploads/qr.png', img_id: 21 }))
     const screen = await openSignedIn('/pages/user/bank')
-    await screen.tap('.qr-bind__picture')
+    await screen.tap(qrPicture)
     await pickFiles(screen, ['qr.png'])
     expect(Object.entries(server.requestsTo(paths.upload)[0].params)).toEqual([['token', 'tok'], ['imgurl', btoa('picture qr.png')]])
-    expect(screen.page().get('.qr-bind__image').attributes('src')).toBe('/uploads/qr.png')
+    expect(findIn(screen.query(qrPicture)!, 'img')[0]?.attributes('src')).toBe('/uploads/qr.png')
   })
 
   it('takes the 2000 ms lock at each accepted tap, also when it ends in asking for the picture', async () => {
@@ -86,7 +87,7 @@ describe('the Alipay and WeChat screens', () => {
     const seen: (string | undefined)[] = []
     for (const wait of [0, 1000, 500, 500]) {
       await vi.advanceTimersByTimeAsync(wait)
-      await tapText(screen, 'button', '立即绑定')
+      await tapText(screen, '立即绑定')
       seen.push(toastText())
     }
     vi.useRealTimers()
@@ -102,7 +103,7 @@ describe('the Alipay and WeChat screens', () => {
     const sent: number[] = []
     for (const wait of [0, 0, 1999, 1]) {
       await vi.advanceTimersByTimeAsync(wait)
-      await tapText(screen, 'button', '立即修改')
+      await tapText(screen, '立即修改')
       sent.push(server.requestsTo(paths.ali).length)
     }
     vi.useRealTimers()
@@ -114,9 +115,9 @@ describe('the Alipay and WeChat screens', () => {
     server.reply(paths.cashtype, account('张三', '/qr.png'))
     server.reply(paths.ali, ok(null))
     const screen = await openSignedIn('/pages/user/payment')
-    await tapText(screen, '.payout__name', '支付宝')
+    await screen.tap({ text: '支付宝' })
     vi.useFakeTimers()
-    await tapText(screen, 'button', '立即修改')
+    await tapText(screen, '立即修改')
     const toast = toastText()
     await vi.advanceTimersByTimeAsync(1499)
     const before = stackPaths()
@@ -129,10 +130,10 @@ describe('the Alipay and WeChat screens', () => {
     server.reply(paths.cashtype, account('', '/qr.png'))
     server.reply(paths.wx, ok(null))
     const screen = await openSignedIn('/pages/user/wechat')
-    await tapText(screen, 'button', '立即绑定')
+    await tapText(screen, '立即绑定')
     expect(toastText()).toBe('请输入姓名！')
     await fill(screen, { 请输入姓名: '王五' })
-    await tapText(screen, 'button', '立即绑定')
+    await tapText(screen, '立即绑定')
     expect([server.requestsTo(paths.wx).map((request) => request.params.realname), toastText(), stackPaths()]).toEqual([
       ['王五'],
       '绑定成功！',

@@ -1,7 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { useFakeServer } from '../../../helpers/fakeServer'
-import { fill, stackPaths, toastText } from '../../accountScreens'
-import { tapText } from '../../index/postScreens'
+import { fill, stackPaths, tapText, toastText } from '../../accountScreens'
 import { ok, openSignedIn } from './walletScreens'
 
 const server = useFakeServer()
@@ -33,7 +32,7 @@ describe('the real-name screen', () => {
   ])('refuses %j locally with %s', async (typed, toast) => {
     const screen = await openReal()
     await fill(screen, typed)
-    await tapText(screen, 'button', '提交信息')
+    await tapText(screen, '提交信息')
     expect([toastText(), server.requestsTo(paths.save)]).toEqual([toast, []])
   })
 
@@ -47,7 +46,7 @@ describe('the real-name screen', () => {
     server.reply('index/users/userinfo', { code: 205, msg: '', data: null })
     await fill(screen, { 请输入真实姓名: '张三', 请输入身份证号码: 'abc', 请输入用户微信: 'zhang3' })
     vi.useFakeTimers()
-    await tapText(screen, 'button', '提交信息')
+    await tapText(screen, '提交信息')
     const shown = toastText()
     await vi.advanceTimersByTimeAsync(499)
     const before = stackPaths()

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { useFakeServer, type Params } from '../../../helpers/fakeServer'
-import { stackPaths, toastText } from '../../accountScreens'
-import { tapText, typeDigits, visible } from '../../index/postScreens'
+import { stackPaths, tapText, toastText } from '../../accountScreens'
+import { typeDigits, visible } from '../../index/postScreens'
 import { ok, openSignedIn, reachBottom, setDeviceDate } from './walletScreens'
 
 const server = useFakeServer()
@@ -24,7 +24,7 @@ const fieldValue = (screen: Awaited<ReturnType<typeof openWithdrawal>>) => (scre
 describe('the withdrawal screen', () => {
   it('shows the balance from cash_main and keeps a payout account quiet', async () => {
     const screen = await openWithdrawal('88.50')
-    expect([screen.page().get('.amount-card__money').text(), toastText(), stackPaths()]).toEqual(['88.50', undefined, ['pages/user/tixian']])
+    expect([screen.query({ testId: 'balance' })?.text(), toastText(), stackPaths()]).toEqual(['88.50', undefined, ['pages/user/tixian']])
     expect(server.requests.map((request) => [request.path, Object.entries(request.params)])).toEqual([
       [paths.payment, [['token', 'tok']]],
       [paths.main, [['token', 'tok']]],
@@ -36,6 +36,16 @@ describe('the withdrawal screen', () => {
     server.reply(paths.main, { code: 204, msg: '请先设置收款方式', data: { user_money: '0.00' } })
     await openSignedIn('/pages/user/tixian')
     expect(stackPaths()).toEqual(['pages/user/tixian', 'pages/user/Collection', 'pages/user/Collection'])
+  })
+
+  it.each([
+    [{ code: 203, msg: '', data: null }, ['pages/user/tixian']],
+    [{ code: 203, msg: '', data: { user_money: '5.00' } }, ['pages/login/login']],
+  ])('looks at the code of a balance reply %j only when it carries a record, leaving %j', async (reply, stack) => {
+    server.reply(paths.payment, { code: 205, msg: '', data: null })
+    server.reply(paths.main, reply)
+    await openSignedIn('/pages/user/tixian')
+    expect(stackPaths()).toEqual(stack)
   })
 
   it.each([
@@ -57,16 +67,16 @@ describe('the withdrawal screen', () => {
     setDeviceDate(now)
     const screen = await openWithdrawal()
     await screen.type(amountField, '20')
-    await tapText(screen, 'button', '立即提现')
-    expect([toastText(), visible(screen, '.password-pad')]).toEqual([toast, padOpen])
+    await tapText(screen, '立即提现')
+    expect([toastText(), visible(screen, { testId: 'password-pad' })]).toEqual([toast, padOpen])
   })
 
   it('does nothing on the 25th when the amount equals the balance: the pad does not exist', async () => {
     setDeviceDate('2026-11-25T08:00:00')
     const screen = await openWithdrawal('100')
     await screen.type(amountField, '100')
-    await tapText(screen, 'button', '立即提现')
-    expect([toastText(), screen.page().find('.password-pad').exists()]).toEqual([undefined, false])
+    await tapText(screen, '立即提现')
+    expect([toastText(), screen.query({ testId: 'password-pad' }) !== undefined]).toEqual([undefined, false])
   })
 
   it.each([
@@ -78,7 +88,7 @@ describe('the withdrawal screen', () => {
     const screen = await openWithdrawal()
     server.reply(paths.cash, reply)
     await screen.type(amountField, '20.5')
-    await tapText(screen, 'button', '立即提现')
+    await tapText(screen, '立即提现')
     await typeDigits(screen, '123456')
     expect(server.requestsTo(paths.cash).map((request) => Object.entries(request.params))).toEqual([
       [['token', 'tok'], ['num', '20.5'], ['passmd', '123456']],
@@ -93,12 +103,23 @@ describe('the withdrawal record', () => {
   it('shows page 1 on show and page 2 alone after reaching the bottom', async () => {
     server.reply(paths.log, (params: Params) => ok(params.page === '1' ? [entry('10'), entry('20')] : [entry('30')]))
     const screen = await openSignedIn('/pages/user/record')
-    expect(screen.page().findAll('.record-row').map((row) => row.text())).toEqual([
+    expect(screen.queryAll('li').map((row) => row.text())).toEqual([
       '审核中手续费：0.502026-12-25 10:00提现金额:10',
       '审核中手续费：0.502026-12-25 10:00提现金额:20',
     ])
     await reachBottom(screen)
-    expect(screen.page().findAll('.record-row__amount').map((row) => row.text())).toEqual(['提现金额:30'])
+    expect(screen.queryAll({ testId: 'record-amount' }).map((row) => row.text())).toEqual(['提现金额:30'])
     expect(server.requestsTo(paths.log).map((request) => request.params.page)).toEqual(['1', '2'])
+  })
+})
+
+describe('the withdrawal and recharge records', () => {
+  it.each([
+    ['the withdrawal record', '/pages/user/record', paths.log],
+    ['the recharge record', '/pages/user/record_chong', 'index/users/rechargelog'],
+  ])('%s resets the session on 203, whatever the list', async (_name, url, path) => {
+    server.reply(path, { code: 203, msg: '', data: [{ status_name: '审核中', sxf: '0.50', create_time: '2026-12-25 10:00', money: '10' }] })
+    await openSignedIn(url)
+    expect([stackPaths(), server.requestsTo(path)]).toEqual([['pages/login/login'], [expect.anything()]])
   })
 })

@@ -24,6 +24,7 @@
 //   PAYMENT_SANDBOX_NOTIFY_KEY signs its notifications        likewise
 //                              (32+ characters)
 //   CLICK_PRICE      price of one paid like, yuan             0.10
+//   CLICK_MAX_NUM    most likes one payment buys              999
 //   PUBLISHER_SHARE  part of a paid like credited to the      0.7 (the platform keeps the rest;
 //                    post's publisher, 0 to 1                 the share is rounded down to the fen)
 import { dirname, resolve } from 'node:path'
@@ -65,6 +66,8 @@ export interface Config {
   paymentSandboxNotifyKey: string | undefined
   /** Price of one paid like, fen. */
   clickPriceFen: number
+  /** Most likes one payment may buy. */
+  clickMaxNum: number
   /** The publisher's part of a paid like in hundredths of a percent (7000 = 70 %). */
   publisherShareBasisPoints: number
   /** Folder of the users' pictures: uploads/ next to the database file. */
@@ -110,6 +113,7 @@ export function loadConfig(env: Env = process.env): Config {
     paymentProvider: readChoice('PAYMENT_PROVIDER', env.PAYMENT_PROVIDER, paymentProviders, 'sandbox', builtInNote),
     ...readSandboxKeys(env.PAYMENT_SANDBOX_KEY, env.PAYMENT_SANDBOX_NOTIFY_KEY),
     clickPriceFen: readYuan('CLICK_PRICE', env.CLICK_PRICE, 10, '0.10'),
+    clickMaxNum: readWhole('CLICK_MAX_NUM', env.CLICK_MAX_NUM, 999, 1, 100_000),
     publisherShareBasisPoints: readRate('PUBLISHER_SHARE', env.PUBLISHER_SHARE, 7000, '0.7'),
     uploadDir: uploadDirOf(readDatabaseFile(env.DATABASE_URL)),
     uploadMaxBytes: readWhole('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),

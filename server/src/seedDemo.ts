@@ -17,7 +17,7 @@ import {
 import type { CommentTable } from './db/schema.ts'
 import { themePictures } from './db/seedPictures.ts'
 import { createUser } from './domain/accounts.ts'
-import { daySeconds, postRow, postStatus, type PostInput } from './domain/posts.ts'
+import { daySeconds, postRow, postStatus, recordEngagement, type PostInput } from './domain/posts.ts'
 import { seedMediaPath } from './http/media.ts'
 import { hashSecret, newToken } from './lib/secrets.ts'
 
@@ -67,7 +67,10 @@ function phoneNumber(random: ReturnType<typeof generator>): string {
   return `1${random.pick(['35', '36', '37', '38', '39', '58', '77', '86', '89'])}${String(random.int(0, 99_999_999)).padStart(8, '0')}`
 }
 
-/** The demo posts, without their publishers (userIds are handed out in turn). */
+/**
+ * The demo posts, without their publishers (userIds are handed out in turn). Their comment
+ * counts start at 0: seedDemo counts the comments it writes.
+ */
 export function demoPosts(categoryIds: ReadonlyMap<string, number>, userIds: readonly number[], time: number): PostInput[] {
   const random = generator(20261224)
   const posts: PostInput[] = []
@@ -99,7 +102,6 @@ export function demoPosts(categoryIds: ReadonlyMap<string, number>, userIds: rea
           user_wx: `lumaro_${random.int(1000, 9999)}`,
           is_find: contactHidden ? 1 : 0,
           view_num: views,
-          talk_num: Math.floor(views * random.next() * 0.03),
           click_num: Math.floor(views * random.next() * 0.012),
           status: postStatus.approved,
           is_pay: 1,
@@ -187,7 +189,12 @@ export async function seedDemo(db: Database, time: number): Promise<void> {
       .$narrowType<{ check_time: number }>()
       .execute()
     if (commented.length === 0) return
-    await trx.insertInto('comments').values(demoTopComments(commented, userIds, time)).execute()
+    const topComments = demoTopComments(commented, userIds, time)
+    await trx.insertInto('comments').values(topComments).execute()
+    // a post counts its top-level comments, as send_msg does, so card and thread agree
+    for (const post of commented) {
+      await recordEngagement(trx, post.id, { talk_num: topComments.filter((comment) => comment.news_id === post.id).length })
+    }
     const comments = await trx
       .selectFrom('comments')
       .innerJoin('posts', 'posts.id', 'comments.news_id')

@@ -1,10 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest, migrateToNothing } from '../src/db/migrate.ts'
+import { up as recountComments } from '../src/db/migrations/2026_12_24_008_comment_counts.ts'
+import { rankScore } from '../src/domain/posts.ts'
+import { startTestApp } from './testApp.ts'
 
 describe('the database', () => {
   it('opens a file in a new folder in WAL mode with foreign keys, and migrates down and up again', async () => {
@@ -28,6 +31,29 @@ describe('the database', () => {
     } finally {
       await db.destroy()
       rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
+
+describe('the comment count repair', () => {
+  it('recounts the posts whose count disagrees with their top-level comments, and their scores', async () => {
+    const t = await startTestApp({ SEED_DEMO: '1' })
+    try {
+      const rows = () => t.db.selectFrom('posts').selectAll().orderBy('id').execute()
+      const seeded = await rows()
+      const [commented, plain] = [seeded.find((post) => post.talk_num > 0)!, seeded.find((post) => post.talk_num === 0)!]
+      // what a database seeded with made-up counts holds
+      await t.db.updateTable('posts').set({ talk_num: 25, rank_score: 0 }).where('id', 'in', [commented.id, plain.id]).execute()
+      await recountComments(t.db as Kysely<unknown>)
+      const repaired = await rows()
+      for (const [i, post] of repaired.entries()) {
+        expect(post.talk_num).toBe(seeded[i]!.talk_num)
+        expect(post.rank_score).toBeCloseTo(rankScore(post), 9)
+      }
+      // the others are left as they were, to the last bit
+      expect(repaired.filter((post) => post.id !== commented.id && post.id !== plain.id)).toEqual(seeded.filter((post) => post.id !== commented.id && post.id !== plain.id))
+    } finally {
+      await t.close()
     }
   })
 })

@@ -144,9 +144,21 @@ describe('the security password of balance payments', () => {
 describe('index/news/doclick refusals', () => {
   beforeEach(() => setUp())
 
-  it.each(['', ' ', '0', '-1', '1000', '2.5', '1e2', 'abc', '３'])('refuses num %j', async (num) => {
-    expect(await like({ num })).toEqual({ code: 204, msg: likeCountMessage, data: null })
+  it.each(['', ' ', '0', '-1', '-2', '1000', '2.5', '1.5', '1e2', 'abc', '３', '+3', '0x10'])('refuses num %j', async (num) => {
+    expect(await like({ num })).toEqual({ code: 204, msg: likeCountMessage(999), data: null })
     expect(await payments()).toEqual([])
+  })
+
+  it.each([
+    ['the balance', '1'],
+    ['Alipay', '2'],
+    ['WeChat Pay', '3'],
+  ])('refuses a bad count for %s before the password is looked at, so it costs no try', async (_case, paytype) => {
+    for (const num of ['-2', '0', '1.5']) {
+      expect(await like({ num, paytype, passmd: '135790' })).toEqual({ code: 204, msg: likeCountMessage(999), data: null })
+    }
+    expect(await payments()).toEqual([])
+    expect(await like({ passmd: '135790' })).toMatchObject({ msg: '安全密码错误，还可尝试4次' })
   })
 
   it.each([
@@ -156,6 +168,14 @@ describe('index/news/doclick refusals', () => {
   ])('takes num %j for %i fen', async (num, fen) => {
     expect(await like({ num })).toMatchObject({ code: 200 })
     expect(await balanceOf(t, buyer.id)).toBe(10_000 - fen)
+  })
+
+  it('takes its cap from CLICK_MAX_NUM', async () => {
+    await t.close()
+    await setUp({ CLICK_MAX_NUM: '20000' }, 300_000)
+    expect(await like({ num: '20001' })).toEqual({ code: 204, msg: '打赏次数应为1到20000之间的整数', data: null })
+    expect(await like({ num: '20000' })).toMatchObject({ code: 200 })
+    expect((await post()).click_num).toBe(20000)
   })
 
   it.each(['', '0', '4', 'alipay'])('refuses paytype %j', async (paytype) => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { rankScore } from '../src/domain/posts.ts'
+import { postStatus, rankScore } from '../src/domain/posts.ts'
 import { seedMediaPath } from '../src/http/media.ts'
 import { addPost, daysAgo, hoursAgo } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
@@ -18,6 +18,16 @@ beforeEach(async () => {
 afterEach(() => t.close())
 
 const call = (path: string, form: Record<string, string>) => postForm(t.app, `index/news/${path}`, form).then((reply) => reply.body)
+
+/** Posts the lists do not show, each made by its function; the detail screen meets them by a link. */
+const gonePosts: [string, () => Promise<number>][] = [
+  ['an unknown post', async () => 999_999],
+  ['a post waiting for review', () => addPost(t, { user_id: publisherId, status: postStatus.waiting, check_time: null })],
+  ['a rejected post', () => addPost(t, { user_id: publisherId, status: postStatus.rejected })],
+  ['a post deleted by its publisher', () => addPost(t, { user_id: publisherId, status: postStatus.deleted })],
+  ['an unpaid post', () => addPost(t, { user_id: publisherId, is_pay: 0 })],
+  ['an expired post', () => addPost(t, { user_id: publisherId, check_time: daysAgo(t, 31) })],
+]
 const base = 'http://localhost:80/media/'
 
 describe('index/news/news_info', () => {
@@ -72,14 +82,29 @@ describe('index/news/news_info', () => {
     expect(data).toMatchObject(masked ? { user_name: '王先生', user_phone: '138****5678', user_wx: 'lu****' } : contacts)
   })
 
-  it.each([
-    ['an unknown post', async () => 999],
-    ['a post waiting for review', () => addPost(t, { user_id: publisherId, status: 0, check_time: null })],
-    ['an expired post', () => addPost(t, { user_id: publisherId, check_time: daysAgo(t, 31) })],
-  ])('refuses %s without counting', async (_case, make) => {
+  it.each(gonePosts)('refuses %s without counting', async (_case, make) => {
     const id = await make()
     expect(await call('news_info', { news_id: String(id) })).toEqual({ code: 204, msg: '信息不存在或已下架', data: null })
     expect((await t.db.selectFrom('posts').select('view_num').execute()).every((row) => row.view_num === 0)).toBe(true)
+  })
+})
+
+describe('the detail screen of a post that is gone', () => {
+  it.each(gonePosts)('answers each of its loads for %s with a refusal in the shape the screen reads', async (_case, make) => {
+    const id = await make()
+    const stored = await t.db.selectFrom('posts').select('id').where('id', '=', id).executeTakeFirst()
+    // a comment written while the post was listed (an unknown post has none)
+    const comment = stored
+      ? await t.db.insertInto('comments').values({ news_id: id, user_id: reader.id, parent_id: null, content: '还在吗？', created_at: hoursAgo(t, 1) }).returning('id').executeTakeFirstOrThrow()
+      : { id: 999_999 }
+    const gone = { code: 204, msg: '信息不存在或已下架' }
+    const news_id = String(id)
+    expect(await call('news_info', { news_id, token: reader.token })).toEqual({ ...gone, data: null })
+    expect(await call('news_msg', { news_id, token: reader.token })).toEqual({ ...gone, data: [] })
+    expect(await call('reply_msg', { msg_id: String(comment.id), token: reader.token })).toEqual({ code: 204, msg: '评论不存在', data: [] })
+    expect(await call('user_history', { news_id, token: reader.token })).toEqual({ ...gone, data: { user_head: '', list: [] } })
+    expect(await call('clickindex', { token: reader.token })).toMatchObject({ code: 200, data: { click_price: '0.10', user_money: '12.30' } })
+    expect(await call('send_msg', { news_id, token: reader.token, content: '你好' })).toEqual({ ...gone, data: null })
   })
 })
 
@@ -118,12 +143,12 @@ describe('index/news/clickindex', () => {
     ['a guest', (): Record<string, string> => ({}), '0.00'],
     ['a user', () => ({ token: reader.token }), '12.30'],
   ])('sends the like price and the balance of %s', async (_case, form, money) => {
-    expect(await call('clickindex', form())).toEqual({ code: 200, msg: '成功', data: { click_price: '0.10', user_money: money } })
+    expect(await call('clickindex', form())).toEqual({ code: 200, msg: '成功', data: { click_price: '0.10', user_money: money, max_num: 999 } })
   })
 
-  it('takes the price from CLICK_PRICE', async () => {
+  it('takes the price from CLICK_PRICE and the cap of a like count from CLICK_MAX_NUM', async () => {
     await t.close()
-    t = await startTestApp({ CLICK_PRICE: '0.88' })
-    expect(await call('clickindex', {})).toMatchObject({ data: { click_price: '0.88' } })
+    t = await startTestApp({ CLICK_PRICE: '0.88', CLICK_MAX_NUM: '50' })
+    expect(await call('clickindex', {})).toMatchObject({ data: { click_price: '0.88', max_num: 50 } })
   })
 })

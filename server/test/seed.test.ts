@@ -4,7 +4,7 @@ import { seedPicture } from '../src/db/seedPictures.ts'
 import { defaultCategories } from '../src/domain/categories.ts'
 import type { ListEntry } from '../src/domain/feed.ts'
 import { isPhone } from '../src/domain/phone.ts'
-import { daySeconds, picturesOf } from '../src/domain/posts.ts'
+import { daySeconds, picturesOf, rankScore } from '../src/domain/posts.ts'
 import { seed } from '../src/seed.ts'
 import { demoPublishers } from '../src/seedDemo.ts'
 import { addPost, addPublisher, changsha } from './postFixtures.ts'
@@ -88,6 +88,29 @@ describe('the demo seed', () => {
     const shown = list.find((entry) => entry.id === withReplies.id)!
     expect(shown.children.length).toBeGreaterThan(0)
     expect(demoPublishers.map((publisher) => publisher.nickname)).toContain(shown.user_name)
+  })
+
+  it("counts each post's top-level comments, so the card's count is the thread's length", async () => {
+    const posts = await t.db.selectFrom('posts').selectAll().execute()
+    const top = await t.db.selectFrom('comments').select('news_id').where('parent_id', 'is', null).execute()
+    const counted = new Map<number, number>()
+    for (const comment of top) counted.set(comment.news_id, (counted.get(comment.news_id) ?? 0) + 1)
+    expect(counted.size).toBeGreaterThan(5)
+    for (const post of posts) {
+      expect(post.talk_num, `post ${post.id}`).toBe(counted.get(post.id) ?? 0)
+      expect(post.rank_score).toBe(rankScore(post))
+    }
+    const city = demoCities[0]!.code
+    let cards = 0
+    for (const category of defaultCategories) {
+      const { body } = await postForm(t.app, 'index/index/get_new_list', { cat: String(category.id), city_code: city, order: '1', page: '1' })
+      for (const card of (body.data as ListEntry[]).filter((entry) => counted.has(entry.id))) {
+        const thread = await postForm(t.app, 'index/news/news_msg', { news_id: String(card.id) })
+        expect(card.talk).toBe((thread.body.data as unknown[]).length)
+        cards++
+      }
+    }
+    expect(cards).toBe(counted.size)
   })
 
   it('changes nothing when it runs again, and keeps what was changed since', async () => {

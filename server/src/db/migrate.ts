@@ -8,6 +8,7 @@ import * as wallet from './migrations/2026_12_23_004_wallet.ts'
 import * as comments from './migrations/2026_12_23_005_comments.ts'
 import * as uploads from './migrations/2026_12_23_006_uploads.ts'
 import * as payouts from './migrations/2026_12_23_007_payouts.ts'
+import * as commentCounts from './migrations/2026_12_24_008_comment_counts.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -17,6 +18,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_005_comments': comments,
   '2026_12_23_006_uploads': uploads,
   '2026_12_23_007_payouts': payouts,
+  '2026_12_24_008_comment_counts': commentCounts,
 }
 
 function migrator(db: Database): Migrator {

@@ -12,8 +12,7 @@ import { detailsOf, pay, readPayType, type PaymentPurpose } from './payments.ts'
 import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
 import { bookPlatform, credit, walletKind } from './wallet.ts'
 
-export const maxLikesPerPayment = 999
-export const likeCountMessage = `打赏次数应为1到${maxLikesPerPayment}之间的整数`
+export const likeCountMessage = (max: number) => `打赏次数应为1到${max}之间的整数`
 
 /** What completing a like needs, fixed when it is bought. */
 interface LikeDetails {
@@ -23,9 +22,10 @@ interface LikeDetails {
   publisher_share: number
 }
 
-export function readLikeCount(text: string | undefined): number {
-  const num = text !== undefined && /^\d{1,4}$/.test(text) ? Number(text) : 0
-  if (num < 1 || num > maxLikesPerPayment) throw new Refusal(likeCountMessage)
+/** A whole number of likes from 1 to the cap (CLICK_MAX_NUM), in decimal digits. */
+export function readLikeCount(text: string | undefined, max: number): number {
+  const num = text !== undefined && /^\d{1,9}$/.test(text) ? Number(text) : 0
+  if (num < 1 || num > max) throw new Refusal(likeCountMessage(max))
   return num
 }
 
@@ -41,7 +41,8 @@ export async function buyLikes(context: RequestContext): Promise<ApiResponse> {
   const postId = params.integer('news_id', { min: 1 })
   const post = await listedPost(db, postId, now())
   if (!post) return refuse(postGoneMessage)
-  const num = readLikeCount(params.optionalText('num', { maxLength: 16 }))
+  // before the pay type and the password: a bad count never spends a password try
+  const num = readLikeCount(params.optionalText('num', { maxLength: 16 }), config.clickMaxNum)
   const type = readPayType(params)
   const amount = num * config.clickPriceFen
   const details: LikeDetails = { num, publisher_id: post.user_id, publisher_share: shareOf(amount, config.publisherShareBasisPoints) }

@@ -89,8 +89,18 @@ export async function listPublisherPosts({ db, params, config, request, now }: R
   })
 }
 
-/** `index/news/clickindex`: token? → the price of one paid like and the caller's balance, in yuan. */
-export async function showLikePrice(context: RequestContext): Promise<ApiResponse<{ click_price: string; user_money: string }>> {
+export interface LikePrice {
+  /** Price of one paid like, yuan. */
+  click_price: string
+  /** The caller's balance, yuan ("0.00" for a guest). */
+  user_money: string
+  /** Most likes one payment buys (CLICK_MAX_NUM); the like popup keeps its count within it. */
+  max_num: number
+}
+
+/** `index/news/clickindex`: token? → the price of one paid like, the caller's balance and the cap of a like count. */
+export async function showLikePrice(context: RequestContext): Promise<ApiResponse<LikePrice>> {
+  const { config } = context
   const viewer = await sessionUser(context)
-  return ok({ click_price: fenToYuan(context.config.clickPriceFen), user_money: fenToYuan(viewer?.balance ?? 0) })
+  return ok({ click_price: fenToYuan(config.clickPriceFen), user_money: fenToYuan(viewer?.balance ?? 0), max_num: config.clickMaxNum })
 }

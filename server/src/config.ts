@@ -27,6 +27,23 @@
 //   CLICK_MAX_NUM    most likes one payment buys              999
 //   PUBLISHER_SHARE  part of a paid like credited to the      0.7 (the platform keeps the rest;
 //                    post's publisher, 0 to 1                 the share is rounded down to the fen)
+//   QUESTION_VALID_DAYS   days a question stays listed    7 (unanswered by then: the reward
+//                         after approval                   is refunded to the asker in full)
+//   QUESTION_REWARD_MIN   smallest reward of a question,  1.00
+//                         yuan
+//   QUESTION_REWARD_MAX   largest reward, yuan             5000.00
+//   QUESTION_TEXT_MAX     most characters of a question's  1000 (the title takes at most 50)
+//                         text
+//   QUESTION_PLATFORM_SHARE part of a reward the platform 0 (the best answer gets it all; the
+//                         keeps when a best answer is     platform's part is rounded down to
+//                         chosen, 0 to 1                  the fen)
+//   SHOP_BANK_USER, SHOP_BANK_NO, SHOP_BANK_NAME, SHOP_BANK_BRANCH
+//                    the platform's bank account that shop   sample values (set them before the
+//                    orders are transferred to: holder,      shop takes real orders)
+//                    number, bank, opening branch
+//   SHOP_QR_PICTURE  the platform's payment QR code: an      seed/payqr-1.svg (a sample code)
+//                    http(s) URL or a media path
+//   SHOP_QR_PAYEE    payee name shown under the QR code      a sample name
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './lib/money.ts'
@@ -87,6 +104,27 @@ export interface Config {
   cashFeeBasisPoints: number
   /** Unix seconds the server's clock starts at (development only); undefined: the system clock. */
   clockStart: number | undefined
+  /** Days a question stays listed after approval. */
+  questionValidDays: number
+  /** Limits of a question's reward, fen. */
+  questionRewardMinFen: number
+  questionRewardMaxFen: number
+  /** Most characters of a question's text. */
+  questionTextMaxLength: number
+  /** The platform's part of a reward paid to a best answer, in hundredths of a percent. */
+  questionPlatformShareBasisPoints: number
+  /** Where shop orders are paid: the platform's bank account and payment QR code. */
+  shopReceiving: ShopReceiving
+}
+
+export interface ShopReceiving {
+  bankUser: string
+  bankNo: string
+  bankName: string
+  bankBranch: string
+  /** A media path ("seed/payqr-1.svg") or an absolute URL. */
+  qrPicture: string
+  qrPayee: string
 }
 
 /** A setting with a value the server cannot start with. */
@@ -125,7 +163,55 @@ export function loadConfig(env: Env = process.env): Config {
     platformTimeZone: readTimeZone(env.PLATFORM_TZ),
     cashFeeBasisPoints: readRate('CASH_FEE_RATE', env.CASH_FEE_RATE, 0, '0.01'),
     clockStart: readClockStart(env.CLOCK_START, readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS)),
+    questionValidDays: readWhole('QUESTION_VALID_DAYS', env.QUESTION_VALID_DAYS, 7, 1, 3650),
+    ...readRewardLimits(env.QUESTION_REWARD_MIN, env.QUESTION_REWARD_MAX),
+    questionTextMaxLength: readWhole('QUESTION_TEXT_MAX', env.QUESTION_TEXT_MAX, 1000, 1, 20000),
+    questionPlatformShareBasisPoints: readRate('QUESTION_PLATFORM_SHARE', env.QUESTION_PLATFORM_SHARE, 0, '0.1'),
+    shopReceiving: readShopReceiving(env),
   }
+}
+
+/** Sample receiving details, so that a new installation shows a complete payment panel. */
+export const sampleShopReceiving: ShopReceiving = {
+  bankUser: 'Corvana示例商贸有限公司',
+  bankNo: '6217 0000 0000 0000 018',
+  bankName: '示例银行',
+  bankBranch: '示例银行长沙分行营业部',
+  qrPicture: 'seed/payqr-1.svg',
+  qrPayee: 'Corvana平台（示例）',
+}
+
+function readShopReceiving(env: Env): ShopReceiving {
+  const text = (name: string, value: string | undefined, byDefault: string, max: number) => {
+    if (value === undefined || value.trim() === '') return byDefault
+    const trimmed = value.trim()
+    if ([...trimmed].length > max) throw new ConfigError(`${name} must be at most ${max} characters, got "${value}"`)
+    return trimmed
+  }
+  const bankNo = text('SHOP_BANK_NO', env.SHOP_BANK_NO, sampleShopReceiving.bankNo, 40)
+  // printed in groups of digits, as on a card
+  if (!/^\d[\d ]{7,38}\d$/.test(bankNo)) throw new ConfigError(`SHOP_BANK_NO must be the account number (digits, spaces between groups allowed), got "${bankNo}"`)
+  const qrPicture = text('SHOP_QR_PICTURE', env.SHOP_QR_PICTURE, sampleShopReceiving.qrPicture, 500)
+  const url = /^https?:\/\/[^/\s]+\/\S*$/.test(qrPicture)
+  const mediaPath = /^(?:seed|uploads)\/[\w-]+(?:\/[\w-]+)*\.[a-z]{3,4}$/.test(qrPicture)
+  if (!url && !mediaPath) {
+    throw new ConfigError(`SHOP_QR_PICTURE must be an http(s) URL or a media path (e.g. uploads/2027/01/<name>.png), got "${qrPicture}"`)
+  }
+  return {
+    bankUser: text('SHOP_BANK_USER', env.SHOP_BANK_USER, sampleShopReceiving.bankUser, 50),
+    bankNo,
+    bankName: text('SHOP_BANK_NAME', env.SHOP_BANK_NAME, sampleShopReceiving.bankName, 50),
+    bankBranch: text('SHOP_BANK_BRANCH', env.SHOP_BANK_BRANCH, sampleShopReceiving.bankBranch, 80),
+    qrPicture,
+    qrPayee: text('SHOP_QR_PAYEE', env.SHOP_QR_PAYEE, sampleShopReceiving.qrPayee, 50),
+  }
+}
+
+function readRewardLimits(min: string | undefined, max: string | undefined): Pick<Config, 'questionRewardMinFen' | 'questionRewardMaxFen'> {
+  const questionRewardMinFen = readYuan('QUESTION_REWARD_MIN', min, 100, '1.00')
+  const questionRewardMaxFen = readYuan('QUESTION_REWARD_MAX', max, 500_000, '5000.00')
+  if (questionRewardMaxFen < questionRewardMinFen) throw new ConfigError('QUESTION_REWARD_MAX must not be below QUESTION_REWARD_MIN')
+  return { questionRewardMinFen, questionRewardMaxFen }
 }
 
 function readClockStart(value: string | undefined, development: boolean): number | undefined {

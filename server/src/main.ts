@@ -5,6 +5,7 @@ import { clockFrom, systemClock } from './clock.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { startExpirySweep } from './domain/questionRewards.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider } from './providers/sms/provider.ts'
 import { seed } from './seed.ts'
@@ -30,6 +31,8 @@ const sms = createSmsProvider(config, db, now)
 const payment = await createPaymentProvider(config, db, now())
 const app = await buildApp({ db, config, sms, payment, now })
 await app.listen({ port: config.port, host: config.host })
+// questions whose validity ended while the server was down are refunded now
+const stopExpirySweep = startExpirySweep(db, now, app.log)
 
 const { port } = app.server.address() as AddressInfo
 const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
@@ -41,6 +44,7 @@ async function shutdown(signal: string): Promise<void> {
   closing = true
   app.log.info({ signal }, 'shutting down')
   try {
+    stopExpirySweep()
     await app.close()
     await db.destroy()
     process.exit(0)

@@ -4,18 +4,23 @@
 // a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
 import { changePassword, changeSecurityPassword, login, register, resetPassword } from './domain/accounts.ts'
+import { addAnswer, listAnswers, listMyAnswers } from './domain/answers.ts'
 import { listBanners } from './domain/banners.ts'
 import { base64BodyLimit, uploadBase64Picture } from './domain/base64Upload.ts'
+import { chooseBestAnswer, listAwaitingAnswers } from './domain/bestAnswer.ts'
 import { listCategories } from './domain/categories.ts'
 import { addComment, listComments, listReplies } from './domain/comments.ts'
 import { listFeed, listHotTitles } from './domain/feed.ts'
 import { buyLikes } from './domain/likes.ts'
-import { cancelPost, deletePost, listMyPosts, setPinnedText, showPinnedText, showPostFee } from './domain/myPosts.ts'
+import { listLikesGiven, listLikesReceived } from './domain/likeRecords.ts'
+import { cancelPost, deletePost, listMyPosts, setPinnedText, showPinnedText } from './domain/myPosts.ts'
+import { cancelQuestion, listMyQuestions, payLater, showPayInfo } from './domain/myQuestions.ts'
 import { paymentPurposes } from './domain/paymentPurposes.ts'
 import { receiveNotification } from './domain/payments.ts'
 import { bindAlipay, bindWechat, saveBankAccount, showBankAccount, showPayoutAccounts } from './domain/payoutAccounts.ts'
 import { listPublisherPosts, showLikePrice, showPost } from './domain/postDetail.ts'
 import { payPostFee, publishPost, showContactDefaults } from './domain/publishing.ts'
+import { listCityQuestions, publishQuestion, showQuestion, showQuestionForm } from './domain/questionPublishing.ts'
 import { saveRealName, showRealName } from './domain/realName.ts'
 import { listBalanceLog, listRecharges, showRechargeBalance, startRecharge } from './domain/recharge.ts'
 import { cityAtPosition, listRegions } from './domain/regions.ts'
@@ -56,11 +61,26 @@ export const routes: RouteTable = {
   'index/users/newslist': { handler: listMyPosts },
   'index/users/news_delete': { handler: deletePost },
   'index/users/cencel_news': { handler: cancelPost },
-  'index/users/news_payinfo': { handler: showPostFee },
-  // pays a pending post from My posts: the same as news_pay (post fees only, so far)
-  'index/users/question_refundpay': { handler: payPostFee },
+  // nid names a post or a question (one id sequence for both): My posts and My questions send it
+  'index/users/news_payinfo': { handler: showPayInfo },
+  // pays a pending post fee or question reward by payid
+  'index/users/question_refundpay': { handler: payLater },
+  'index/question/question_index': { handler: showQuestionForm },
+  'index/question/question_add': { handler: publishQuestion },
+  'index/question/question_info': { handler: showQuestion },
+  'index/question/question_list': { handler: listCityQuestions },
+  'index/users/questionlist': { handler: listMyQuestions },
+  'index/users/cencel_question': { handler: cancelQuestion },
   'index/users/get_title': { handler: showPinnedText },
   'index/users/set_title': { handler: setPinnedText },
+  'index/question/answer_list': { handler: listAnswers },
+  'index/question/doreply': { handler: addAnswer },
+  'index/users/clicklog': { handler: listLikesGiven },
+  'index/users/toclicklog': { handler: listLikesReceived },
+  'index/users/my_answer': { handler: listMyAnswers },
+  'index/users/read_list': { handler: listAwaitingAnswers },
+  // data is read_list's first page as it stands after the choice, on 200 and 204 alike
+  'index/users/answer_goods': { handler: chooseBestAnswer },
   'index/users/userinfo': { handler: showUserCentre },
   'index/users/headimg': { handler: changeAvatar },
   'index/users/edit_passwd': { handler: changePassword },

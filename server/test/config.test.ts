@@ -34,6 +34,19 @@ describe('loadConfig', () => {
       platformTimeZone: 'Asia/Shanghai',
       cashFeeBasisPoints: 0,
       clockStart: undefined,
+      questionValidDays: 7,
+      questionRewardMinFen: 100,
+      questionRewardMaxFen: 500_000,
+      questionTextMaxLength: 1000,
+      questionPlatformShareBasisPoints: 0,
+      shopReceiving: {
+        bankUser: 'Corvana示例商贸有限公司',
+        bankNo: '6217 0000 0000 0000 018',
+        bankName: '示例银行',
+        bankBranch: '示例银行长沙分行营业部',
+        qrPicture: 'seed/payqr-1.svg',
+        qrPayee: 'Corvana平台（示例）',
+      },
     })
   })
 
@@ -79,6 +92,10 @@ describe('loadConfig', () => {
     [{ PLATFORM_TZ: 'Europe/Berlin' }, { platformTimeZone: 'Europe/Berlin' }],
     [{ CASH_FEE_RATE: '0.006' }, { cashFeeBasisPoints: 60 }],
     [{ DEV_ENDPOINTS: '1', CLOCK_START: '2027-01-25T10:00:00+08:00' }, { clockStart: 1_800_842_400 }],
+    [{ QUESTION_VALID_DAYS: '30' }, { questionValidDays: 30 }],
+    [{ QUESTION_REWARD_MIN: '0.01', QUESTION_REWARD_MAX: '0.01' }, { questionRewardMinFen: 1, questionRewardMaxFen: 1 }],
+    [{ QUESTION_TEXT_MAX: '200' }, { questionTextMaxLength: 200 }],
+    [{ QUESTION_PLATFORM_SHARE: '0.1' }, { questionPlatformShareBasisPoints: 1000 }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -125,6 +142,11 @@ describe('loadConfig', () => {
     [{ CASH_FEE_RATE: '1.5' }, 'CASH_FEE_RATE'],
     [{ CLOCK_START: '2027-01-25T10:00:00+08:00' }, 'DEV_ENDPOINTS=1'],
     [{ DEV_ENDPOINTS: '1', CLOCK_START: '2027-01-25 10:00' }, 'CLOCK_START'],
+    [{ QUESTION_VALID_DAYS: '0' }, 'QUESTION_VALID_DAYS'],
+    [{ QUESTION_REWARD_MIN: '0' }, 'QUESTION_REWARD_MIN'],
+    [{ QUESTION_REWARD_MIN: '10', QUESTION_REWARD_MAX: '9.99' }, 'QUESTION_REWARD_MAX'],
+    [{ QUESTION_TEXT_MAX: '20001' }, 'QUESTION_TEXT_MAX'],
+    [{ QUESTION_PLATFORM_SHARE: '2' }, 'QUESTION_PLATFORM_SHARE'],
   ])('stops at %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

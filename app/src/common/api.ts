@@ -16,7 +16,7 @@ import { isRecord, parseReplyText } from '@/common/reply'
  * The JSON body of a reply. `code` is compared by value (some endpoints send it as text); the
  * shape of `data` belongs to the endpoint. A body that is not JSON arrives as its text instead.
  */
-export interface ApiResponse<T = any> {
+export interface ApiResponse<T = unknown> {
   code: number | string
   msg: string
   data: T

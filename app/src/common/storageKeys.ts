@@ -6,6 +6,8 @@ export const storageKeys = {
   us_token: 'us_token',
   /** `city_code` of the user's city: written by the launch lookup and the home screen */
   cityCode: 'cityCode',
+  /** name of the city whose code `cityCode` holds, written with it: the home screen names it after a restart */
+  cityName: 'cityName',
   /** name of the city last confirmed in the region picker (the key is spelled so) */
   Nmae: 'Nmae',
   /** "1": the status tab that My posts, My questions and My orders open first */

@@ -44,6 +44,8 @@ const live = new Set<PageContext>()
 export class PageContext {
   /** the pull-down refresh indicator is showing */
   readonly refreshing: Ref<boolean> = ref(false)
+  /** moves the page's scrolling body; set by the page's frame */
+  scrollTo: (top: number) => void = () => undefined
   private hooks: HookTable = emptyHooks()
   /** records handed back before the screen was set up to receive them */
   private pendingResults: unknown[] = []
@@ -220,6 +222,11 @@ export function usePage(): PageInstance | undefined {
 /** Shows the refresh indicator and runs the refresh hooks, as a pull by the user does. */
 export function startPullDownRefresh(): void {
   ;(dispatching ?? topPage)?.startRefresh()
+}
+
+/** Scrolls the screen's page to `scrollTop` pixels from its top (0: back to the top). */
+export function pageScrollTo(scrollTop: number): void {
+  ;(dispatching ?? topPage)?.scrollTo(scrollTop)
 }
 
 /**

@@ -125,13 +125,17 @@ describe('the common pay reply, as a publishing screen uses it', () => {
   it.each([
     ['支付宝支付', 'alipay'],
     ['微信支付', 'wxpay'],
-  ] as const)('%s sends at once and hands the order to %s, without a pad', async (row, provider) => {
+  ] as const)('%s sends at once and hands the order to %s, without a pad; paid, it says so and follows up', async (row, provider) => {
     server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: 'sandbox1.o.s' })
     const cashier = installCashier('paid')
     const screen = await openPaying()
     record = recordSeen()
     await payWith(screen, row)
-    expect([cashier.mock.calls, record.seen, followUps]).toEqual([[[{ provider, orderInfo: 'sandbox1.o.s' }]], ['toast 下单成功'], [row === '支付宝支付' ? 2 : 3]])
+    expect([cashier.mock.calls, record.seen, followUps]).toEqual([
+      [[{ provider, orderInfo: 'sandbox1.o.s' }]],
+      ['toast 支付成功'],
+      [row === '支付宝支付' ? 2 : 3],
+    ])
     expect(screen.wrapper.findComponent(PasswordPad).exists()).toBe(false)
   })
 

@@ -9,6 +9,7 @@ import * as comments from './migrations/2026_12_23_005_comments.ts'
 import * as uploads from './migrations/2026_12_23_006_uploads.ts'
 import * as payouts from './migrations/2026_12_23_007_payouts.ts'
 import * as commentCounts from './migrations/2026_12_24_008_comment_counts.ts'
+import * as questions from './migrations/2026_12_24_009_questions.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -19,6 +20,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_006_uploads': uploads,
   '2026_12_23_007_payouts': payouts,
   '2026_12_24_008_comment_counts': commentCounts,
+  '2026_12_24_009_questions': questions,
 }
 
 function migrator(db: Database): Migrator {

@@ -158,9 +158,11 @@ export interface BalanceLogTable {
 }
 export type BalanceLogEntry = Selectable<BalanceLogTable>
 
-/** The platform's own share of the money that passes through it (commission, fees). */
+/** The platform's books: its own share of the money that passes through it (commission, fees), and the rewards it holds. */
 export interface PlatformLedgerTable {
   id: Generated<number>
+  /** 'revenue': the platform's own money; 'held_rewards': question rewards it holds for others. */
+  account: Generated<'revenue' | 'held_rewards'>
   amount: number
   description: string
   kind: string
@@ -193,7 +195,12 @@ export interface PaymentTable {
   pay_type: number
   /** 'balance', or the payment provider's name. */
   provider: string
-  state: 'pending' | 'paid' | 'cancelled'
+  /**
+   * cancelled: closed by the provider, or on our side before any provider was chosen; withdrawn:
+   * cancelled on our side while a provider may still take it (a later paid notification is
+   * accepted, and its purpose gives the money back).
+   */
+  state: 'pending' | 'paid' | 'cancelled' | 'withdrawn'
   /** The provider's own number for the payment, once it is paid. */
   provider_ref: string | null
   /** JSON record of what completing the payment needs ({num, …}), fixed when it is made. */
@@ -278,6 +285,153 @@ export interface RealNameTable {
   updated_at: number
 }
 
+/**
+ * A question with its reward. Its id is taken from the posts' sequence (db/recordIds.ts), so no
+ * post has the same number. Review state and settlement: questionStatus of domain/questions.ts.
+ */
+export interface QuestionTable {
+  id: number
+  /** The asker. */
+  user_id: number
+  /** Six-digit city code ("430100"). */
+  city_code: string
+  title: string
+  content: string
+  /** Fen, above 0: held by the platform once paid, until a best answer or a refund settles it. */
+  reward: number
+  status: Generated<number>
+  /** 1 once the reward is paid. */
+  is_pay: Generated<number>
+  view_num: Generated<number>
+  /** Number of answers, kept in step by the answer that adds one. */
+  answer_num: Generated<number>
+  /** Days the question stays listed after approval. */
+  real_day: number
+  /** Approval time; null until approved. */
+  check_time: number | null
+  /** check_time + real_day days; null until approved. */
+  expires_at: number | null
+  /** The payment whose money is held for the question; null until one is paid. */
+  payment_id: number | null
+  /** The answer chosen as best; null until one is chosen. */
+  best_answer_id: number | null
+  /** When the reward left the held account: paid to the best answer, or refunded. */
+  settled_at: number | null
+  create_time: number
+}
+export type Question = Selectable<QuestionTable>
+export type NewQuestion = Insertable<QuestionTable>
+
+/** An answer to a question. */
+export interface AnswerTable {
+  id: Generated<number>
+  question_id: number
+  /** The answerer. */
+  user_id: number
+  content: string
+  created_at: number
+}
+export type Answer = Selectable<AnswerTable>
+
+/** A product of the shop. */
+export interface ProductTable {
+  id: Generated<number>
+  name: string
+  /** Fen, above 0. */
+  price: number
+  /** JSON list of pictures in display order, each a media path or an absolute URL. */
+  pictures: Generated<string>
+  /** The description as HTML; its pictures are written `src="/media/…"` (made absolute in replies). */
+  content: Generated<string>
+  /** 1 while it can be bought. */
+  on_sale: Generated<number>
+  /** Order of the product list, smallest first. */
+  sort: Generated<number>
+  created_at: number
+}
+export type Product = Selectable<ProductTable>
+export type NewProduct = Insertable<ProductTable>
+
+/** One product in a user's cart; one row per user and product. Ids are never given again. */
+export interface CartItemTable {
+  id: Generated<number>
+  user_id: number
+  product_id: number
+  /** 1 to 999. */
+  num: number
+  created_at: number
+  updated_at: number
+}
+export type CartItem = Selectable<CartItemTable>
+
+/** A user's delivery address; region codes as the region picker's ids (six digits, as text). */
+export interface AddressTable {
+  id: Generated<number>
+  user_id: number
+  username: string
+  userphone: string
+  province: string
+  city: string
+  /** Empty: the region picker offers no county. */
+  county: Generated<string>
+  info: string
+  /** 1 for the user's default address; at most one per user. */
+  is_default: Generated<number>
+  created_at: number
+  updated_at: number
+}
+export type Address = Selectable<AddressTable>
+
+/** A shop order, paid by a transfer outside the app; states and moves: domain/orderStates.ts. */
+export interface OrderTable {
+  id: Generated<number>
+  user_id: number
+  order_sn: string
+  state: 'unpaid' | 'reviewing' | 'paid' | 'shipped' | 'completed' | 'after_sales' | 'after_sales_closed' | 'cancelled'
+  /** Fen: the sum of the lines, from the products' prices at ordering. */
+  amount: number
+  /** The cart row ids it was made from, ascending and comma-joined; unique per user. */
+  cart_rows: string
+  /** The delivery address, copied at ordering. */
+  username: string
+  userphone: string
+  address: string
+  remark: Generated<string>
+  /** The invoice request typed with the proof. */
+  invoice: Generated<string>
+  /** The transfer screenshot (the user's own upload); null until one is submitted, and after a refusal. */
+  proof_upload_id: number | null
+  express_name: Generated<string>
+  express_no: Generated<string>
+  /** Staff's word on a refused proof or a closed after-sales case. */
+  staff_note: Generated<string>
+  created_at: number
+  /** When the proof was submitted; null while none waits or was accepted. */
+  paid_at: number | null
+  accepted_at: number | null
+  shipped_at: number | null
+  received_at: number | null
+  after_sales_at: number | null
+  closed_at: number | null
+  cancelled_at: number | null
+}
+export type Order = Selectable<OrderTable>
+export type OrderState = OrderTable['state']
+
+/** One goods line of an order, copied from the product at ordering. */
+export interface OrderLineTable {
+  id: Generated<number>
+  order_id: number
+  product_id: number
+  name: string
+  /** The product's first picture (media path or URL). */
+  picture: string
+  /** Fen, the unit price at ordering. */
+  price: number
+  num: number
+}
+export type OrderLine = Selectable<OrderLineTable>
+
 export interface DB {
   regions: RegionTable
   users: UserTable
@@ -298,4 +452,11 @@ export interface DB {
   withdrawals: WithdrawalTable
   payout_accounts: PayoutAccountTable
   real_names: RealNameTable
+  questions: QuestionTable
+  answers: AnswerTable
+  products: ProductTable
+  cart_items: CartItemTable
+  addresses: AddressTable
+  orders: OrderTable
+  order_lines: OrderLineTable
 }

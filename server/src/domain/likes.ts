@@ -63,7 +63,7 @@ export async function buyLikes(context: RequestContext): Promise<ApiResponse> {
   )
 }
 
-function likeDetailsOf(payment: Payment): LikeDetails {
+export function likeDetailsOf(payment: Pick<Payment, 'id' | 'amount' | 'details'>): LikeDetails {
   const { num, publisher_id, publisher_share } = detailsOf(payment)
   const whole = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value) && value >= 0
   if (!whole(num) || !whole(publisher_id) || !whole(publisher_share) || publisher_share > payment.amount) {

@@ -4,6 +4,7 @@
 import { likePurpose } from './likes.ts'
 import type { PurposeTable } from './payments.ts'
 import { postFeePurpose } from './publishing.ts'
+import { questionPurpose } from './questionRewards.ts'
 import { rechargePurpose } from './recharge.ts'
 
-export const paymentPurposes: PurposeTable = { like: likePurpose, post_fee: postFeePurpose, recharge: rechargePurpose }
+export const paymentPurposes: PurposeTable = { like: likePurpose, post_fee: postFeePurpose, recharge: rechargePurpose, question: questionPurpose }

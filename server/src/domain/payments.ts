@@ -3,7 +3,9 @@
 // The completion runs in the transaction that marks the payment paid, exactly once:
 //   pay type 1, the balance: the payment is made paid at once, with the payer's debit;
 //   pay types 2 and 3: it starts pending with an order string for the platform payment, and the
-//   provider's signed notification marks it paid (or closed) later.
+//   provider's signed notification marks it paid (or closed) later. A pending payment withdrawn on
+//   our side (its thing was cancelled) can still be reported paid: it is then completed too, and
+//   its purpose's completion, finding nothing waiting for it, refunds the payer.
 // A purpose whose price is told before it is paid (a post's fee) creates its payment pending with
 // no pay type yet; payPending then pays that same record the chosen way.
 import { randomBytes } from 'node:crypto'
@@ -21,7 +23,7 @@ export type PayType = (typeof payType)[keyof typeof payType]
 
 const channels: Record<Exclude<PayType, 1>, PaymentChannel> = { 2: 'alipay', 3: 'wxpay' }
 
-export type PurposeName = 'like' | 'post_fee' | 'recharge'
+export type PurposeName = 'like' | 'post_fee' | 'recharge' | 'question'
 
 /** What a payment buys: the name its payments are recorded under, and what paying it does. */
 export interface PaymentPurpose<Name extends PurposeName = PurposeName> {
@@ -267,11 +269,12 @@ export async function settleNotification(
     const target: Payment['state'] = notification.status === 'paid' ? 'paid' : 'cancelled'
     const changes: Partial<Pick<Payment, 'state' | 'paid_at' | 'provider_ref'>> =
       target === 'paid' ? { state: target, paid_at: time, provider_ref: notification.providerRef } : { state: target }
+    // a withdrawn payment may still be taken by the provider: its purpose then gives the money back
     const marked = await trx
       .updateTable('payments')
       .set(changes)
       .where('id', '=', payment.id)
-      .where('state', '=', 'pending')
+      .where('state', 'in', ['pending', 'withdrawn'])
       .executeTakeFirst()
     if (marked.numUpdatedRows === 0n) {
       const current = await trx.selectFrom('payments').select('state').where('id', '=', payment.id).executeTakeFirstOrThrow()

@@ -20,6 +20,11 @@ export const walletKind = {
   recharge: 'recharge',
   withdrawal: 'withdrawal',
   withdrawalReturned: 'withdrawal_returned',
+  questionPaid: 'question_paid',
+  questionHeld: 'question_held',
+  questionReward: 'question_reward',
+  questionCommission: 'question_commission',
+  questionRefund: 'question_refund',
 } as const
 export type WalletKind = (typeof walletKind)[keyof typeof walletKind]
 
@@ -81,7 +86,12 @@ export async function credit(trx: Database, change: BalanceChange): Promise<void
   if (!(await moveBalance(trx, change, change.fen))) throw new Error(`no user ${change.userId} to credit`)
 }
 
+/** The platform's own money, and the question rewards it holds for others until they are settled. */
+export type PlatformAccount = 'revenue' | 'held_rewards'
+
 export interface PlatformEntry {
+  /** 'revenue' when absent. */
+  account?: PlatformAccount
   /** Signed fen; 0 writes nothing. */
   fen: number
   description: string
@@ -93,7 +103,7 @@ export interface PlatformEntry {
 /** Books the platform's share (or, negative, what it pays out). */
 export async function bookPlatform(trx: Database, entry: PlatformEntry): Promise<void> {
   if (entry.fen === 0) return
-  await trx.insertInto('platform_ledger').values({ amount: entry.fen, ...entryColumns(entry) }).execute()
+  await trx.insertInto('platform_ledger').values({ account: entry.account ?? 'revenue', amount: entry.fen, ...entryColumns(entry) }).execute()
 }
 
 export interface Unbalanced {

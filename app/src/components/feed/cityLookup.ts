@@ -1,6 +1,6 @@
 // The city at the device position, looked up when no city code is stored: by the launch hook and
-// by the home screen on each show. Both keep the city code of the reply whatever its code; only
-// a 200 names the city, which the home screen shows.
+// by the home screen on each show. Both keep the city code of the reply whatever its code, and
+// with it the name that a 200 gives, so the city is still named after a restart.
 
 import { call, isRecord } from '@/common/reply'
 import { storageKeys } from '@/common/storageKeys'
@@ -8,23 +8,37 @@ import { getLocation } from '@/platform/location'
 import { getStorageSync, setStorage } from '@/platform/storage'
 import type { CityAtPosition } from './records'
 
+export interface FoundCity {
+  /** the code now stored, if the reply carried one */
+  city_code?: string | number
+  /** from a 200 only; empty otherwise */
+  name: string
+}
+
 /**
- * Resolves with the city's name from a 200, or undefined: a code was stored already, the position
- * was refused, the reply named no city. A failed request has been told by the ApiClient.
+ * Resolves, once the storage holds them, with what the reply gave, or undefined: a code was stored
+ * already, the position was refused, the reply had no data record. A failed request has been told
+ * by the ApiClient.
  */
-export function lookUpCity(): Promise<string | undefined> {
+export function lookUpCity(): Promise<FoundCity | undefined> {
   if (getStorageSync(storageKeys.cityCode) !== '') return Promise.resolve(undefined)
   return getLocation().then(({ latitude, longitude }) => {
-    let name: string | undefined
+    let found: FoundCity | undefined
     // the parameter is called ip although it carries coordinates
     return call<CityAtPosition>('index/common/region', { ip: `${latitude},${longitude}` }, {
       other: ({ code, data }) => {
         if (!isRecord(data)) return
-        if (code === 200 && isText(data.city)) name = String(data.city)
-        if (isText(data.city_code)) void setStorage(storageKeys.cityCode, data.city_code)
+        found = { name: code === 200 && isText(data.city) ? String(data.city) : '' }
+        if (isText(data.city_code)) found.city_code = data.city_code
       },
-    }).then(() => name)
+    })
+      .then(() => found?.city_code !== undefined && keep(found.city_code, found.name))
+      .then(() => found)
   }, () => undefined)
+}
+
+function keep(cityCode: string | number, name: string): Promise<unknown> {
+  return Promise.all([setStorage(storageKeys.cityCode, cityCode), setStorage(storageKeys.cityName, name)])
 }
 
 function isText(value: unknown): value is string | number {

@@ -144,18 +144,19 @@ const PAID_TEXT = '支付成功'
 
 /**
  * The common reply of a pay request: 200 from the balance shows `msg` and is paid; 200 for the
- * other types hands the order string on, and is paid only once the cashier says so ("支付成功"),
- * so `afterSuccess` waits for it; every code but 203 closes the pad and shows `msg`; 203 resets
- * the session.
+ * other types hands the order string to the cashier (its "order created" `msg` would only cover
+ * it) and is paid only once the cashier says so ("支付成功"), so `afterSuccess` waits for that;
+ * every other code but 203 closes the pad and shows `msg`; 203 resets the session.
  */
 export function standardPayReply({ wechatProvider, afterSuccess }: StandardPayReplyOptions) {
-  return ({ paytype, closeAndTell, handOver }: PayReplyContext): Reactions<unknown> => ({
+  return ({ paytype, closePad, closeAndTell, handOver }: PayReplyContext): Reactions<unknown> => ({
     200: (reply) => {
-      closeAndTell(reply)
       if (paytype === 1) {
+        closeAndTell(reply)
         afterSuccess?.(paytype)
         return
       }
+      closePad()
       void handOver(reply.data, paytype === 2 ? 'alipay' : wechatProvider).then((paid) => {
         if (!paid) return
         api.toast(PAID_TEXT, undefined, true)

@@ -57,6 +57,8 @@ export interface LikePrice {
   /** one paid like, in yuan */
   click_price?: string | number
   user_money?: string | number
+  /** the most likes one payment buys */
+  max_num?: string | number
 }
 
 /**

@@ -28,8 +28,19 @@ export interface PostDetailOptions {
   onPrice: (price: LikePrice) => void
 }
 
+/**
+ * What the screen can show: grey blocks until the first post reply, the post, or in its place a
+ * post the server no longer lists (its message) or a first load that never arrived.
+ */
+export type PostStatus = 'loading' | 'shown' | 'gone' | 'failed'
+
+/** Shown for a refused post whose reply carries no message. */
+export const POST_GONE_TEXT = '信息不存在或已下架'
+
 export function usePostDetail(options: PostDetailOptions) {
   const id = ref('')
+  const status = ref<PostStatus>('loading')
+  const goneMessage = ref('')
   // starts as an empty record: the pinned heading shows until a post says top_title is null
   const newList = ref<PostRecord | null | undefined>({})
   const Imgs = ref<string[] | undefined>([])
@@ -50,12 +61,20 @@ export function usePostDetail(options: PostDetailOptions) {
   })
 
   // every show reloads everything, in this order
-  onShow(() => {
+  onShow(load)
+
+  function load(): void {
     getPost()
     getComments()
     getHistory()
     getPrice()
-  })
+  }
+
+  /** After a first load that failed: the grey blocks again, and every read once more. */
+  function retry(): void {
+    status.value = 'loading'
+    load()
+  }
 
   /** the 203 of every call but the post's, after what the call takes from the reply */
   const ended = (reply: Reply<unknown>): void => react(reply.body, { 203: options.on203 })
@@ -72,15 +91,27 @@ export function usePostDetail(options: PostDetailOptions) {
   }
 
   // the post and the history are taken before their code is looked at; a reply without the
-  // field ends its handling there
+  // field ends its handling there. A 204 is a post that does not exist or was taken down: its
+  // message takes the post's place, so nothing can be paid or sent for it.
   function getPost(): void {
-    call<PostRecord>('index/news/news_info', { token: token(), news_id: id.value }, {
+    let answered = false
+    void call<PostRecord>('index/news/news_info', { token: token(), news_id: id.value }, {
       other: (reply) => {
+        answered = true
         newList.value = reply.data
+        if (reply.code === 204) {
+          status.value = 'gone'
+          goneMessage.value = textOf(reply.msg) || POST_GONE_TEXT
+          return
+        }
+        status.value = 'shown'
         if (reply.data == null) return
         Imgs.value = reply.data.imgs
         react(reply.body, { 203: 'reset' })
       },
+    }).then(() => {
+      // a later show that fails keeps what is shown; the ApiClient has told the failure
+      if (!answered && status.value === 'loading') status.value = 'failed'
     })
   }
 
@@ -165,6 +196,9 @@ export function usePostDetail(options: PostDetailOptions) {
 
   return {
     id,
+    status,
+    goneMessage,
+    retry,
     newList,
     Imgs,
     commentList,

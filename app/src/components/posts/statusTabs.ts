@@ -43,6 +43,18 @@ export function statusBadge(record: ReviewState): string | undefined {
   return undefined
 }
 
+/** Paid for: `is_pay` is sent and is not 0. */
+export function isPaid(record: ReviewState): boolean {
+  const { is_pay } = record
+  return is_pay !== '' && is_pay !== null && is_pay !== undefined && Number(is_pay) !== 0
+}
+
+/** What an empty tab says: nothing published at all, or nothing in that state. */
+export function emptyTabText(type: StatusType | undefined, noun = '信息'): string {
+  const tab = statusTabs.find((candidate) => candidate.type === type)
+  return tab === undefined || tab.type === 1 ? `还没有发布过${noun}` : `暂无${tab.text}的${noun}`
+}
+
 function isNumber(value: unknown, expected: number): boolean {
   return value !== '' && value !== null && value !== undefined && Number(value) === expected
 }

@@ -1,9 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { setPaymentAdapter } from '@/platform/payment'
 import { setStorageSync } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type Params } from '../../helpers/fakeServer'
-import { stackPaths, toastText } from '../accountScreens'
+import { recordSeen, stackPaths, toastText } from '../accountScreens'
 import { installCashier, payWith, typeDigits, visible } from '../index/postScreens'
 import { answerDialog, modalContent, pickFiles } from '../ownScreens'
 
@@ -145,6 +146,20 @@ describe('the publish tab', () => {
     expect(published()?.album).toBe('[101]')
   })
 
+  it('titles the upload sheet and shows the progress bar only while a picture is on its way', async () => {
+    const screen = await openPublish()
+    const progress = () => screen.query({ testId: 'upload-progress' })?.text()
+    const before = progress()
+    await screen.tap(addTile)
+    const sheetTitle = document.querySelector('[data-testid="action-sheet-title"]')?.textContent
+    const gate = server.hold(paths.upload)
+    await answerDialog(screen, 'action-sheet-item')
+    await pickFiles(screen, ['a.png'])
+    const during = progress()
+    await gate.release()
+    expect([before, sheetTitle, during, progress()]).toEqual([undefined, '选择上传类型', '0%', undefined])
+  })
+
   it('hides the loading overlay 1500 ms after an upload starts', async () => {
     const screen = await openPublish()
     vi.useFakeTimers()
@@ -221,5 +236,40 @@ describe('the publish tab', () => {
     await payWith(screen, '微信支付')
     expect([visible(screen, { testId: 'password-pad' }), server.requestsTo(paths.pay)[0].params.passmd]).toEqual([false, undefined])
     expect(cashier).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: 'ORDER-1' })
+  })
+
+  it.each([
+    ['paid', ['cashier closes', 'toast 支付成功', 'page pages/index/index']],
+    ['cancelled', ['cashier closes', 'toast 支付失败']],
+  ] as const)('an Alipay fee the cashier reports %s: %j', async (outcome, expected) => {
+    let closeCashier = (): void => {}
+    const cashierClosed = new Promise<void>((resolve) => {
+      closeCashier = resolve
+    })
+    // the user takes their time in the cashier: nothing may happen before it closes
+    setPaymentAdapter({
+      pay: () =>
+        cashierClosed.then(() => {
+          seen.seen.push('cashier closes')
+          if (outcome === 'cancelled') throw { errMsg: 'requestPayment:fail cancel' }
+        }),
+    })
+    const screen = await openPublish()
+    server.reply(paths.pay, { code: 200, msg: '订单已创建，请完成支付', data: 'ORDER-2' })
+    await screen.type('textarea[name=title]', '出租')
+    await tick(screen)
+    await publish(screen)
+    const seen = recordSeen()
+    vi.useFakeTimers()
+    await payWith(screen, '支付宝支付')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(stackPaths()).toEqual(['pages/Statistics/Statistics'])
+    closeCashier()
+    await vi.advanceTimersByTimeAsync(500)
+    vi.useRealTimers()
+    await screen.flush()
+    seen.stop()
+    expect(seen.seen).toEqual(expected)
+    expect(screen.wrapper.find<HTMLTextAreaElement>('textarea[name=title]').element.value).toBe('出租')
   })
 })

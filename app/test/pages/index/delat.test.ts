@@ -13,6 +13,7 @@ import {
   comments,
   detailPaths,
   history,
+  holdCashier,
   installCashier,
   ok,
   payWith,
@@ -42,6 +43,7 @@ const pinned = (screen: OpenedScreen) => screen.query({ testId: 'pinned' })
 const slides = (screen: OpenedScreen) => screen.queryAll({ testId: 'picture-slide' })
 const likePopupText = (screen: OpenedScreen, testId: string) => screen.query({ testId })!.text()
 const sheetAmount = (screen: OpenedScreen) => screen.query({ testId: 'payment-amount' })!.text()
+const likeControls = (screen: OpenedScreen) => screen.queryAll({ testId: 'action-like' }).length + screen.queryAll({ testId: 'bar-like' }).length
 const closeIn = (popup: string) => `[data-testid=${popup}] button[aria-label="关闭"]`
 const boxText = (box: string) => `[data-testid=${box}] textarea`
 const sendIn = (box: string) => `[data-testid=${box}] button`
@@ -120,15 +122,46 @@ describe('the post detail on show', () => {
     if (block) expect([findIn(block, { testId: 'section-heading' })[0].text(), findIn(block, { testId: 'post-text' })[0].text()]).toEqual(['作者置顶信息', text])
   })
 
-  it('shows the pinned heading with empty text and an empty carousel before the post arrives', async () => {
+  it('shows grey blocks and no controls until the first post reply, and not again on a later show', async () => {
     replyWithPost()
     const gate = server.hold(detailPaths.post)
     const screen = await openDetail()
-    const pinnedText = () => findIn(pinned(screen)!, { testId: 'post-text' })[0].text()
-    expect(pinnedText()).toBe('')
-    expect(slides(screen)).toHaveLength(0)
+    const seen = () => [visible(screen, { testId: 'post-loading' }), sectionHeadings(screen).length, likeControls(screen)]
+    const before = seen()
     await gate.release()
-    expect(pinnedText()).toBe(post.top_title)
+    const after = seen()
+    expect([before, after]).toEqual([
+      [true, 0, 0],
+      [false, 5, 2],
+    ])
+    expect(findIn(pinned(screen)!, { testId: 'post-text' })[0].text()).toBe(post.top_title)
+    // back from another page, the post stays while it is asked again
+    navigateTo('/pages/index/search_del')
+    await screen.flush()
+    const again = server.hold(detailPaths.post)
+    navigateBack()
+    await screen.flush()
+    expect([visible(screen, { testId: 'post-loading' }), texts(screen, 'post-title')]).toEqual([false, [post.title]])
+    await again.release()
+  })
+
+  it.each([
+    ['no pictures', [], false, 0],
+    ['only empty entries', ['', ''], false, 0],
+    ['one picture among empty entries', ['', '/pictures/b.svg'], true, 2],
+  ])('a post with %s: pictures block shown %s, with %i slides', async (_, imgs, shown, count) => {
+    replyWithPost({ post: ok({ ...post, imgs }) })
+    const screen = await openDetail()
+    expect([sectionHeadings(screen).includes('图片展示'), slides(screen).length]).toEqual([shown, count])
+  })
+
+  it('dots the carousel only when it has more than one picture', async () => {
+    replyWithPost({ post: ok({ ...post, imgs: ['/pictures/a.svg'] }) })
+    const screen = await openDetail()
+    expect(screen.query({ testId: 'picture-dots' })).toBeUndefined()
+    replyWithPost()
+    const many = await openDetail()
+    expect(many.page().findAll('[data-testid=picture-dots] i')).toHaveLength(3)
   })
 
   it('attaches each reply list to its comment by id, in whatever order they arrive', async () => {
@@ -167,6 +200,58 @@ describe('the post detail on show', () => {
       ['还在吗？', []],
       ['押几付几？', []],
     ])
+  })
+})
+
+describe('a post that cannot be shown', () => {
+  const gone = (msg: string) => ({ code: 204, msg, data: null })
+  const unavailable = (screen: OpenedScreen) => screen.query({ testId: 'post-unavailable-message' })?.text()
+
+  it.each([
+    ['its message', '信息不存在或已下架', '信息不存在或已下架'],
+    ['a word of its own without one', '', '信息不存在或已下架'],
+  ])('a post refused with 204 shows %s in place of the post, with no way to pay or comment', async (_, msg, shown) => {
+    replyWithPost({ post: gone(msg) })
+    record = recordSeen()
+    const screen = await openDetail()
+    expect([unavailable(screen), texts(screen, 'post-fact'), sectionHeadings(screen), likeControls(screen)]).toEqual([shown, [], [], 0])
+    expect([screen.query({ testId: 'bottom-bar' }), screen.query({ testId: 'like-popup' }), toasts()]).toEqual([undefined, undefined, []])
+  })
+
+  it.each([
+    ['opened alone, leads home', false, '去首页看看', ['pages/index/index']],
+    ['opened from another page, leads back to it', true, '返回上一页', ['pages/index/search_del']],
+  ])('the refused post, %s', async (_, pushed, way, stack) => {
+    replyWithPost({ post: gone('信息不存在或已下架') })
+    const screen = pushed ? await openScreen('/pages/index/search_del') : await openDetail()
+    if (pushed) {
+      navigateTo('/pages/index/delat?id=42')
+      await screen.flush()
+    }
+    await screen.tap({ role: 'button', name: way })
+    expect(stackPaths()).toEqual(stack)
+  })
+
+  it('a post taken down while the user was away turns into the message on the next show', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    navigateTo('/pages/index/search_del')
+    await screen.flush()
+    server.reply(detailPaths.post, gone('信息不存在或已下架'))
+    navigateBack()
+    await screen.flush()
+    expect([unavailable(screen), likeControls(screen)]).toEqual(['信息不存在或已下架', 0])
+  })
+
+  it('a first load lost on the network offers 重新加载, which asks everything again and shows the post', async () => {
+    replyWithPost({ post: 'network-error' })
+    const screen = await openDetail()
+    expect([unavailable(screen), visible(screen, { testId: 'post-loading' })]).toEqual(['加载失败，请检查网络后重试', false])
+    replyWithPost()
+    const from = server.requests.length
+    await screen.tap({ role: 'button', name: '重新加载' })
+    expect(calls(from)).toEqual(['news_info', 'news_msg', 'user_history', 'clickindex', 'reply_msg', 'reply_msg'])
+    expect([unavailable(screen), texts(screen, 'post-title')]).toEqual([undefined, [post.title]])
   })
 })
 
@@ -300,7 +385,6 @@ describe('the like popup', () => {
   it.each([
     ['3', '0.88', '(￥2.64)'],
     ['3', '0.1', '(￥0.3)'],
-    ['', '0.88', '(￥0)'],
   ])('%j likes at %s show %s on the button and in the sheet', async (count, price, total) => {
     replyWithPost({ price: ok({ click_price: price, user_money: '1.00' }) })
     const screen = await openDetail()
@@ -312,6 +396,50 @@ describe('the like popup', () => {
     await screen.tap({ testId: 'like-confirm' })
     expect([visible(screen, { testId: 'like-popup' }), visible(screen, { testId: 'payment-sheet' })]).toEqual([false, true])
     expect(sheetAmount(screen)).toBe(`￥${total.slice(2, -1)}`)
+  })
+
+  it.each([
+    // typed, what the field keeps, the cap the price reply names
+    ['-2', '2', 999, true],
+    ['2.5', '25', 999, true],
+    ['1e3', '13', 999, true],
+    ['', '', 999, false],
+    ['0', '0', 999, false],
+    ['1000', '1000', 999, false],
+    ['6', '6', 5, false],
+    ['5', '5', 5, true],
+  ])('%j typed keeps %j in the field; with a cap of %i the sheet opens: %s', async (typed, kept, max, opens) => {
+    replyWithPost({ price: ok({ click_price: '0.88', user_money: '1.00', max_num: max }) })
+    const screen = await openDetail()
+    await screen.tap({ testId: 'action-like' })
+    record = recordSeen()
+    await screen.type({ role: 'textbox', name: '打赏次数' }, typed)
+    await screen.tap({ testId: 'like-confirm' })
+    const field = screen.page().get<HTMLInputElement>('input[name=num]').element
+    expect([field.value, visible(screen, { testId: 'payment-sheet' }), visible(screen, { testId: 'like-popup' })]).toEqual([kept, opens, !opens])
+    expect(toasts()).toEqual(opens ? [] : [`toast 打赏次数应为1到${max}之间的整数`])
+    // what the sheet shows is never negative, and never 0 for a count
+    if (opens) expect(Number(sheetAmount(screen).slice(1))).toBeGreaterThan(0)
+  })
+
+  it('refuses a count above 999 while the price reply names no cap', async () => {
+    replyWithPost()
+    const screen = await openDetail()
+    await screen.tap({ testId: 'action-like' })
+    await screen.type({ role: 'textbox', name: '打赏次数' }, '1000')
+    await screen.tap({ testId: 'like-confirm' })
+    expect([toastText(), visible(screen, { testId: 'payment-sheet' })]).toEqual(['打赏次数应为1到999之间的整数', false])
+  })
+
+  it('without a price yet, the button asks for it and opens the sheet with the total it gives', async () => {
+    replyWithPost({ price: { code: 205, msg: '' } })
+    const screen = await openDetail()
+    await screen.tap({ testId: 'action-like' })
+    await screen.type({ role: 'textbox', name: '打赏次数' }, '3')
+    server.reply(detailPaths.price, ok({ click_price: '0.5', user_money: '1.00' }))
+    const from = server.requests.length
+    await screen.tap({ testId: 'like-confirm' })
+    expect([calls(from), visible(screen, { testId: 'payment-sheet' }), sheetAmount(screen)]).toEqual([['clickindex'], true, '￥1.5'])
   })
 
   it('before the price arrives the note ends after ¥ and the total is 0; the count survives closing', async () => {
@@ -377,15 +505,22 @@ describe('paying for likes', () => {
     expect(record.seen).toEqual(['toast 已打赏'])
   })
 
-  it('says 已打赏 when the order is handed over and 支付失败 when the payment is cancelled', async () => {
+  it.each([
+    ['支付宝支付', true, ['toast 已打赏']],
+    ['微信支付', true, ['toast 已打赏']],
+    ['支付宝支付', false, ['toast 支付失败']],
+    ['微信支付', false, ['toast 支付失败']],
+  ] as const)('%s: nothing is said while the cashier is open; paid %s, it says %j', async (row, paid, seen) => {
     replyWithPost()
-    server.reply(detailPaths.pay, { code: 200, msg: '', data: 'sandbox1.order.sig' })
-    installCashier('cancelled')
+    server.reply(detailPaths.pay, { code: 200, msg: '订单已创建，请完成支付', data: 'sandbox1.order.sig' })
+    const cashier = holdCashier()
     const screen = await openDetail()
     await openSheet(screen)
     record = recordSeen()
-    await payWith(screen, '支付宝支付')
-    expect(record.seen).toEqual(['toast 已打赏', 'toast 支付失败'])
+    await payWith(screen, row)
+    const whileOpen = [cashier.open(), [...record.seen]]
+    await cashier.close(screen, paid)
+    expect([whileOpen, record.seen]).toEqual([[true, []], seen])
   })
 
   it('types 2 and 3 carry the digits last entered on the screen', async () => {
@@ -452,14 +587,14 @@ describe('paying for likes', () => {
     expect([visible(screen, { testId: 'payment-sheet' }), visible(screen, { testId: 'password-pad' }), calls(from)]).toEqual([false, false, []])
   })
 
-  it('sends the count as typed and reloads nothing after the payment', async () => {
+  it('sends the count the field holds and reloads nothing after the payment', async () => {
     replyWithPost()
-    server.reply(detailPaths.pay, { code: 204, msg: '打赏次数须为1到999的整数' })
+    server.reply(detailPaths.pay, { code: 204, msg: '打赏次数应为1到999之间的整数' })
     const screen = await openDetail()
     await openSheet(screen, '-2')
     const from = server.requests.length
     await payWith(screen, '余额支付')
     await typeDigits(screen, '135790')
-    expect([calls(from), server.requestsTo(detailPaths.pay)[0].params.num, toastText()]).toEqual([['doclick'], '-2', '打赏次数须为1到999的整数'])
+    expect([calls(from), server.requestsTo(detailPaths.pay)[0].params.num, toastText()]).toEqual([['doclick'], '2', '打赏次数应为1到999之间的整数'])
   })
 })

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { createTime } from '@/common/createTime'
-import { startPullDownRefresh } from '@/platform/lifecycle'
-import { navigateBack, navigateTo, pageStack } from '@/platform/navigation'
+import { pageContext, startPullDownRefresh } from '@/platform/lifecycle'
+import { currentPage, navigateBack, navigateTo, pageStack } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
-import { useFakeServer, type RecordedRequest, type Reply } from '../../helpers/fakeServer'
+import { useFakeServer, type Params, type RecordedRequest, type Reply } from '../../helpers/fakeServer'
 import { replyWithRegions } from '../../components/regionFixture'
 
 const server = useFakeServer()
@@ -54,7 +54,8 @@ async function openHome(): Promise<OpenedScreen> {
 }
 
 const stackPaths = () => pageStack().map((page) => page.path + (Object.keys(page.query).length ? `?${new URLSearchParams(page.query)}` : ''))
-const cityControl = (screen: OpenedScreen) => screen.query({ testId: 'city' })!.text()
+/** the city's name on the city control; without one the control shows a prompt instead */
+const cityControl = (screen: OpenedScreen) => screen.query({ testId: 'city-name' })?.text() ?? ''
 const activeTab = (screen: OpenedScreen) => screen.page().get('[role=tab][aria-selected=true]').text()
 const picker = (screen: OpenedScreen) => screen.query({ testId: 'region-picker' })
 
@@ -135,16 +136,16 @@ describe('the home screen on show', () => {
   })
 })
 
-describe('the location fallback', () => {
-  function devicePosition(position: { latitude: number; longitude: number } | 'refused') {
-    const getCurrentPosition = vi.fn<Geolocation['getCurrentPosition']>((success, failure) => {
-      if (position === 'refused') failure?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
-      else success({ coords: position } as GeolocationPosition)
-    })
-    vi.stubGlobal('navigator', { userAgent: navigator.userAgent, geolocation: { getCurrentPosition } })
-    return getCurrentPosition
-  }
+function devicePosition(position: { latitude: number; longitude: number } | 'refused') {
+  const getCurrentPosition = vi.fn<Geolocation['getCurrentPosition']>((success, failure) => {
+    if (position === 'refused') failure?.({ code: 1, message: 'User denied Geolocation' } as GeolocationPositionError)
+    else success({ coords: position } as GeolocationPosition)
+  })
+  vi.stubGlobal('navigator', { userAgent: navigator.userAgent, geolocation: { getCurrentPosition } })
+  return getCurrentPosition
+}
 
+describe('the location fallback', () => {
   it('asks nothing when a city code is stored', async () => {
     const askedForPosition = devicePosition({ latitude: 28.194, longitude: 112.982 })
     replyWithFeed()
@@ -227,6 +228,7 @@ describe('the controls of the home screen', () => {
     expect(feedCalls(sent)).toEqual(['get_new_list', 'hotlist', 'get_new_list'])
     expect(sent.map((request) => request.params.city_code)).toEqual(['430200', '430200', '430200'])
     expect([getStorageSync('cityCode'), getStorageSync('Nmae'), cityControl(screen)]).toEqual(['430200', '株洲市', '株洲市'])
+    expect(getStorageSync('cityName')).toBe('株洲市')
     await nextTick()
     expect(picker(screen)!.isVisible()).toBe(false)
   })
@@ -249,6 +251,7 @@ describe('the controls of the home screen', () => {
     ['the title', { testId: 'post-card-title' }, posts[0].id],
     ['the picture', { testId: 'post-card-picture' }, posts[0].id],
     ['the counters', { testId: 'post-card-meta' }, posts[0].id],
+    ['the card around them', { testId: 'post-card' }, posts[0].id],
     ['a hot line over the banner', '[data-testid=banner] [data-testid=hot-line]', hot[0].id],
   ] as const)('tapping %s opens the post detail', async (_, target, opened) => {
     replyWithFeed()
@@ -306,3 +309,215 @@ describe('pull-down refresh', () => {
     expect(busy()).toBe('false')
   })
 })
+
+/** `count` posts with ids from `first` on, titled by their category */
+const postsFrom = (first: number, count: number, cat: unknown = 3) =>
+  Array.from({ length: count }, (_, at) => ({ ...posts[1], id: first + at, title: `${String(cat)}类信息${first + at}` }))
+
+/** A city with 45 posts per category: pages of 20, the third one short. */
+function replyWithPages() {
+  replyWithFeed({
+    'index/index/get_new_list': (params: Params) => {
+      const page = Number(params.page)
+      return { code: 200, msg: '', data: postsFrom(1000 * Number(params.cat) + (page - 1) * 20, page < 3 ? 20 : page === 3 ? 5 : 0, params.cat) }
+    },
+  })
+}
+
+const cardTitles = (screen: OpenedScreen) => screen.queryAll({ testId: 'post-card-title' }).map((title) => title.text())
+const footer = (screen: OpenedScreen) => screen.query({ testId: 'load-more' })?.text()
+
+async function reachBottom(screen: OpenedScreen): Promise<RecordedRequest[]> {
+  const from = server.requests.length
+  pageContext(currentPage()!).reachBottom()
+  await screen.flush()
+  return server.requests.slice(from)
+}
+
+describe('paging the feed', () => {
+  it('reaching the end asks the next page of the same query and appends it, until a short page: 没有更多了', async () => {
+    replyWithPages()
+    const screen = await openHome()
+    expect([cardTitles(screen).length, footer(screen)]).toEqual([20, '上拉加载更多'])
+
+    const gate = server.hold('index/index/get_new_list')
+    const [next, ...more] = await reachBottom(screen)
+    expect([next.params, more]).toEqual([{ cat: '3', city_code: '430100', order: '1', page: '2' }, []])
+    expect(footer(screen)).toBe('加载中')
+    // a second end-reach while the page is on its way asks nothing
+    expect(await reachBottom(screen)).toEqual([])
+    await gate.release()
+    expect([cardTitles(screen).length, cardTitles(screen)[20], footer(screen)]).toEqual([40, '3类信息3020', '上拉加载更多'])
+
+    expect((await reachBottom(screen)).map((request) => request.params.page)).toEqual(['3'])
+    expect([cardTitles(screen).length, footer(screen)]).toEqual([45, '没有更多了'])
+    expect(await reachBottom(screen)).toEqual([])
+  })
+
+  it('a first page shorter than a full one ends the list at once', async () => {
+    replyWithFeed()
+    const screen = await openHome()
+    expect([cardTitles(screen).length, footer(screen)]).toEqual([2, '没有更多了'])
+    expect(await reachBottom(screen)).toEqual([])
+  })
+
+  it('lists a post once when it moved up into the next page', async () => {
+    replyWithFeed({ 'index/index/get_new_list': { code: 200, msg: '', data: postsFrom(1, 20) } })
+    const screen = await openHome()
+    server.reply('index/index/get_new_list', { code: 200, msg: '', data: postsFrom(20, 20) })
+    await reachBottom(screen)
+    const titles = cardTitles(screen)
+    expect([titles.length, new Set(titles).size, titles.at(-1)]).toEqual([39, 39, '3类信息39'])
+  })
+
+  it.each([
+    ['a category', { role: 'tab', name: '房屋租售' }, { cat: '5', order: '1' }],
+    ['a sort order', { role: 'button', name: '赏金数量' }, { cat: '3', order: '3' }],
+  ] as const)('choosing %s starts at page 1 at the top, and a page of the old list that comes late is dropped', async (_, control, query) => {
+    replyWithPages()
+    const screen = await openHome()
+    const body = screen.query({ testId: 'page-body' })!.element
+    body.scrollTop = 900
+    expect(body.scrollTop).toBe(900)
+    const gate = server.hold('index/index/get_new_list')
+    await reachBottom(screen)
+    const from = server.requests.length
+    await screen.tap(control)
+    expect(body.scrollTop).toBe(0)
+    const firstPages = server.requestsTo('index/index/get_new_list').filter((request) => server.requests.indexOf(request) >= from)
+    const firstPage = { cat: query.cat, city_code: '430100', order: query.order, page: '1' }
+    expect(firstPages.map(({ params }) => params)).toEqual(Array.from({ length: Math.max(1, firstPages.length) }, () => firstPage))
+    await gate.release()
+    const titles = cardTitles(screen)
+    expect([titles.length, titles[0], titles.at(-1)]).toEqual([20, `${query.cat}类信息${Number(query.cat) * 1000}`, `${query.cat}类信息${Number(query.cat) * 1000 + 19}`])
+    expect((await reachBottom(screen)).map(({ params }) => [params.cat, params.order, params.page])).toEqual([[query.cat, query.order, '2']])
+  })
+
+  it('coming back to the tab renews the first page and keeps the pages scrolled through', async () => {
+    replyWithPages()
+    const screen = await openHome()
+    await reachBottom(screen)
+    server.reply('index/index/get_new_list', { code: 200, msg: '', data: [{ ...postsFrom(3000, 1)[0], title: '新置顶的信息' }, ...postsFrom(3000, 19)] })
+    await showAgain(screen)
+    const titles = cardTitles(screen)
+    expect([titles.length, titles[0], titles[20], footer(screen)]).toEqual([40, '新置顶的信息', '3类信息3020', '上拉加载更多'])
+  })
+
+  it.each([
+    ['a refusal ends the list', { code: 205, msg: '没有更多了' }, '没有更多了', []],
+    ['a transport failure lets the next end-reach ask again', 'network-error', '上拉加载更多', ['2']],
+  ])('%s', async (_, reply, shown, askedAgain) => {
+    replyWithPages()
+    const screen = await openHome()
+    server.replyOnce('index/index/get_new_list', reply)
+    await reachBottom(screen)
+    expect([cardTitles(screen).length, footer(screen)]).toEqual([20, shown])
+    expect((await reachBottom(screen)).map((request) => request.params.page)).toEqual(askedAgain)
+  })
+})
+
+describe('the feed without posts', () => {
+  const emptyState = (screen: OpenedScreen) => screen.query({ testId: 'feed-empty' })
+
+  it('shows grey cards while the first list reply is on its way, then the posts', async () => {
+    replyWithFeed()
+    // the load's refresh and the show send five in all
+    const gates = [1, 2, 3, 4, 5].map(() => server.hold('index/index/get_new_list'))
+    const screen = await openHome()
+    expect(gates.map((gate) => gate.arrived)).toEqual([true, true, true, true, true])
+    expect([screen.query({ testId: 'feed-loading' })?.attributes('aria-busy'), emptyState(screen), cardTitles(screen)]).toEqual(['true', undefined, []])
+    for (const gate of gates) await gate.release()
+    expect([screen.query({ testId: 'feed-loading' }), cardTitles(screen)]).toEqual([undefined, posts.map((post) => post.title)])
+  })
+
+  it.each([
+    ['a city without posts of the category', '430100', 'allowed', '这个城市暂时没有这类信息', '切换城市'],
+    ['no city, the position refused', '', 'refused', '还没有选择城市', '选择城市'],
+  ] as const)('says so in words for %s, and its button opens the region picker', async (_, stored, position, text, action) => {
+    setStorageSync('cityCode', stored)
+    devicePosition(position === 'refused' ? 'refused' : { latitude: 28.194, longitude: 112.982 })
+    replyWithFeed({ 'index/index/get_new_list': { code: 200, msg: '', data: [] } })
+    const screen = await openHome()
+    // without a city the picker has opened by itself; the user closes it
+    expect(picker(screen)?.isVisible() ?? false).toBe(position === 'refused')
+    if (position === 'refused') await screen.tap({ role: 'button', name: '取消' })
+    await nextTick()
+    expect(picker(screen)?.isVisible() ?? false).toBe(false)
+    expect([emptyState(screen)?.text().includes(text), footer(screen), screen.query({ testId: 'feed-loading' })]).toEqual([true, undefined, undefined])
+    await findIn(emptyState(screen)!, { role: 'button', name: action })[0].trigger('click')
+    await screen.flush()
+    expect(picker(screen)!.isVisible()).toBe(true)
+  })
+
+  it('with the position refused, prompts 选择城市 and opens the picker by itself once; the choice is named and listed', async () => {
+    localStorage.removeItem('cityCode')
+    devicePosition('refused')
+    replyWithFeed()
+    const screen = await openHome()
+    const cityChecks = () => server.requestsTo('index/common/region_list').filter((request) => request.method === 'POST' && request.params.pid === undefined)
+    expect([screen.query({ testId: 'city-prompt' })?.text(), cityControl(screen), cityChecks().length]).toEqual(['选择城市', '', 1])
+    expect(picker(screen)!.isVisible()).toBe(true)
+    await screen.tap({ role: 'button', name: '株洲市' })
+    await screen.tap({ role: 'button', name: '确定' })
+    expect([cityControl(screen), screen.query({ testId: 'city-prompt' }), getStorageSync('cityName')]).toEqual(['株洲市', undefined, '株洲市'])
+    expect(listRequests().at(-1)!.params.city_code).toBe('430200')
+    localStorage.removeItem('cityCode')
+    await showAgain(screen)
+    expect(cityChecks()).toHaveLength(1)
+  })
+})
+
+describe('the city found from the position', () => {
+  it('asks the hot list and the list of that city once its code is stored', async () => {
+    localStorage.removeItem('cityCode')
+    devicePosition({ latitude: 28.194, longitude: 112.982 })
+    replyWithFeed({
+      'index/common/region': { code: 200, msg: '', data: { city_code: '430100', city: '长沙市' } },
+      // as the server does: nothing to list or heat up without a city
+      'index/index/hotlist': (params: Params) => ({ code: 200, msg: '', data: params.city_code ? hot : [] }),
+      'index/index/get_new_list': (params: Params) => ({ code: 200, msg: '', data: params.city_code ? posts : [] }),
+    })
+    const lookup = server.hold('index/common/region')
+    const screen = await openHome()
+    expect(cardTitles(screen)).toEqual([])
+    const from = server.requests.length
+    await lookup.release()
+    const afterLookup = server.requests.slice(from).filter((request) => request.path !== 'index/common/region_list')
+    expect(afterLookup.map((request) => [request.path, request.params.city_code])).toEqual([
+      ['index/index/get_new_list', '430100'],
+      ['index/index/hotlist', '430100'],
+      ['index/index/get_new_list', '430100'],
+    ])
+    expect(screen.queryAll('[data-testid=banner] [data-testid=hot-line]').map((line) => line.text())).toEqual(hot.map((entry) => entry.title))
+    expect(cardTitles(screen)).toEqual(posts.map((post) => post.title))
+  })
+
+  it.each([
+    ['a 200', { code: 200, msg: '', data: { city_code: '430100', city: '长沙市' } }, '长沙市'],
+    ['another code', { code: 204, msg: '', data: { city_code: '430100', city: '长沙市' } }, ''],
+  ])('after %s is still named %j when the app starts again with the code stored', async (_, reply, named) => {
+    localStorage.removeItem('cityCode')
+    devicePosition({ latitude: 28.194, longitude: 112.982 })
+    replyWithFeed({ 'index/common/region': reply })
+    await openHome()
+    expect([getStorageSync('cityCode'), getStorageSync('cityName')]).toEqual(['430100', named])
+    const screen = await openHome()
+    expect([cityControl(screen), server.requestsTo('index/common/region')]).toMatchObject([named, [{}]])
+  })
+})
+
+describe('the hot ticker over the banner', () => {
+  it('runs the lines one after another in a strip of their own, and has no strip without lines', async () => {
+    replyWithFeed({ 'index/index/hotlist': { code: 200, msg: '', data: [...hot, { id: 23, title: '岳麓山枫叶进入最佳观赏期' }] } })
+    let screen = await openHome()
+    const strip = () => screen.queryAll('[data-testid=banner] [data-testid=hot-ticker]')
+    const delays = strip()[0].findAll<HTMLElement>('[data-testid=hot-line]').map((line) => parseFloat(line.element.style.animationDelay))
+    expect(delays).toHaveLength(3)
+    expect(delays.every((delay, at) => at === 0 || delay > delays[at - 1])).toBe(true)
+
+    replyWithFeed({ 'index/index/hotlist': { code: 200, msg: '', data: [] } })
+    screen = await openHome()
+    expect(strip()).toEqual([])
+  })
+})
+

@@ -121,3 +121,26 @@ export function installCashier(outcome: 'paid' | 'cancelled') {
   setPaymentAdapter({ pay })
   return pay
 }
+
+/** A cashier that stays open until the test pays or cancels in it, as a user takes their time. */
+export function holdCashier() {
+  let settle: ((paid: boolean) => void) | undefined
+  const pay = vi.fn(
+    (_request: PaymentRequest) =>
+      new Promise<void>((resolve, reject) => {
+        settle = (paid) => (paid ? resolve() : reject({ errMsg: 'requestPayment:fail cancel' }))
+      }),
+  )
+  setPaymentAdapter({ pay })
+  return {
+    pay,
+    /** whether the cashier is open */
+    open: () => settle !== undefined,
+    async close(screen: OpenedScreen, paid: boolean): Promise<void> {
+      if (!settle) throw new Error('the cashier is not open')
+      settle(paid)
+      settle = undefined
+      await screen.flush()
+    },
+  }
+}

@@ -47,6 +47,18 @@ describe('the search screen', () => {
     expect(pageStack().map((page) => page.path)).toEqual(['pages/index/search_del'])
   })
 
+  it.each([
+    ['before any search', [], '输入关键字，搜索本城信息'],
+    ['after a search that found nothing', [{ code: 200, msg: '', data: [] }], '没有找到相关信息换个关键字试试'],
+    ['after a refused search', [{ code: 204, msg: '请输入关键字' }], '输入关键字，搜索本城信息'],
+    ['after results, then a search that found nothing', [{ code: 200, msg: '', data: [result(1, '出租')] }, { code: 200, msg: '', data: [] }], '没有找到相关信息换个关键字试试'],
+  ])('says in words what an empty list means %s', async (_, replies, said) => {
+    for (const reply of replies) server.replyOnce('index/index/search', reply)
+    const screen = await openScreen('/pages/index/search_del')
+    for (const _reply of replies) await search(screen, '租')
+    expect([screen.query({ testId: 'search-empty' })?.text(), titles(screen)]).toEqual([said, []])
+  })
+
   it('reads the city code at each search', async () => {
     server.reply('index/index/search', { code: 200, msg: '', data: [] })
     const screen = await openScreen('/pages/index/search_del')

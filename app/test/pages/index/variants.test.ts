@@ -6,7 +6,7 @@ import LikePopup from '@/components/post/LikePopup.vue'
 import { openScreen, type OpenedScreen, type Target } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { recordSeen, stackPaths } from '../accountScreens'
-import { calls, comments, detailPaths, installCashier, ok, payWith, post, replies, replyWithPost, tapAt, typeDigits, visible } from './postScreens'
+import { calls, comments, detailPaths, holdCashier, installCashier, ok, payWith, post, replies, replyWithPost, tapAt, typeDigits, visible } from './postScreens'
 
 vi.mock('@/platform/phone', () => ({ makePhoneCall: vi.fn(() => Promise.resolve()) }))
 
@@ -199,9 +199,31 @@ describe('comment loading and sending on the variants', () => {
   })
 })
 
-describe('likes on the variants', () => {
-  it('the counter starts at 1, drops to 0 when the price arrives, never goes below 0 and climbs without end', async () => {
+describe('a refused post on the variants', () => {
+  it.each(allRoutes)('%s shows the message in place of the post, with no like, comment or answer control', async (route) => {
+    replyWithPost({ post: { code: 204, msg: '信息不存在或已下架', data: null } })
+    const screen = await open(route)
+    expect([
+      screen.query({ testId: 'post-unavailable-message' })?.text(),
+      texts(screen, { testId: 'post-fact' }),
+      screen.query({ testId: 'post-actions' }),
+      screen.query({ testId: 'bottom-bar' }),
+    ]).toEqual(['信息不存在或已下架', [], undefined, undefined])
+  })
+
+  it.each(allRoutes)('%s shows grey blocks until the post arrives', async (route) => {
     replyWithPost()
+    const gate = server.hold(detailPaths.post)
+    const screen = await open(route)
+    const before = [visible(screen, { testId: 'post-loading' }), screen.query({ testId: 'bottom-bar' })]
+    await gate.release()
+    expect([before, visible(screen, { testId: 'post-loading' }), texts(screen, { testId: 'post-title' })]).toEqual([[true, undefined], false, [post.title]])
+  })
+})
+
+describe('likes on the variants', () => {
+  it('the counter starts at 1, drops to 0 when the price arrives, never goes below 0 and climbs to the cap the price names', async () => {
+    replyWithPost({ price: ok({ click_price: '0.88', user_money: '1.00', max_num: 3 }) })
     const gate = server.hold(detailPaths.price)
     const screen = await open('pages/index/delat_wen')
     await screen.tap({ testId: 'action-like' })
@@ -210,9 +232,21 @@ describe('likes on the variants', () => {
     seen.push(count(screen))
     await screen.tap({ role: 'button', name: '减少' })
     seen.push(count(screen))
-    for (let i = 0; i < 3; i++) await screen.tap(plus)
+    for (let i = 0; i < 4; i++) await screen.tap(plus)
     seen.push(count(screen))
     expect(seen).toEqual(['1', '0', '0', '3'])
+    expect(screen.query(plus)!.attributes('disabled')).toBeDefined()
+  })
+
+  it.each(allRoutes)('%s refuses a count of 0 on the device: no price asked, no sheet', async (route) => {
+    replyWithPost()
+    const screen = await open(route)
+    await openLikePopup(screen, route)
+    expect(count(screen)).toBe('0')
+    record = recordSeen()
+    const from = server.requests.length
+    await screen.tap({ testId: 'like-confirm' })
+    expect([toasts(), calls(from), visible(screen, { testId: 'payment-sheet' })]).toEqual([['toast 点赞次数应为1到999之间的整数'], [], false])
   })
 
   it.each([
@@ -238,6 +272,7 @@ describe('likes on the variants', () => {
     replyWithPost()
     const screen = await open('pages/index/delat_wen')
     await screen.tap({ testId: 'action-like' })
+    await screen.tap(plus)
     server.reply(detailPaths.price, { code, msg: '' })
     await screen.tap({ testId: 'like-confirm' })
     expect(visible(screen, { testId: 'payment-sheet' })).toBe(false)
@@ -291,6 +326,24 @@ describe('likes on the variants', () => {
     await screen.tap({ testId: 'like-confirm' })
     expect(screen.query({ testId: 'payment-amount' })!.text()).toBe('￥0.5')
   })
+
+  it.each(allRoutes.flatMap((route) => [[route, true, '已打赏'], [route, false, '支付失败']] as const))(
+    '%s: the cashier open, nothing is said; paid %s, it says %s, and the next sheet keeps the total',
+    async (route, paid, said) => {
+      replyWithPost()
+      server.reply(detailPaths.pay, { code: 200, msg: '订单已创建，请完成支付', data: 'sandbox1.order.sig' })
+      const cashier = holdCashier()
+      const screen = await open(route)
+      record = recordSeen()
+      await payLikes(screen, route, '支付宝支付')
+      const whileOpen = [cashier.open(), toasts()]
+      await cashier.close(screen, paid)
+      expect([whileOpen, toasts(), visible(screen, { testId: 'password-pad' })]).toEqual([[true, []], [`toast ${said}`], false])
+      await openLikePopup(screen, route)
+      await screen.tap({ testId: 'like-confirm' })
+      expect(screen.query({ testId: 'payment-amount' })!.text()).toBe('￥1.76')
+    },
+  )
 
   it.each(allRoutes)('%s hands a type 2 order to the Alipay payment without the pad and shows 支付失败 when it is cancelled', async (route) => {
     replyWithPost()

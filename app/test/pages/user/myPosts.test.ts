@@ -3,7 +3,8 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { statusBadge } from '@/components/posts/statusTabs'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
-import { stackPaths, tapText, toastText } from '../accountScreens'
+import { recordSeen, stackPaths, tapText, toastText } from '../accountScreens'
+import { answerDialog, modalContent } from '../ownScreens'
 import { installCashier, payWith, typeDigits, visible } from '../index/postScreens'
 
 const server = useFakeServer()
@@ -86,6 +87,30 @@ describe('My posts', () => {
     expect([toastText(), stackPaths(), server.requestsTo(paths.list).length]).toEqual([shown, ['pages/user/woxiao'], 1])
   })
 
+  it.each([
+    ['confirmed', 'modal-confirm', 1, ['删除成功', ['pages/user/woxiao']]],
+    ['declined', 'modal-cancel', 0, [undefined, ['pages/user/woxiao']]],
+  ])('asks before deleting a paid post and, %s, sends %s delete(s)', async (_name, answer, deletes, seen) => {
+    const screen = await openMyPosts([{ ...unpaid, status: 1, is_pay: 1 }])
+    server.reply(paths.remove, { code: 200, msg: '删除成功', data: null })
+    await tapText(screen, '删除')
+    expect([modalContent(), server.requestsTo(paths.remove)]).toEqual(['该信息已付费，删除后费用不予退还，确定删除吗？', []])
+    await answerDialog(screen, answer)
+    expect(server.requestsTo(paths.remove)).toHaveLength(deletes)
+    expect([toastText(), stackPaths()]).toEqual(seen)
+  })
+
+  it.each([
+    ['is_pay 0', { status: 2, is_pay: 0 }],
+    ['is_pay "0"', { status: 0, is_pay: '0' }],
+    ['no is_pay', { status: 1, is_pay: undefined }],
+  ])('deletes an unpaid post (%s) at once', async (_name, fields) => {
+    const screen = await openMyPosts([{ ...unpaid, ...fields }])
+    server.reply(paths.remove, { code: 200, msg: '删除成功', data: null })
+    await tapText(screen, '删除')
+    expect([modalContent(), server.requestsTo(paths.remove).length, toastText()]).toEqual([undefined, 1, '删除成功'])
+  })
+
   it('cancels, then reloads the list 500 ms later', async () => {
     const screen = await openMyPosts()
     server.reply(paths.cancel, { code: 200, msg: 'ok', data: null })
@@ -122,19 +147,34 @@ describe('My posts', () => {
   it.each([
     ['支付宝支付' as const, '2'],
     ['微信支付' as const, '3'],
-  ])('%s sends no password, hands the order to Alipay and relaunches at home 500 ms later', async (row, paytype) => {
+  ])('%s sends no password, hands the order to Alipay and relaunches at home 500 ms after it is paid', async (row, paytype) => {
     const cashier = installCashier('paid')
     const screen = await openSheet()
-    server.reply(paths.pay, ok('ORDER-7', '下单成功'))
+    server.reply(paths.pay, ok('ORDER-7', '订单已创建，请完成支付'))
+    const seen = recordSeen()
     vi.useFakeTimers()
     await payWith(screen, row)
     expect(Object.entries(server.requestsTo(paths.pay)[0].params)).toEqual([['token', 'tok'], ['payid', 'Q1'], ['paytype', paytype]])
-    expect([visible(screen, { testId: 'password-pad' }), toastText()]).toEqual([false, '下单成功'])
+    expect(visible(screen, { testId: 'password-pad' })).toBe(false)
     expect(cashier).toHaveBeenCalledWith({ provider: 'alipay', orderInfo: 'ORDER-7' })
     await vi.advanceTimersByTimeAsync(500)
     vi.useRealTimers()
     await screen.flush()
+    seen.stop()
+    expect(seen.seen).toEqual(['toast 支付成功', 'page pages/index/index'])
     expect(stackPaths()).toEqual(['pages/index/index'])
+  })
+
+  it('stays with the post when the cashier is cancelled', async () => {
+    installCashier('cancelled')
+    const screen = await openSheet()
+    server.reply(paths.pay, ok('ORDER-7', '订单已创建，请完成支付'))
+    vi.useFakeTimers()
+    await payWith(screen, '支付宝支付')
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    await screen.flush()
+    expect([toastText(), stackPaths()]).toEqual(['支付失败', ['pages/user/woxiao']])
   })
 
   it('asks the password for the balance and closes the pad on a refusal', async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { uploadBaseUrl } from '@/common/config'
+import { switchTab } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
@@ -14,7 +15,7 @@ async function openUserCentre(reply: unknown = { code: 200, msg: '', data: profi
   setStorageSync('us_token', 'tok')
   setStorageSync('cityCode', '430100')
   server.reply('index/users/userinfo', reply)
-  return openScreen('/pages/user/user', { 'pages/user/woxiao': stub, 'pages/user/fund': stub, 'pages/user/chong': stub })
+  return openScreen('/pages/user/user', { 'pages/user/woxiao': stub, 'pages/user/fund': stub, 'pages/user/chong': stub, 'pages/Statistics/Statistics': stub })
 }
 
 const avatarButton = { role: 'button', name: '更换头像' }
@@ -30,6 +31,24 @@ describe('the user centre', () => {
       '12.50',
     ])
     expect(getStorageSync('userphone')).toBe('13812345678')
+  })
+
+  it.each([
+    ['coming back from a pushed screen', async (screen: OpenedScreen) => {
+      await tapText(screen, '充值')
+      await screen.tap({ role: 'button', name: '返回' })
+    }],
+    ['switching back to the tab', async (screen: OpenedScreen) => {
+      switchTab('/pages/Statistics/Statistics')
+      await screen.flush()
+      switchTab('/pages/user/user')
+      await screen.flush()
+    }],
+  ])('reloads the profile when %s, showing the new balance', async (_name, goAndReturn) => {
+    const screen = await openUserCentre()
+    server.reply('index/users/userinfo', { code: 200, msg: '', data: { ...profile, user_money: '112.50' } })
+    await goAndReturn(screen)
+    expect([screen.query({ testId: 'balance' })?.text(), server.requestsTo('index/users/userinfo').length]).toEqual(['112.50', 2])
   })
 
   it('resets the session on 203 even without a record', async () => {
@@ -55,6 +74,35 @@ describe('the user centre', () => {
     const screen = await openUserCentre()
     await tapText(screen, text)
     expect(stackPaths()).toEqual(['pages/user/user', path])
+  })
+
+  it('keeps the described menu and adds the question screens in a section below it', async () => {
+    const screen = await openUserCentre()
+    const menu = screen
+      .queryAll('section')
+      .filter((section) => findIn(section, 'h2').length > 0)
+      .map((section) => [findIn(section, 'h2')[0]!.text(), findIn(section, { role: 'button' }).map((entry) => entry.text())])
+    expect(menu).toEqual([
+      ['信息工具', ['资金管理', '我的消息', '我的打赏', '我的赏金']],
+      ['其他工具', ['关于我们', '联系客服', '安全中心', '实名认证']],
+      ['更多服务', ['发布问题', '我的问题', '问题列表', '我的未答']],
+    ])
+  })
+
+  it.each([
+    ['发布问题', 'pages/user/Release', '3'],
+    ['我的问题', 'pages/user/wowen', '1'],
+    ['问题列表', 'pages/user/Published', '3'],
+    ['我的未答', 'pages/user/weida', '3'],
+  ])('"%s" pushes %s, with the stored tab then %j', async (text, path, selected) => {
+    setStorageSync('selected', '3')
+    let storedWhenOpened: unknown
+    const target = { template: '<p>target</p>', setup: () => void (storedWhenOpened = getStorageSync('selected')) }
+    setStorageSync('us_token', 'tok')
+    server.reply('index/users/userinfo', { code: 200, msg: '', data: profile })
+    const screen = await openScreen('/pages/user/user', { [path]: target })
+    await tapText(screen, text)
+    expect([stackPaths(), storedWhenOpened]).toEqual([['pages/user/user', path], selected])
   })
 
   async function changeAvatar(uploadReply: unknown): Promise<OpenedScreen> {

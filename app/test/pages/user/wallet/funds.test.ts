@@ -24,8 +24,17 @@ describe('the funds screen', () => {
     expect(Object.entries(server.requestsTo(paths.log)[0].params)).toEqual([['token', 'tok'], ['page', '1']])
   })
 
-  it('moves its footer from 加载中 to 没有更多 and keeps asking for the next page', async () => {
-    server.reply(paths.log, (params: Params) => (params.page === '1' ? ok({ user_money: '1', list: [entry(1, 1)] }) : { code: 205, msg: '', data: null }))
+  const fullPage = (from: number) => Array.from({ length: 10 }, (_, at) => entry(from + at, 1))
+
+  it.each([
+    ['a full page and then a refusal', [fullPage(1), { code: 205, msg: '', data: null }], ['上拉加载更多', '没有更多了'], ['1', '2']],
+    ['a full page and then a short one', [fullPage(1), [entry(11, 1)]], ['上拉加载更多', '没有更多了'], ['1', '2']],
+    ['a short first page', [[entry(1, 1)], [entry(2, 1)]], ['没有更多了', '没有更多了'], ['1']],
+  ])('after %s the footer reads %j and stops asking at the end', async (_name, pages, footers, asked) => {
+    server.reply(paths.log, (params: Params) => {
+      const page = pages[Number(params.page) - 1]
+      return Array.isArray(page) ? ok({ user_money: '1', list: page }) : page ?? { code: 205, msg: '', data: null }
+    })
     const gate = server.hold(paths.log)
     const screen = await openSignedIn('/pages/user/fund')
     const seen = [footer(screen)]
@@ -35,8 +44,19 @@ describe('the funds screen', () => {
     await reachBottom(screen)
     seen.push(footer(screen))
     await reachBottom(screen)
-    expect([...seen, footer(screen)]).toEqual([undefined, '加载中', '没有更多', '没有更多'])
-    expect(server.requestsTo(paths.log).map((request) => request.params.page)).toEqual(['1', '2', '3'])
+    expect([...seen, footer(screen)]).toEqual([undefined, ...footers, footers[1]])
+    expect(server.requestsTo(paths.log).map((request) => request.params.page)).toEqual(asked)
+  })
+
+  it('shows 加载中 while the next page is on its way', async () => {
+    server.reply(paths.log, ok({ user_money: '1', list: fullPage(1) }))
+    const screen = await openSignedIn('/pages/user/fund')
+    const gate = server.hold(paths.log)
+    const reached = reachBottom(screen)
+    await screen.flush()
+    expect(footer(screen)).toBe('加载中')
+    await gate.release()
+    await reached
   })
 
   it('shows no footer while the log is empty, even after 没有更多', async () => {
@@ -71,6 +91,19 @@ describe('the recharge screen', () => {
     expect(Object.entries(server.requestsTo(paths.recharge)[0].params)).toEqual([['token', 'tok'], ['num', '20'], ['paytype', '2']])
     // the cashier's success carries no message of its own, so the default text shows
     expect([pay.mock.calls[0][0], toastText()]).toEqual([{ provider: 'alipay', orderInfo: 'order-string' }, '出错啦~'])
+  })
+
+  it.each([
+    ['paid', '32.00', 2],
+    ['cancelled', '12.00', 1],
+  ] as const)('after a recharge the cashier reports %s, the balance reads %s', async (outcome, balance, loads) => {
+    const screen = await openRecharge()
+    installCashier(outcome)
+    server.reply(paths.recharge, ok('order-string'))
+    server.reply(paths.rechargeIndex, ok({ user_money: '32.00' }))
+    await screen.type('input[name="num"]', '20')
+    await tapText(screen, '立即充值')
+    expect([screen.query({ testId: 'balance' })?.text(), server.requestsTo(paths.rechargeIndex).length]).toEqual([balance, loads])
   })
 
   it.each([

@@ -32,7 +32,7 @@ describe('the bank card screen', () => {
     expect([fieldValues(screen), toastText()]).toEqual([values, toast])
   })
 
-  it('saves the fields in the order bank, branch, holder, card and opens the funds screen', async () => {
+  it('saves the fields in the order bank, branch, holder, card and opens the funds screen in its place', async () => {
     server.reply(paths.payment, ok({ bank: null }))
     server.reply(paths.bankinfo, ok(null))
     server.reply('index/users/moneylog', ok({ user_money: '0', list: [] }))
@@ -42,7 +42,30 @@ describe('the bank card screen', () => {
     expect(Object.entries(server.requestsTo(paths.bankinfo)[0].params)).toEqual([
       ['token', 'tok'], ['bank_name', '建设银行'], ['bank_sub', '芙蓉支行'], ['bank_user', '李四'], ['bank_card', '6217001234567890'],
     ])
-    expect(stackPaths()).toEqual(['pages/user/Collection', 'pages/user/fund'])
+    expect(stackPaths()).toEqual(['pages/user/fund'])
+  })
+
+  it('goes back to the funds screen it came from after saving, without a second one', async () => {
+    server.reply('index/users/moneylog', ok({ user_money: '0', list: [] }))
+    server.reply('index/users/payment', { code: 204, msg: '请先设置收款方式', data: null })
+    server.reply('index/users/cash_main', ok({ user_money: '0' }))
+    const screen = await openSignedIn('/pages/user/fund')
+    await tapText(screen, '我要提现')
+    server.reply(paths.payment, ok({ bank: null }))
+    server.reply(paths.bankinfo, ok(null))
+    await tapText(screen, '确定设置')
+    expect([stackPaths(), server.requestsTo('index/users/moneylog')]).toEqual([['pages/user/fund'], [expect.anything()]])
+  })
+
+  it.each([
+    ['请输入开户人', 'text'],
+    ['请输入银行卡', 'text'],
+    ['请输入开户行', 'text'],
+    ['请输入银行卡号', 'numeric'],
+  ])('gives the field %s a %s keyboard', async (placeholder, keyboard) => {
+    server.reply(paths.payment, ok({ bank }))
+    const screen = await openSignedIn('/pages/user/Collection')
+    expect(screen.page().get(`input[placeholder="${placeholder}"]`).attributes('inputmode')).toBe(keyboard)
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { useFakeServer, type Params } from '../../../helpers/fakeServer'
-import { stackPaths, tapText, toastText } from '../../accountScreens'
+import { recordSeen, stackPaths, tapText, toastText } from '../../accountScreens'
 import { typeDigits, visible } from '../../index/postScreens'
 import { ok, openSignedIn, reachBottom, setDeviceDate } from './walletScreens'
 
@@ -31,11 +31,34 @@ describe('the withdrawal screen', () => {
     ])
   })
 
-  it('pushes the bank card screen once for each of the two on-show replies that answer 204', async () => {
-    server.reply(paths.payment, { code: 204, msg: '请先设置收款方式', data: null })
+  it.each([
+    ['both loads', { code: 204, msg: '请先设置收款方式', data: null }, { code: 204, msg: '请先设置收款方式', data: { user_money: '0.00' } }],
+    ['the payout check', { code: 204, msg: '请先设置收款方式', data: null }, ok({ user_money: '3.00' })],
+    ['the balance', { code: 205, msg: '', data: null }, { code: 204, msg: '请先设置收款方式', data: { user_money: '0.00' } }],
+  ])('without a payout account (%s answering 204) opens the bank card screen once, in its place', async (_name, payment, main) => {
+    server.reply(paths.payment, payment)
+    server.reply(paths.main, main)
+    server.reply('index/users/moneylog', ok({ user_money: '0.00', list: [] }))
+    const screen = await openSignedIn('/pages/user/fund')
+    const seen = recordSeen()
+    await tapText(screen, '我要提现')
+    seen.stop()
+    expect(stackPaths()).toEqual(['pages/user/fund', 'pages/user/Collection'])
+    expect(seen.seen.filter((line) => line.startsWith('toast'))).toEqual(['toast 请先设置收款方式'])
+    // back leads to the funds screen, not into the withdrawal screen that would send it on again
+    await screen.tap({ role: 'button', name: '返回' })
+    expect(stackPaths()).toEqual(['pages/user/fund'])
+  })
+
+  it('leaves the bank card screen alone when the user has moved on before the refusal came', async () => {
+    server.reply(paths.payment, { code: 205, msg: '', data: null })
+    const gate = server.hold(paths.main)
     server.reply(paths.main, { code: 204, msg: '请先设置收款方式', data: { user_money: '0.00' } })
-    await openSignedIn('/pages/user/tixian')
-    expect(stackPaths()).toEqual(['pages/user/tixian', 'pages/user/Collection', 'pages/user/Collection'])
+    server.reply(paths.log, ok([]))
+    const screen = await openSignedIn('/pages/user/tixian')
+    await tapText(screen, '提现记录')
+    await gate.release()
+    expect(stackPaths()).toEqual(['pages/user/tixian', 'pages/user/record'])
   })
 
   it.each([
@@ -95,20 +118,37 @@ describe('the withdrawal screen', () => {
     ])
     expect([toastText(), stackPaths()]).toEqual([toast, stack])
   })
+
+  it.each([
+    ['a withdrawal that went through', { code: 200, msg: '提现申请已提交', data: 200 }, '80.00', false, 2],
+    ['a refused withdrawal', { code: 204, msg: '安全密码错误', data: null }, '100.00', true, 1],
+  ])('after %s shows the balance %s (pad open: %s)', async (_name, reply, balance, padOpen, balanceLoads) => {
+    setDeviceDate('2026-12-25T12:00:00')
+    const screen = await openWithdrawal('100.00')
+    server.reply(paths.main, ok({ user_money: '80.00' }))
+    server.reply(paths.cash, reply)
+    await screen.type(amountField, '20')
+    await tapText(screen, '立即提现')
+    await typeDigits(screen, '123456')
+    expect([screen.query({ testId: 'balance' })?.text(), visible(screen, { testId: 'password-pad' })]).toEqual([balance, padOpen])
+    expect(server.requestsTo(paths.main)).toHaveLength(balanceLoads)
+  })
 })
 
 describe('the withdrawal record', () => {
   const entry = (money: string) => ({ status_name: '审核中', sxf: '0.50', create_time: '2026-12-25 10:00', money })
 
-  it('shows page 1 on show and page 2 alone after reaching the bottom', async () => {
-    server.reply(paths.log, (params: Params) => ok(params.page === '1' ? [entry('10'), entry('20')] : [entry('30')]))
+  const page = (from: number, count: number) => Array.from({ length: count }, (_, at) => entry(String(from + at)))
+
+  it('shows page 1 on show and adds page 2 after reaching the bottom, then says the record ends', async () => {
+    server.reply(paths.log, (params: Params) => ok(params.page === '1' ? page(1, 10) : page(11, 2)))
     const screen = await openSignedIn('/pages/user/record')
-    expect(screen.queryAll('li').map((row) => row.text())).toEqual([
-      '审核中手续费：0.502026-12-25 10:00提现金额:10',
-      '审核中手续费：0.502026-12-25 10:00提现金额:20',
-    ])
+    expect(screen.queryAll('li')[0].text()).toBe('审核中手续费：0.502026-12-25 10:00提现金额:1')
+    expect([screen.queryAll('li').length, screen.query({ testId: 'load-more' })?.text()]).toEqual([10, '上拉加载更多'])
     await reachBottom(screen)
-    expect(screen.queryAll({ testId: 'record-amount' }).map((row) => row.text())).toEqual(['提现金额:30'])
+    expect(screen.queryAll({ testId: 'record-amount' }).slice(-3).map((row) => row.text())).toEqual(['提现金额:10', '提现金额:11', '提现金额:12'])
+    expect(screen.query({ testId: 'load-more' })?.text()).toBe('没有更多了')
+    await reachBottom(screen)
     expect(server.requestsTo(paths.log).map((request) => request.params.page)).toEqual(['1', '2'])
   })
 })

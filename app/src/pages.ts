@@ -71,6 +71,8 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/user/issue', title: '反馈记录', style: 'standard' },
   { path: 'pages/order/delete_cart', style: 'none' },
   { path: 'pages/user/wechat', title: '微信', style: 'standard' },
+  // our own: the product list that leads to the product screen
+  { path: 'pages/index/shop', title: '商城', style: 'standard', pullDownRefresh: true },
 ]
 
 export const entryPagePath = 'pages/index/index'

@@ -44,6 +44,8 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         PORT: String(port),
         HOST: '127.0.0.1',
         DATABASE_URL: join(dataDir, 'e2e.sqlite'),
+        // a development start: the payment sandbox and the development endpoints
+        NODE_ENV: 'development',
         DEV_ENDPOINTS: '1',
         LOG_LEVEL: 'warn',
         ...extraEnv,

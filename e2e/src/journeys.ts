@@ -1,5 +1,6 @@
 // Steps that several browser journeys share.
 import assert from 'node:assert/strict'
+import { deflateSync } from 'node:zlib'
 import type { Envelope, Phone } from './harness.ts'
 
 export interface Account {
@@ -81,4 +82,38 @@ export async function balance(phone: Phone): Promise<string> {
 /** Gives the account money through the development endpoint; returns the new balance. */
 export async function grantBalance(phone: Phone, account: Account, fen: number): Promise<Envelope<{ user_money: string }>> {
   return phone.api<{ user_money: string }>('dev/grant_balance', { phone: account.phone, fen: String(fen) })
+}
+
+/** A small real PNG of one colour: signature, IHDR, IDAT and IEND with their CRCs. */
+export function pngPicture(width: number, height: number, rgb: [number, number, number]): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
+    return c >>> 0
+  })
+  const crc = (bytes: Buffer) => {
+    let c = 0xffffffff
+    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
+    return (c ^ 0xffffffff) >>> 0
+  }
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
+    const length = Buffer.alloc(4)
+    length.writeUInt32BE(data.length)
+    const sum = Buffer.alloc(4)
+    sum.writeUInt32BE(crc(body))
+    return Buffer.concat([length, body, sum])
+  }
+  const header = Buffer.alloc(13)
+  header.writeUInt32BE(width, 0)
+  header.writeUInt32BE(height, 4)
+  header.set([8, 2, 0, 0, 0], 8)
+  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
+  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', header),
+    chunk('IDAT', deflateSync(pixels)),
+    chunk('IEND', Buffer.alloc(0)),
+  ])
 }

@@ -27,11 +27,13 @@ describe('the settings screen', () => {
     expect(stackPaths()).toEqual(['pages/user/setting', target])
   })
 
-  it('"清除缓存" clears storage at once, tells so, and relaunches at login 1500 ms later', async () => {
+  it('"清除缓存" ends the session on the server, clears storage at once, tells so, and relaunches at login 1500 ms later', async () => {
     vi.useFakeTimers()
     const screen = await openScreen('/pages/user/setting')
     await tapText(screen, '清除缓存〉')
     expect([localStorage.length, toastText(), stackPaths()]).toEqual([0, '本地缓存已清理，请重新登陆', ['pages/user/setting']])
+    await server.flush()
+    expect(server.requests.map((request) => [request.path, request.params])).toEqual([['index/login/logout', { token: 'tk' }]])
     vi.advanceTimersByTime(1499)
     await screen.flush()
     expect(stackPaths()).toEqual(['pages/user/setting'])
@@ -40,13 +42,30 @@ describe('the settings screen', () => {
     expect(stackPaths()).toEqual(['pages/login/login'])
   })
 
-  it.each([['with a session', true], ['without one', false]])(
-    '"退出登录" %s clears storage and relaunches at login at once, silently',
-    async (_, loggedIn) => {
+  it.each([
+    ['with a session, ending it on the server', true, [['index/login/logout', { token: 'tk' }]]],
+    ['without one, with no request', false, []],
+  ])(
+    '"退出登录" %s, clears storage and relaunches at login at once, silently',
+    async (_, loggedIn, requests) => {
       if (!loggedIn) localStorage.clear()
       const screen = await openScreen('/pages/user/setting')
       await tapText(screen, '退出登录')
-      expect([localStorage.length, stackPaths(), toastText(), server.requests]).toEqual([0, ['pages/login/login'], undefined, []])
+      expect([localStorage.length, stackPaths(), toastText()]).toEqual([0, ['pages/login/login'], undefined])
+      await server.flush()
+      expect(server.requests.map((request) => [request.path, request.params])).toEqual(requests)
     },
   )
+
+  it.each([
+    ['a refusal', { code: 204, msg: '已退出登录', data: null }],
+    ['a transport failure', 'network-error'],
+  ])('"退出登录" stays on the login screen whatever the logout gets: %s', async (_, reply) => {
+    server.reply('index/login/logout', reply)
+    const screen = await openScreen('/pages/user/setting')
+    await tapText(screen, '退出登录')
+    await server.flush()
+    await screen.flush()
+    expect([localStorage.length, stackPaths()]).toEqual([0, ['pages/login/login']])
+  })
 })

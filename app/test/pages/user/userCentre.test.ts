@@ -4,7 +4,7 @@ import { switchTab } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
-import { stackPaths, tapText } from '../accountScreens'
+import { stackPaths, tapText, toastText } from '../accountScreens'
 import { pickFiles } from '../ownScreens'
 
 const server = useFakeServer()
@@ -76,7 +76,7 @@ describe('the user centre', () => {
     expect(stackPaths()).toEqual(['pages/user/user', path])
   })
 
-  it('keeps the described menu and adds the question screens in a section below it', async () => {
+  it('keeps the described menu and adds the question and shop screens in a section below it', async () => {
     const screen = await openUserCentre()
     const menu = screen
       .queryAll('section')
@@ -85,7 +85,7 @@ describe('the user centre', () => {
     expect(menu).toEqual([
       ['信息工具', ['资金管理', '我的消息', '我的打赏', '我的赏金']],
       ['其他工具', ['关于我们', '联系客服', '安全中心', '实名认证']],
-      ['更多服务', ['发布问题', '我的问题', '问题列表', '我的未答']],
+      ['更多服务', ['发布问题', '我的问题', '问题列表', '我的未答', '商城', '我的订单', '收货地址']],
     ])
   })
 
@@ -94,6 +94,9 @@ describe('the user centre', () => {
     ['我的问题', 'pages/user/wowen', '1'],
     ['问题列表', 'pages/user/Published', '3'],
     ['我的未答', 'pages/user/weida', '3'],
+    ['商城', 'pages/index/shop', '3'],
+    ['我的订单', 'pages/order/myorder', '3'],
+    ['收货地址', 'pages/site/address', '3'],
   ])('"%s" pushes %s, with the stored tab then %j', async (text, path, selected) => {
     setStorageSync('selected', '3')
     let storedWhenOpened: unknown
@@ -134,9 +137,14 @@ describe('the user centre', () => {
     expect([server.requestsTo('index/users/headimg'), avatar(screen)]).toEqual([[], '/heads/old.png'])
   })
 
-  it('"退出登录" clears storage and relaunches at the login screen without a request', async () => {
+  it('"退出登录" asks the server to end the session, and clears storage and relaunches at login without waiting', async () => {
     const screen = await openUserCentre()
+    const logout = server.hold('index/login/logout')
     await tapText(screen, '退出登录')
-    expect([stackPaths(), localStorage.length, server.requests.length]).toEqual([['pages/login/login'], 0, 1])
+    await server.flush()
+    expect([stackPaths(), localStorage.length, logout.arrived]).toEqual([['pages/login/login'], 0, true])
+    expect(server.requestsTo('index/login/logout').map((request) => request.params)).toEqual([{ token: 'tok' }])
+    await logout.release()
+    expect([stackPaths(), toastText()]).toEqual([['pages/login/login'], undefined])
   })
 })

@@ -1,0 +1,226 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h } from 'vue'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { currentPage, navigateBack } from '@/platform/navigation'
+import { pageContext } from '@/platform/lifecycle'
+import { createTime } from '@/common/createTime'
+import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
+import { useFakeServer } from '../../helpers/fakeServer'
+import { stackPaths, tapText, toastText } from '../accountScreens'
+import { goodsLines, line } from './orderScreens'
+
+const server = useFakeServer()
+const paths = {
+  list: 'index/users/orderlist',
+  cancel: 'index/users/order_cancel',
+  receive: 'index/users/order_query',
+  afterSales: 'index/users/order_after',
+  info: 'index/users/orderinfo',
+} as const
+
+const order = {
+  id: 31,
+  order_sn: 'SO20240618000031',
+  order_status: 1,
+  pay_status: 0,
+  goods: [line],
+  order_amount: '59.70',
+  username: '王小明',
+  userphone: '13812345678',
+  address: '湖南省长沙市 岳麓区麓山南路 88 号',
+  express_no: '',
+  express_name: '',
+  create_time: 1718676000,
+  pay_time: 0,
+}
+const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
+
+async function openMyOrders(list: unknown[] = [order], stored?: string): Promise<OpenedScreen> {
+  setStorageSync('us_token', 'tok')
+  if (stored !== undefined) setStorageSync('selected', stored)
+  server.reply(paths.list, ok(list))
+  server.reply(paths.info, ok(order))
+  return openScreen('/pages/order/myorder', { 'pages/order/receipt': defineComponent({ setup: () => () => h('p', '平台收款信息') }) })
+}
+
+const card = (screen: OpenedScreen) => screen.query({ testId: 'order-card' })!
+const buttons = (screen: OpenedScreen) => findIn(card(screen), { role: 'button' }).map((button) => button.text())
+const currentTab = (screen: OpenedScreen) => screen.queryAll('[role=tab][aria-selected=true]').map((tab) => tab.text())
+const listTypes = () => server.requestsTo(paths.list).map((request) => request.params.type)
+const refreshing = (screen: OpenedScreen) => screen.page().get('[data-refresh]').attributes('aria-busy')
+
+describe('the status of an order in My orders', () => {
+  it.each([
+    [1, 0, '待付款', ['取消', '去付款'], undefined],
+    ['1', '0', '待付款', ['取消', '去付款'], undefined],
+    [1, 1, '已付款待审核', [], '已付款待审核'],
+    [2, 0, '待发货', [], undefined],
+    ['2', 1, '待发货', [], undefined],
+    [3, 1, '待收货', ['确认收货'], undefined],
+    [4, 1, '已完成', ['申请售后'], undefined],
+    [5, 1, '售后订单', [], undefined],
+    [1, 2, undefined, [], undefined],
+    [1, '', undefined, [], undefined],
+    [0, 0, undefined, [], undefined],
+    [6, 1, undefined, [], undefined],
+  ])('order_status %j with pay_status %j shows %j and the actions %j', async (order_status, pay_status, label, actions, note) => {
+    const screen = await openMyOrders([{ ...order, order_status, pay_status }])
+    const row = screen.query({ testId: 'order-actions' })
+    expect([screen.query({ testId: 'order-label' })?.text(), buttons(screen), row?.text()]).toEqual([label, actions, note ?? (actions.length ? actions.join('') : undefined)])
+  })
+
+  it('shows the number, the lines and the total of each order', async () => {
+    const screen = await openMyOrders()
+    expect(screen.query({ text: '订单号SO20240618000031' })?.exists()).toBe(true)
+    expect([goodsLines(screen), screen.query({ text: /^合计：/ })?.text()]).toEqual([['安化黑茶 礼盒装￥19.90× 3'], '合计：¥59.70'])
+  })
+})
+
+describe('My orders', () => {
+  it.each([
+    [undefined, '', ['全部']],
+    ['1', '1', ['待付款']],
+    ['4', '4', ['已完成']],
+  ])('with %j stored opens with one list request of type %j, highlighting %j', async (stored, type, tab) => {
+    const screen = await openMyOrders([order], stored)
+    expect([server.requestsTo(paths.list).map((request) => Object.entries(request.params)), currentTab(screen)]).toEqual([[[['token', 'tok'], ['type', type]]], tab])
+  })
+
+  it('shows the refresh indicator while the first list loads and stops it 800 ms after it began', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const screen = await openMyOrders()
+    const atStart = refreshing(screen)
+    await vi.advanceTimersByTimeAsync(799)
+    const before = refreshing(screen)
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    expect([atStart, before, refreshing(screen), card(screen).exists()]).toEqual(['true', 'true', 'false', true])
+  })
+
+  it('empties and reloads on a pull-down by the user', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const screen = await openMyOrders()
+    // the refresh of the opening is over
+    await vi.advanceTimersByTimeAsync(800)
+    vi.useRealTimers()
+    const gate = server.hold(paths.list)
+    pageContext(currentPage()!).startRefresh()
+    await screen.flush()
+    expect([screen.query({ testId: 'order-card' }), refreshing(screen)]).toEqual([undefined, 'true'])
+    await gate.release()
+    expect([card(screen).exists(), listTypes()]).toEqual([true, ['', '']])
+  })
+
+  it('loads a tapped tab for this visit only, and shows the stored one again after the order detail', async () => {
+    const screen = await openMyOrders([order], '1')
+    await screen.tap({ role: 'tab', name: '已完成' })
+    expect([listTypes(), currentTab(screen), getStorageSync('selected')]).toEqual([['1', '4'], ['已完成'], '1'])
+    await screen.tap({ testId: 'order-open' })
+    expect([stackPaths(), currentPage()?.query]).toEqual([['pages/order/myorder', 'pages/order/orderdetail'], { id: '31' }])
+    navigateBack()
+    await screen.flush()
+    expect([listTypes(), currentTab(screen)]).toEqual([['1', '4', '1'], ['待付款']])
+  })
+
+  it('keeps the list and the session when the reload on show is refused, and tells why', async () => {
+    const screen = await openMyOrders()
+    await screen.tap({ testId: 'order-open' })
+    server.reply(paths.list, { code: 203, msg: '登录已失效，请重新登录', data: null })
+    navigateBack()
+    await screen.flush()
+    expect([toastText(), card(screen).exists(), stackPaths(), getStorageSync('us_token')]).toEqual([
+      '登录已失效，请重新登录', true, ['pages/order/myorder'], 'tok',
+    ])
+  })
+
+  it('says so when a tab has no orders', async () => {
+    const screen = await openMyOrders([])
+    expect(screen.query({ testId: 'orders-empty' })?.text()).toContain('暂无相关订单')
+  })
+
+  it('cancels at once with "取消成功！" and empties and reloads the list half a second later', async () => {
+    const screen = await openMyOrders()
+    server.reply(paths.cancel, ok(null, '取消成功'))
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await tapText(screen, '取消')
+    const toast = toastText()
+    await vi.advanceTimersByTimeAsync(499)
+    const before = [listTypes().length, card(screen).exists()]
+    server.reply(paths.list, ok([]))
+    const gate = server.hold(paths.list)
+    await vi.advanceTimersByTimeAsync(1)
+    vi.useRealTimers()
+    await screen.flush()
+    const whileLoading = screen.query({ testId: 'order-card' })
+    await gate.release()
+    expect(Object.entries(server.requestsTo(paths.cancel)[0].params)).toEqual([['token', 'tok'], ['id', '31']])
+    expect([toast, before, whileLoading, listTypes().length]).toEqual(['取消成功！', [1, true], undefined, 2])
+  })
+
+  it.each([
+    ['取消', paths.cancel, { ...order }],
+    ['确认收货', paths.receive, { ...order, order_status: 3, pay_status: 1 }],
+    ['申请售后', paths.afterSales, { ...order, order_status: 4, pay_status: 1 }],
+  ])('tells a refused "%s" and leaves the list as it was', async (button, path, shown) => {
+    const screen = await openMyOrders([shown])
+    server.reply(path, { code: 204, msg: '该订单状态已变化', data: null })
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    await tapText(screen, button)
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    expect([toastText(), listTypes().length, card(screen).exists()]).toEqual(['该订单状态已变化', 1, true])
+  })
+
+  it.each([
+    ['确认收货', paths.receive, 3, '已确认收货'],
+    ['申请售后', paths.afterSales, 4, '已提交售后申请，请等待客服联系'],
+  ])('"%s" sends the order id, tells the server message and reloads', async (button, path, order_status, msg) => {
+    const screen = await openMyOrders([{ ...order, order_status, pay_status: 1 }])
+    server.reply(path, ok(null, msg))
+    await tapText(screen, button)
+    expect([Object.entries(server.requestsTo(path)[0].params), toastText(), listTypes().length]).toEqual([[['token', 'tok'], ['id', '31']], msg, 2])
+  })
+
+  it('"去付款" opens the receiving details of the order', async () => {
+    const screen = await openMyOrders()
+    await tapText(screen, '去付款')
+    expect([stackPaths(), currentPage()?.query]).toEqual([['pages/order/myorder', 'pages/order/receipt'], { id: '31' }])
+  })
+})
+
+describe('the order detail', () => {
+  async function openDetail(reply: unknown): Promise<OpenedScreen> {
+    setStorageSync('us_token', 'tok')
+    server.reply(paths.info, reply)
+    return openScreen('/pages/order/orderdetail?id=31')
+  }
+  const infoRows = (screen: OpenedScreen) => screen.query({ testId: 'order-rows' })!.findAll('dt, dd').map((part) => part.text())
+
+  it('shows the delivery, the lines, the amounts, and the courier rows empty before shipping', async () => {
+    const screen = await openDetail(ok(order))
+    expect(Object.entries(server.requestsTo(paths.info)[0].params)).toEqual([['token', 'tok'], ['id', '31']])
+    expect(screen.query({ testId: 'order-delivery' })?.findAll('p, span').map((part) => part.text())).toEqual([
+      '王小明13812345678', '王小明', '13812345678', '湖南省长沙市 岳麓区麓山南路 88 号',
+    ])
+    expect(goodsLines(screen)).toEqual(['安化黑茶 礼盒装¥19.90× 3'])
+    expect(screen.query({ testId: 'amount-rows' })?.text()).toBe('商品总价¥59.70需付款¥59.70')
+    // an unpaid order has no payment time, not the first day of 1970
+    expect(infoRows(screen)).toEqual(['订单号', 'SO20240618000031', '运单号', '', '快递公司', '', '创建时间', createTime(1718676000), '付款时间', ''])
+  })
+
+  it.each([
+    [0, ''],
+    ['0', ''],
+    ['', ''],
+    [null, ''],
+    [1718679600, createTime(1718679600)],
+  ])('shows the payment time %j as %j', async (pay_time, shown) => {
+    const screen = await openDetail(ok({ ...order, order_status: 3, pay_status: 1, pay_time, express_no: 'SF1402938475610', express_name: '顺丰速运' }))
+    expect(infoRows(screen).slice(2)).toEqual(['运单号', 'SF1402938475610', '快递公司', '顺丰速运', '创建时间', createTime(1718676000), '付款时间', shown])
+  })
+
+  it('tells a refused load', async () => {
+    await openDetail({ code: 204, msg: '订单不存在', data: null })
+    expect([toastText(), stackPaths()]).toEqual(['订单不存在', ['pages/order/orderdetail']])
+  })
+})

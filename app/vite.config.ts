@@ -3,14 +3,31 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 // Vant components are imported on demand as templates use them.
 import Components from 'unplugin-vue-components/vite'
-import { VantResolver } from '@vant/auto-import-resolver'
+import { entryScreenChunk, iconFontFile, precompress, preloadEntryScreen, vantByModule } from './buildPlugins.ts'
+
+// the screen of the entry page (pages.ts)
+const entryScreen = 'src/pages/index/index.vue'
+const entryScreenGroup = entryScreenChunk(entryScreen)
 
 export default defineConfig({
   base: './',
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    vue(),
+    Components({ resolvers: [vantByModule()], dts: false }),
+    iconFontFile(),
+    entryScreenGroup.plugin,
+    preloadEntryScreen(entryScreen),
+    precompress(),
+  ],
+  // no screen or control uses the Options API (data, methods, …): leaving it out of Vue saves bytes
+  define: { __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   server: { proxy: { '/api': 'http://localhost:8080', '/config.js': 'http://localhost:8080' } },
-  build: { outDir: 'dist', emptyOutDir: true },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rolldownOptions: { output: { codeSplitting: { groups: [entryScreenGroup.entryGroup, entryScreenGroup.group] } } },
+  },
   test: {
     environment: 'happy-dom',
     include: ['test/**/*.test.ts'],

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
 import { systemClock } from '../src/clock.ts'
-import { loadConfig } from '../src/config.ts'
+import { loadConfig, type Config } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import { createPaymentProvider } from '../src/providers/payment/provider.ts'
@@ -15,12 +15,13 @@ import { seed } from '../src/seed.ts'
 export interface BenchApp {
   app: FastifyInstance
   db: Database
+  config: Config
   close(): Promise<void>
 }
 
 export async function startBenchApp(): Promise<BenchApp> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-bench-'))
-  const config = loadConfig({ DATABASE_URL: join(dir, 'bench.sqlite'), APP_DIST: join(dir, 'app'), LOG_LEVEL: 'silent' })
+  const config = loadConfig({ NODE_ENV: 'development', DATABASE_URL: join(dir, 'bench.sqlite'), APP_DIST: join(dir, 'app'), LOG_LEVEL: 'silent' })
   const db = openDatabase(config.databaseFile)
   await migrateToLatest(db)
   await seed(db, { demo: false, time: systemClock() })
@@ -29,6 +30,7 @@ export async function startBenchApp(): Promise<BenchApp> {
   return {
     app,
     db,
+    config,
     async close() {
       await app.close()
       await db.destroy()

@@ -1,23 +1,42 @@
-// Assembles the server: logging, error handling, body parsers, the API, the payment sandbox's
-// cashier (when it is the provider), pictures and the app's files.
-import Fastify, { type FastifyInstance } from 'fastify'
+// Assembles the server: logging, error handling, security headers, compression, the sealing of personal
+// numbers, body parsers, the API, the payment sandbox's cashier (when it is the provider),
+// pictures and the app's files.
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { flushPostReads } from './domain/postReads.ts'
+import { registerQrPictures } from './domain/qrPictures.ts'
+import { sealAtStart } from './domain/sealedFields.ts'
 import { registerAppFiles } from './http/appFiles.ts'
 import { registerBodyParsers } from './http/body.ts'
+import { registerCompression } from './http/compression.ts'
 import { registerEndpoints, type AppDeps } from './http/endpoint.ts'
 import { installErrorHandling } from './http/errors.ts'
-import { loggerOptions } from './http/logging.ts'
+import { loggerOptions, logsRequests } from './http/logging.ts'
 import { registerMedia } from './http/media.ts'
+import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { SandboxPaymentProvider } from './providers/payment/sandbox.ts'
 import { sandboxPrefix } from './providers/payment/sandboxCashier.ts'
 import { devRoutes, routes, sandboxCashierRoutes } from './routes.ts'
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
-  const app = Fastify({ logger: loggerOptions(deps.config.logLevel, deps.logStream) })
+  // behind a proxy the client's address comes from X-Forwarded-For, but only from the proxies named
+  const options: FastifyServerOptions = {
+    logger: loggerOptions(deps.config.logLevel, deps.logStream),
+    disableRequestLogging: !logsRequests(deps.config.logLevel),
+    trustProxy: deps.config.trustProxy,
+  }
+  const app = Fastify(options)
+  // the reads of posts counted in memory are written before the database is closed
+  app.addHook('onClose', () => flushPostReads(deps.db))
   installErrorHandling(app)
+  await registerSecurityHeaders(app, deps.config)
+  // before the routes: it applies to those registered after it
+  await registerCompression(app)
+  await sealAtStart(deps.db, deps.config, app.log)
   await registerBodyParsers(app)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
   if (deps.payment instanceof SandboxPaymentProvider) registerEndpoints(app, sandboxCashierRoutes, deps, sandboxPrefix)
   registerMedia(app, deps.config)
-  await registerAppFiles(app, deps.config)
+  registerQrPictures(app, deps)
+  await registerAppFiles(app, deps.config, deps.db)
   return app
 }

@@ -1,5 +1,8 @@
 // Every setting of the server, read from the environment once at start.
 //
+//   NODE_ENV         production refuses the sandbox, the      unset: neither, so no sandbox unless
+//                    development endpoints and generated      PAYMENT_PROVIDER=sandbox asks for it;
+//                    keys; development (or test) allows them  `npm start` sets development
 //   PORT             port to listen on                        8080
 //   HOST             address to listen on                     0.0.0.0 (all interfaces)
 //   DATABASE_URL     SQLite database file (a path, or file:path; relative to the working
@@ -7,18 +10,34 @@
 //   APP_DIST         folder of the built app served at /      ../app/dist from the server package
 //   API_BASE_URL     server base URL handed to the app        unset: the app uses its own origin + /api/
 //   UPLOAD_BASE_URL  upload base URL handed to the app        unset: the app uses the server base URL
-//   PUBLIC_BASE_URL  the server as seen from outside, which   unset: the protocol and host of each
-//                    starts every picture URL in replies      request (set it behind a proxy that
-//                    (https://lumaro.example/, ending in "/") changes either)
+//   PUBLIC_BASE_URL  the server as seen from outside, which   unset: the address the server listens
+//                    starts every picture URL in replies      on, or a request's Host when it names
+//                    (https://lumaro.example/, ending in "/") this machine (set it behind a proxy)
 //   SEED_DEMO        demo publishers and posts at start (1/0) 1 (categories and banner are seeded
 //                                                             either way)
-//   DEV_ENDPOINTS    development-only endpoints (1/0)         0
+//   DEV_ENDPOINTS    development-only endpoints (1/0); never  0
+//                    with NODE_ENV=production
 //   SMS_PROVIDER     how SMS codes leave the server           outbox (kept in the database, for
 //                                                             development and tests)
 //   LOG_LEVEL        fatal|error|warn|info|debug|trace|silent info
-//   PAYMENT_PROVIDER how Alipay and WeChat Pay payments are  sandbox (signed order strings and a
-//                    made                                     cashier at /sandbox/pay/ that
-//                                                             confirms them without real money)
+//   TRUST_PROXY      the proxies in front of the server whose  off (the connecting address is the
+//                    X-Forwarded-For the client address is    client's); addresses/CIDRs separated
+//                    read from (limits and locks go by it)    by commas, or loopback, linklocal,
+//                                                             uniquelocal
+//   FIELD_KEY        encrypts ID-card and bank-card numbers   required with NODE_ENV=production;
+//                    at rest (AES-256-GCM): 32 bytes as 64    elsewhere a development key made at
+//                    hex digits, kept outside the database    the first start in field.key beside
+//                                                             the database file
+//   SMS_HOURLY_LIMIT most SMS codes the whole platform sends  1000
+//                    in one hour
+//   PAYMENT_PROVIDER how Alipay and WeChat Pay payments are  development: sandbox (signed order
+//                    made: sandbox, or none (balance only;    strings and a cashier at /sandbox/pay/
+//                    pay types 2 and 3 refused). The sandbox  that confirms them without real
+//                    is refused with NODE_ENV=production      money); otherwise none
+//   PAYPASS_PEPPER   the server secret the security           required with NODE_ENV=production;
+//                    passwords are hashed with (32+           elsewhere a development key made at
+//                    characters), kept outside the database   the first start in paypass.key
+//                                                             beside the database file
 //   PAYMENT_SANDBOX_KEY        signs the sandbox's order      unset: a random key made at the
 //                              strings (32+ characters)       first start, kept in the database
 //   PAYMENT_SANDBOX_NOTIFY_KEY signs its notifications        likewise
@@ -54,14 +73,19 @@ export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 's
 export type LogLevel = (typeof logLevels)[number]
 
 /** Payment providers the server can start with; a real one is added here when it exists. */
-export const paymentProviders = ['sandbox'] as const
+export const paymentProviders = ['sandbox', 'none'] as const
 export type PaymentProviderName = (typeof paymentProviders)[number]
 
 /** SMS providers the server can start with; a real one is added here when it exists. */
 export const smsProviders = ['outbox'] as const
 export type SmsProviderName = (typeof smsProviders)[number]
 
+/** NODE_ENV as the server reads it; 'test' counts as development. */
+export type Environment = 'production' | 'development'
+
 export interface Config {
+  /** Undefined: NODE_ENV unset, neither production nor development. */
+  environment: Environment | undefined
   port: number
   host: string
   /** Absolute path of the SQLite file, or ':memory:'. */
@@ -77,7 +101,14 @@ export interface Config {
   devEndpoints: boolean
   smsProvider: SmsProviderName
   logLevel: LogLevel
+  /** Fastify's trustProxy: false, or the addresses of the proxies whose X-Forwarded-For counts. */
+  trustProxy: false | string[]
+  /** 32 bytes; undefined: the development key file beside the database (never in production). */
+  fieldKey: Buffer | undefined
+  smsHourlyLimit: number
   paymentProvider: PaymentProviderName
+  /** The security passwords' hash key; undefined: the development key file beside the database (never in production). */
+  payPassPepper: string | undefined
   /** Undefined: the key kept in the database is used (made at the first start). */
   paymentSandboxKey: string | undefined
   paymentSandboxNotifyKey: string | undefined
@@ -90,6 +121,13 @@ export interface Config {
   /** Folder of the users' pictures: uploads/ next to the database file. */
   uploadDir: string
   uploadMaxBytes: number
+  /** Longest side of a stored picture, pixels: larger ones are scaled down on upload. */
+  uploadMaxSide: number
+  /** Most pictures one user may upload within a minute. */
+  uploadsPerMinute: number
+  /** Most bytes and files one user may keep uploaded. */
+  uploadQuotaBytes: number
+  uploadQuotaFiles: number
   /** Publishing prices in hundredths of a fen. */
   pricePerCharCentifen: number
   pricePerPictureCentifen: number
@@ -136,7 +174,9 @@ type Env = Record<string, string | undefined>
 
 /** Reads and checks every setting; throws ConfigError naming the first bad one. */
 export function loadConfig(env: Env = process.env): Config {
+  const environment = readEnvironment(env.NODE_ENV)
   return {
+    environment,
     port: readPort(env.PORT),
     host: readHost(env.HOST),
     databaseFile: readDatabaseFile(env.DATABASE_URL),
@@ -145,16 +185,24 @@ export function loadConfig(env: Env = process.env): Config {
     uploadBaseUrl: readBaseUrl('UPLOAD_BASE_URL', env.UPLOAD_BASE_URL),
     publicBaseUrl: readPublicBaseUrl(env.PUBLIC_BASE_URL),
     seedDemo: readSwitch('SEED_DEMO', env.SEED_DEMO, true),
-    devEndpoints: readSwitch('DEV_ENDPOINTS', env.DEV_ENDPOINTS),
+    devEndpoints: readDevEndpoints(env.DEV_ENDPOINTS, environment),
     smsProvider: readChoice('SMS_PROVIDER', env.SMS_PROVIDER, smsProviders, 'outbox', builtInNote),
     logLevel: readChoice('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'info'),
-    paymentProvider: readChoice('PAYMENT_PROVIDER', env.PAYMENT_PROVIDER, paymentProviders, 'sandbox', builtInNote),
+    trustProxy: readTrustProxy(env.TRUST_PROXY),
+    fieldKey: readFieldKey(env.FIELD_KEY, environment === 'production'),
+    smsHourlyLimit: readWhole('SMS_HOURLY_LIMIT', env.SMS_HOURLY_LIMIT, 1000, 1, 1_000_000),
+    paymentProvider: readPaymentProvider(env.PAYMENT_PROVIDER, environment),
+    payPassPepper: readPayPassPepper(env.PAYPASS_PEPPER, environment),
     ...readSandboxKeys(env.PAYMENT_SANDBOX_KEY, env.PAYMENT_SANDBOX_NOTIFY_KEY),
     clickPriceFen: readYuan('CLICK_PRICE', env.CLICK_PRICE, 10, '0.10'),
     clickMaxNum: readWhole('CLICK_MAX_NUM', env.CLICK_MAX_NUM, 999, 1, 100_000),
     publisherShareBasisPoints: readRate('PUBLISHER_SHARE', env.PUBLISHER_SHARE, 7000, '0.7'),
     uploadDir: uploadDirOf(readDatabaseFile(env.DATABASE_URL)),
     uploadMaxBytes: readWhole('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
+    uploadMaxSide: readWhole('UPLOAD_MAX_SIDE', env.UPLOAD_MAX_SIDE, 2048, 64, 10000),
+    uploadsPerMinute: readWhole('UPLOADS_PER_MINUTE', env.UPLOADS_PER_MINUTE, 20, 1, 10000),
+    uploadQuotaBytes: readWhole('UPLOAD_QUOTA_BYTES', env.UPLOAD_QUOTA_BYTES, 256 * 1024 * 1024, 1024, 9_999_999_999),
+    uploadQuotaFiles: readWhole('UPLOAD_QUOTA_FILES', env.UPLOAD_QUOTA_FILES, 2000, 1, 1_000_000),
     pricePerCharCentifen: readPrice('PRICE_PER_CHAR', env.PRICE_PER_CHAR, 100),
     pricePerPictureCentifen: readPrice('PRICE_PER_PICTURE', env.PRICE_PER_PICTURE, 1000),
     postValidDays: readWhole('POST_VALID_DAYS', env.POST_VALID_DAYS, 30, 1, 3650),
@@ -374,4 +422,84 @@ function readSandboxKeys(
     throw new ConfigError('PAYMENT_SANDBOX_KEY and PAYMENT_SANDBOX_NOTIFY_KEY must differ')
   }
   return keys
+}
+
+const proxyNames = ['loopback', 'linklocal', 'uniquelocal']
+
+// addresses rather than "everyone" or a hop count: a client that reaches the server directly
+// must not be able to name its own address
+function readTrustProxy(value: string | undefined): false | string[] {
+  if (value === undefined || value === '' || ['0', 'off', 'false', 'no'].includes(value.toLowerCase())) return false
+  const entries = value.split(',').map((entry) => entry.trim())
+  const address = /^(?:\d{1,3}(?:\.\d{1,3}){3}|[0-9a-f:]*:[0-9a-f:.]*)(?:\/\d{1,3})?$/i
+  if (entries.every((entry) => proxyNames.includes(entry.toLowerCase()) || address.test(entry))) return entries
+  throw new ConfigError(
+    `TRUST_PROXY must be off, or the proxies' addresses/CIDRs separated by commas (e.g. 127.0.0.1 or 10.0.0.0/8,loopback), got "${value}"`,
+  )
+}
+
+const fieldKeyHelp = '32 random bytes as 64 hex digits (e.g. the output of `openssl rand -hex 32`)'
+
+// the key itself never appears in a message
+function readFieldKey(value: string | undefined, production: boolean): Buffer | undefined {
+  if (value === undefined || value === '') {
+    if (production) {
+      throw new ConfigError(`FIELD_KEY must be set when NODE_ENV=production: ${fieldKeyHelp}, kept outside the database; it encrypts ID-card and bank-card numbers`)
+    }
+    return undefined
+  }
+  if (!/^[0-9a-f]{64}$/i.test(value)) throw new ConfigError(`FIELD_KEY must be ${fieldKeyHelp}`)
+  return Buffer.from(value, 'hex')
+}
+
+const environments = new Map<string, Environment>([
+  ['production', 'production'],
+  ['development', 'development'],
+  ['test', 'development'],
+])
+
+function readEnvironment(value: string | undefined): Environment | undefined {
+  if (value === undefined || value === '') return undefined
+  const environment = environments.get(value)
+  if (!environment) throw new ConfigError(`NODE_ENV must be production, development or test, got "${value}"`)
+  return environment
+}
+
+function readDevEndpoints(value: string | undefined, environment: Environment | undefined): boolean {
+  const on = readSwitch('DEV_ENDPOINTS', value)
+  if (on && environment === 'production') {
+    throw new ConfigError('DEV_ENDPOINTS=1 shows SMS codes and credits balances for free: it cannot run with NODE_ENV=production (set DEV_ENDPOINTS=0)')
+  }
+  return on
+}
+
+// the sandbox only where someone asked for it: by a development start, or by naming it
+function readPaymentProvider(value: string | undefined, environment: Environment | undefined): PaymentProviderName {
+  const provider = readChoice('PAYMENT_PROVIDER', value, paymentProviders, environment === 'development' ? 'sandbox' : 'none', builtInNote)
+  if (provider === 'sandbox' && environment === 'production') {
+    throw new ConfigError(
+      'PAYMENT_PROVIDER=sandbox confirms Alipay and WeChat Pay payments without real money: it cannot run with NODE_ENV=production. ' +
+        'Set PAYMENT_PROVIDER=none (balance payments only) until a real provider is configured, or start with NODE_ENV=development for a trial',
+    )
+  }
+  return provider
+}
+
+export const payPassPepperMinLength = 32
+
+// the secret itself never appears in a message
+function readPayPassPepper(value: string | undefined, environment: Environment | undefined): string | undefined {
+  if (value === undefined || value === '') {
+    if (environment === 'production') {
+      throw new ConfigError(
+        `PAYPASS_PEPPER must be set when NODE_ENV=production: a random secret of at least ${payPassPepperMinLength} characters ` +
+          '(e.g. the output of `openssl rand -base64 32`), kept outside the database; the security passwords are hashed with it',
+      )
+    }
+    return undefined
+  }
+  if (value.length < payPassPepperMinLength || /\s/.test(value)) {
+    throw new ConfigError(`PAYPASS_PEPPER must be at least ${payPassPepperMinLength} characters without spaces`)
+  }
+  return value
 }

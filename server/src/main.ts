@@ -1,14 +1,42 @@
-// Starts the server: settings, database (migrated and seeded), then listens.
+// Starts the server: settings, database (migrated and seeded), then listens. `npm start` passes
+// --development, a development start unless NODE_ENV says otherwise; `npm run start:production`
+// passes --production, which no other NODE_ENV may contradict.
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { clockFrom, systemClock } from './clock.ts'
 import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
+import { payPasswordKey } from './domain/payPassword.ts'
 import { startExpirySweep } from './domain/questionRewards.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider } from './providers/sms/provider.ts'
 import { seed } from './seed.ts'
+
+/** Says at every start what is not fit for real users, so that nobody runs it unknowingly. */
+function announceModes(config: Config): void {
+  const environment = config.environment ?? 'unset'
+  if (config.environment === 'development') {
+    console.log('Development start (NODE_ENV=development): not for real users; README "Production start" says how to run it for them')
+  } else if (config.environment === 'production') {
+    console.log('Production start (NODE_ENV=production)')
+  }
+  if (config.paymentProvider === 'sandbox') {
+    const banner = `PAYMENT SANDBOX: Alipay and WeChat Pay payments are confirmed by the cashier at /sandbox/pay/ WITHOUT REAL MONEY (PAYMENT_PROVIDER=sandbox, NODE_ENV ${environment})`
+    if (config.environment === 'development') console.log(banner)
+    else console.warn(`${'!'.repeat(banner.length)}\n${banner}\nNever let real users reach this server: balances it credits are not backed by money.\n${'!'.repeat(banner.length)}`)
+  } else if (config.paymentProvider === 'none') {
+    console.log('Payments: balance only (PAYMENT_PROVIDER=none); Alipay and WeChat Pay are refused')
+  }
+  if (config.devEndpoints) console.warn('DEV_ENDPOINTS=1: /api/dev/sms_outbox shows every SMS code and /api/dev/grant_balance credits balances for free')
+  const key = payPasswordKey(config)
+  if (key.file !== undefined) {
+    console.warn(
+      `Security passwords are hashed with a development key ${key.created ? 'made now in' : 'read from'} ${key.file}: ` +
+        'keep it with the database for development only; production takes PAYPASS_PEPPER, kept apart from the database',
+    )
+  }
+}
 
 function readConfig(): Config {
   try {
@@ -22,6 +50,12 @@ function readConfig(): Config {
   }
 }
 
+const startFlag = process.argv.includes('--production') ? 'production' : process.argv.includes('--development') ? 'development' : undefined
+if (startFlag === 'production' && process.env.NODE_ENV && process.env.NODE_ENV !== 'production') {
+  console.error(`Lumaro server cannot start: the production start was asked for with NODE_ENV=${process.env.NODE_ENV} (unset it, or use npm start)`)
+  process.exit(1)
+}
+if (startFlag && !process.env.NODE_ENV) process.env.NODE_ENV = startFlag
 const config = readConfig()
 const now = config.clockStart === undefined ? systemClock : clockFrom(config.clockStart)
 const db = openDatabase(config.databaseFile)
@@ -29,6 +63,8 @@ await migrateToLatest(db)
 await seed(db, { demo: config.seedDemo, time: now() })
 const sms = createSmsProvider(config, db, now)
 const payment = await createPaymentProvider(config, db, now())
+// read (or made) before the first request: an unreadable key file stops the start here
+payPasswordKey(config)
 const app = await buildApp({ db, config, sms, payment, now })
 await app.listen({ port: config.port, host: config.host })
 // questions whose validity ended while the server was down are refunded now
@@ -37,6 +73,7 @@ const stopExpirySweep = startExpirySweep(db, now, app.log)
 const { port } = app.server.address() as AddressInfo
 const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Lumaro server listening on http://${host}:${port}`)
+announceModes(config)
 
 let closing = false
 async function shutdown(signal: string): Promise<void> {

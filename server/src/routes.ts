@@ -3,29 +3,38 @@
 // endpoint takes a form-encoded or JSON POST (the upload a multipart one); `get: true` also takes
 // a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
-import { changePassword, changeSecurityPassword, login, register, resetPassword } from './domain/accounts.ts'
+import { changePassword, changeSecurityPassword, login, logout, register, resetPassword } from './domain/accounts.ts'
+import { addAddress, deleteAddress, editAddress, listAddresses, showAddress } from './domain/addresses.ts'
 import { addAnswer, listAnswers, listMyAnswers } from './domain/answers.ts'
 import { listBanners } from './domain/banners.ts'
-import { base64BodyLimit, uploadBase64Picture } from './domain/base64Upload.ts'
+import { admitBase64Upload, base64BodyLimit, uploadBase64Picture } from './domain/base64Upload.ts'
 import { chooseBestAnswer, listAwaitingAnswers } from './domain/bestAnswer.ts'
+import { addToCart, clearCart, listCart } from './domain/cart.ts'
 import { listCategories } from './domain/categories.ts'
 import { addComment, listComments, listReplies } from './domain/comments.ts'
 import { listFeed, listHotTitles } from './domain/feed.ts'
+import { addFeedback, listFeedback } from './domain/feedback.ts'
+import { showInvitation } from './domain/invitations.ts'
 import { buyLikes } from './domain/likes.ts'
 import { listLikesGiven, listLikesReceived } from './domain/likeRecords.ts'
 import { cancelPost, deletePost, listMyPosts, setPinnedText, showPinnedText } from './domain/myPosts.ts'
 import { cancelQuestion, listMyQuestions, payLater, showPayInfo } from './domain/myQuestions.ts'
+import { askAfterSales, cancelOrder, confirmReceipt, listOrders, placeOrder, previewOrder, showOrder, submitProof } from './domain/orders.ts'
 import { paymentPurposes } from './domain/paymentPurposes.ts'
 import { receiveNotification } from './domain/payments.ts'
 import { bindAlipay, bindWechat, saveBankAccount, showBankAccount, showPayoutAccounts } from './domain/payoutAccounts.ts'
 import { listPublisherPosts, showLikePrice, showPost } from './domain/postDetail.ts'
+import { listProducts, showProduct } from './domain/products.ts'
 import { payPostFee, publishPost, showContactDefaults } from './domain/publishing.ts'
 import { listCityQuestions, publishQuestion, showQuestion, showQuestionForm } from './domain/questionPublishing.ts'
 import { saveRealName, showRealName } from './domain/realName.ts'
 import { listBalanceLog, listRecharges, showRechargeBalance, startRecharge } from './domain/recharge.ts'
 import { cityAtPosition, listRegions } from './domain/regions.ts'
 import { searchPosts } from './domain/search.ts'
+import { showShopPayInfo } from './domain/shopPayinfo.ts'
+import { showCustomerService, showDownloadQr, showServiceInfo } from './domain/serviceContent.ts'
 import { sendSmsCode, showSmsOutbox } from './domain/sms.ts'
+import { showTeam } from './domain/team.ts'
 import { uploadPicture } from './domain/uploads.ts'
 import { changeAvatar, showUserCentre } from './domain/userCentre.ts'
 import { grantBalance } from './domain/wallet.ts'
@@ -40,6 +49,7 @@ export const routes: RouteTable = {
   'index/login/dologin': { handler: login },
   'index/login/register': { handler: register },
   'index/login/setpass': { handler: resetPassword },
+  'index/login/logout': { handler: logout },
   // getcat answers with a bare list, not the envelope: its screens read it that way
   'index/index/getcat': { handler: listCategories },
   'index/index/get_new_list': { handler: listFeed },
@@ -103,8 +113,46 @@ export const routes: RouteTable = {
   'index/users/changewx': { handler: bindWechat },
   'index/users/real': { handler: showRealName },
   'index/users/real_save': { handler: saveRealName },
+  // url: the registration deep link with the code filled in; ewm: a PNG QR code of it
+  'index/users/invite': { handler: showInvitation },
+  // direct referrals only, phones and names masked
+  'index/users/team': { handler: showTeam },
+  // the service texts staff set with content:set; no token needed
+  'index/common/talkurl': { handler: showCustomerService },
+  'index/common/downurl': { handler: showDownloadQr },
+  'index/index/new_info': { handler: showServiceInfo },
+  // content and pics (the caller's own upload ids)
+  'index/users/feedback_add': { handler: addFeedback },
+  'index/users/feedback_list': { handler: listFeedback },
+  // the shop's product list, for the screen that opens goodsinfo; no token needed
+  'index/goods/goodslist': { handler: listProducts },
+  'index/goods/goodsinfo': { handler: showProduct },
+  // add=1 (the product screen) adds num to the row; without it num is the row's new quantity
+  'index/goods/addtocart': { handler: addToCart },
+  'index/goods/cartlist': { handler: listCart },
+  'index/goods/clearcart': { handler: clearCart },
+  // the platform's receiving details, with the caller's own order when orderid is given
+  'index/goods/payinfo': { handler: showShopPayInfo },
+  'index/goods/cartorder': { handler: previewOrder },
+  // data is the new order's id; the same list again answers the same order
+  'index/goods/addorder': { handler: placeOrder },
+  // pay_img: the caller's own upload id; an empty remark keeps the checkout's remark
+  'index/goods/payorder': { handler: submitProof },
+  // type "" or 0: every order but the cancelled ones
+  'index/users/orderlist': { handler: listOrders },
+  'index/users/order_cancel': { handler: cancelOrder },
+  'index/users/order_query': { handler: confirmReceipt },
+  'index/users/order_after': { handler: askAfterSales },
+  'index/users/orderinfo': { handler: showOrder },
+  // 205 with an empty list while the user has no address
+  'index/users/address': { handler: listAddresses },
+  'index/users/address_add': { handler: addAddress },
+  'index/users/address_info': { handler: showAddress },
+  'index/users/address_edit': { handler: editAddress },
+  'index/users/address_del': { handler: deleteAddress },
   // imgurl: bare Base64 (a data URL is taken too); the body may hold a picture of the upload cap
-  'index/common/doupload_base64': { handler: uploadBase64Picture, bodyLimit: (config) => base64BodyLimit(config.uploadMaxBytes) },
+  // the session is checked before the large body is read: the token must come ahead of imgurl (or in the query)
+  'index/common/doupload_base64': { handler: uploadBase64Picture, bodyLimit: (config) => base64BodyLimit(config.uploadMaxBytes), admit: admitBase64Upload },
   // called by the payment sandbox, not by the app; answers "success" or "fail" as providers expect
   'payment/notify/sandbox': { handler: receiveNotification('sandbox', paymentPurposes) },
 }

@@ -3,10 +3,11 @@ import type { Database } from './db/connection.ts'
 import { seedBanners } from './domain/banners.ts'
 import { seedCategories } from './domain/categories.ts'
 import { seedRegions } from './domain/regions.ts'
-import { seedDemo } from './seedDemo.ts'
+import { seedServiceTexts } from './domain/serviceContent.ts'
+import { seedDemo, seedDemoProducts } from './seedDemo.ts'
 
 export interface SeedOptions {
-  /** Also the demo publishers and posts (SEED_DEMO). */
+  /** Also the demo publishers and posts, and the demo shop's products (SEED_DEMO). */
   demo: boolean
   /** Unix seconds; the demo posts are dated back from it. */
   time: number
@@ -16,5 +17,9 @@ export async function seed(db: Database, options: SeedOptions): Promise<void> {
   await seedRegions(db)
   await seedCategories(db)
   await seedBanners(db)
-  if (options.demo) await seedDemo(db, options.time)
+  await seedServiceTexts(db, options.time)
+  if (options.demo) {
+    await seedDemo(db, options.time)
+    await seedDemoProducts(db, options.time)
+  }
 }

@@ -15,9 +15,10 @@ import {
   type DemoCity,
 } from './db/demoTexts.ts'
 import type { CommentTable } from './db/schema.ts'
-import { themePictures } from './db/seedPictures.ts'
+import { productPictures, productSlideCount, themePictures, type ProductTheme } from './db/seedPictures.ts'
 import { createUser } from './domain/accounts.ts'
 import { daySeconds, postRow, postStatus, recordEngagement, type PostInput } from './domain/posts.ts'
+import { seedProducts, type ProductInput } from './domain/products.ts'
 import { seedMediaPath } from './http/media.ts'
 import { hashSecret, newToken } from './lib/secrets.ts'
 
@@ -206,4 +207,69 @@ export async function seedDemo(db: Database, time: number): Promise<void> {
     const replies = demoReplyRows(comments, userIds, time)
     if (replies.length > 0) await trx.insertInto('comments').values(replies).execute()
   })
+}
+
+interface DemoProduct {
+  theme: ProductTheme
+  name: string
+  /** Fen. */
+  price: number
+  /** One paragraph before each description picture. */
+  paragraphs: readonly string[]
+}
+
+/** The demo shop: a few goods of the region, each with its carousel and a described page. */
+export const demoProductList: readonly DemoProduct[] = [
+  {
+    theme: 'tea',
+    name: '高山云雾绿茶 250g 罐装',
+    price: 6800,
+    paragraphs: [
+      '茶园位于海拔八百米以上的山间，终年云雾缭绕。清明前采摘一芽一叶，当天杀青、揉捻、烘干，保留鲜爽的兰花香。',
+      '冲泡建议：80℃左右的水，3克茶叶配150毫升水，第一泡约40秒。开罐后请密封冷藏，三个月内饮用风味最佳。',
+    ],
+  },
+  {
+    theme: 'honey',
+    name: '农家土蜂蜜 500g',
+    price: 3990,
+    paragraphs: [
+      '蜂场设在远离城镇的山谷，蜜蜂采集当季百花，自然成熟后才取蜜，不添加糖浆，不做浓缩，天冷时结晶属正常现象。',
+      '食用建议：用不超过60℃的温水冲调，早晚各一杯。一岁以下婴儿请勿食用。',
+    ],
+  },
+  {
+    theme: 'rice',
+    name: '东北五常大米 5kg',
+    price: 5990,
+    paragraphs: [
+      '当季新米，一年一熟的稻田经过一百四十多天生长，颗粒饱满，米香浓郁，煮好的米饭软糯有嚼劲。',
+      '蒸煮方法：米与水约为1:1.2，浸泡20分钟后再煮，口感更佳。收到后请放在阴凉干燥处保存。',
+    ],
+  },
+  {
+    theme: 'ginger',
+    name: '手工红糖姜茶 12袋装',
+    price: 1990,
+    paragraphs: [
+      '选用甘蔗古法熬制的红糖，配以晒干的老姜粉，小作坊手工分装，每袋一杯的量，携带方便。',
+      '冲调方法：一袋加入200毫升开水，搅拌至完全溶化即可饮用，冬日暖身，也适合经期调养。',
+    ],
+  },
+]
+
+export function demoProducts(): ProductInput[] {
+  return demoProductList.map((product, i) => {
+    const pictures = productPictures(product.theme).map(seedMediaPath)
+    const described = pictures.slice(productSlideCount)
+    const content = product.paragraphs
+      .map((text, j) => `<p>${text}</p>${described[j] ? `<img src="/media/${described[j]}" alt="">` : ''}`)
+      .join('')
+    return { name: product.name, price: product.price, pictures: pictures.slice(0, productSlideCount), content, sort: (i + 1) * 10 }
+  })
+}
+
+/** The demo products, written into an empty products table only (products set up since are kept). */
+export async function seedDemoProducts(db: Database, time: number): Promise<void> {
+  await seedProducts(db, demoProducts(), time)
 }

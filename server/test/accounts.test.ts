@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { verifyPayPassword } from '../src/domain/payPassword.ts'
 import { Refusal } from '../src/http/envelope.ts'
 import { Params } from '../src/http/params.ts'
 import { requireUser } from '../src/http/session.ts'
-import { sha256Hex, verifySecret } from '../src/lib/secrets.ts'
+import { sha256Hex } from '../src/lib/secrets.ts'
 import { logIn, registerAccount, requestCode } from './accountFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 
@@ -111,12 +112,15 @@ describe('index/login/dologin', () => {
     expect((await post('index/login/dologin', { phone, passwd: password })).code).toBe(200)
   })
 
-  it('locks an address after 30 failures over any phones', async () => {
+  // slowed, not locked: behind a proxy every user may share the address
+  it('slows an address after 30 failures over any phones', async () => {
     for (let i = 0; i < 30; i++) {
       const reply = await post('index/login/dologin', { phone: `137${String(i % 10).padStart(8, '0')}`, passwd: 'nope-nope' })
       expect(reply.msg).toBe('手机号或密码错误')
     }
-    expect((await post('index/login/dologin', { phone, passwd: password })).msg).toBe('登录失败次数过多，请15分钟后再试')
+    expect((await post('index/login/dologin', { phone, passwd: password })).msg).toBe('尝试过于频繁，请5秒后再试')
+    t.clock.advance(5)
+    expect((await post('index/login/dologin', { phone, passwd: password })).code).toBe(200)
     const elsewhere = await t.app.inject({
       method: 'POST',
       url: '/api/index/login/dologin',
@@ -254,13 +258,13 @@ describe('index/users/edit_passmd', () => {
   const change = (form: Record<string, string>) => post('index/users/edit_passmd', { token, passwd: '135790', newpass: '135790', ...form })
   const nested = (msg: string) => ({ code: 204, msg, data: { code: 204, msg } })
 
-  it('sets the security password as a scrypt hash with a flag-3 code sent to the own phone', async () => {
+  it('sets the security password as a keyed hash with a flag-3 code sent to the own phone', async () => {
     const code = await requestCode(t, phone, 3)
     expect(await change({ code })).toEqual({ code: 200, msg: '修改成功', data: { code: 200, msg: '修改成功' } })
-    const hash = (await user(phone))!.passmd_hash!
-    expect(hash).toMatch(/^scrypt\$/)
-    expect(hash).not.toContain('135790')
-    expect(await verifySecret('135790', hash)).toBe(true)
+    const row = (await user(phone))!
+    expect(row.passmd_hash).toMatch(/^pp1\$/)
+    expect(row.passmd_hash).not.toContain('135790')
+    expect(await verifyPayPassword(t, row, '135790', t.clock.now())).toEqual({ ok: true })
     expect(await change({ code })).toEqual(nested('验证码已使用，请重新获取'))
   })
 

@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { runInNewContext } from 'node:vm'
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from './testApp.ts'
 
@@ -33,14 +34,31 @@ describe('/config.js', () => {
   })
 })
 
+/** A built app as the build leaves it: the page, an asset with its compressed forms beside it. */
+function builtApp(): string {
+  const appDist = mkdtempSync(join(tmpdir(), 'lumaro-app-dist-'))
+  mkdirSync(join(appDist, 'assets'))
+  writeFileSync(
+    join(appDist, 'index.html'),
+    '<!doctype html><html><head><title>Lumaro</title><script src="./config.js" defer></script></head><body></body></html>',
+  )
+  writeFileSync(join(appDist, 'assets', 'index-abc123.js'), 'console.log(1)')
+  writeFileSync(join(appDist, 'assets', 'index-abc123.js.gz'), gzipSync('console.log(1)'))
+  writeFileSync(join(appDist, 'assets', 'index-abc123.js.br'), brotliCompressSync('console.log(1)'))
+  return appDist
+}
+
+/** The settings block of the page, read as the app reads it. */
+function settingsOf(page: string): unknown {
+  const block = /<script type="application\/json" id="app-config">(.*?)<\/script>/.exec(page)?.[1]
+  return block === undefined ? undefined : JSON.parse(block)
+}
+
 describe('the built app', () => {
   let t: TestApp
   let appDist: string
   beforeAll(async () => {
-    appDist = mkdtempSync(join(tmpdir(), 'lumaro-app-dist-'))
-    mkdirSync(join(appDist, 'assets'))
-    writeFileSync(join(appDist, 'index.html'), '<!doctype html><title>Lumaro</title>')
-    writeFileSync(join(appDist, 'assets', 'index-abc123.js'), 'console.log(1)')
+    appDist = builtApp()
     t = await startTestApp({ APP_DIST: appDist })
   })
   afterAll(async () => {
@@ -66,6 +84,94 @@ describe('the built app', () => {
     const response = await t.app.inject({ method: 'GET', url })
     expect(response.statusCode).toBe(404)
     expect(response.json()).toMatchObject({ code: 204, msg: expect.stringContaining(words) })
+  })
+})
+
+describe('the page of the built app', () => {
+  const opened: { t: TestApp; appDist: string }[] = []
+  afterAll(async () => {
+    for (const { t, appDist } of opened) {
+      await t.close()
+      rmSync(appDist, { recursive: true, force: true })
+    }
+  })
+  async function serverWithApp(env: Record<string, string> = {}): Promise<TestApp> {
+    const appDist = builtApp()
+    const t = await startTestApp({ APP_DIST: appDist, ...env })
+    opened.push({ t, appDist })
+    return t
+  }
+
+  it.each([
+    ['no settings', {}, {}],
+    ['both settings', { API_BASE_URL: 'https://api.example.com/api/', UPLOAD_BASE_URL: 'https://up.example.com/' }, { apiBase: 'https://api.example.com/api/', uploadBase: 'https://up.example.com/' }],
+    ['text that could end the block', { API_BASE_URL: 'https://x.example/</script><script>alert(1)</script>/' }, { apiBase: 'https://x.example/</script><script>alert(1)</script>/' }],
+  ])('carries the run-time settings in place of /config.js: %s', async (_case, env, settings) => {
+    const t = await serverWithApp(env)
+    const page = (await t.app.inject({ method: 'GET', url: '/' })).body
+    expect(page).not.toContain('config.js')
+    expect(page.match(/<script/g)).toHaveLength(1)
+    expect(settingsOf(page)).toEqual(settings)
+  })
+
+  it('preloads the first banner picture at the address the banner reply gives it', async () => {
+    const t = await serverWithApp()
+    const headers = { host: 'localhost:8080' }
+    const page = (await t.app.inject({ method: 'GET', url: '/', headers })).body
+    const banner = (await t.app.inject({ method: 'POST', url: '/api/index/index/banner', headers })).json<{ data: { image: string }[] }>()
+    const preloads = [...page.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high">/g)].map((match) => match[1])
+    expect(preloads).toEqual([banner.data[0]!.image])
+    // the page of another request names it from that request's address, as its banner reply does
+    expect((await t.app.inject({ method: 'GET', url: '/index.html', headers: { host: '127.0.0.1:8080' } })).body).toContain(
+      banner.data[0]!.image.replace('localhost', '127.0.0.1'),
+    )
+  })
+
+  it('preloads no picture when the API is served elsewhere', async () => {
+    const t = await serverWithApp({ API_BASE_URL: 'https://api.example.com/api/' })
+    expect((await t.app.inject({ method: 'GET', url: '/' })).body).not.toContain('rel="preload"')
+  })
+
+  it.each([
+    ['br, gzip', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+    ['', undefined, (body: Buffer) => body],
+  ])('sends a built file in the compressed form the build made, for Accept-Encoding %j', async (accepted, encoding, decode) => {
+    const t = await serverWithApp()
+    const reply = await t.app.inject({ method: 'GET', url: '/assets/index-abc123.js', headers: { 'accept-encoding': accepted } })
+    expect([reply.statusCode, reply.headers['content-encoding'], reply.headers['content-type']]).toEqual([200, encoding, expect.stringContaining('javascript')])
+    expect(decode(reply.rawPayload).toString()).toBe('console.log(1)')
+  })
+})
+
+describe('replies of the API', () => {
+  let t: TestApp
+  beforeAll(async () => {
+    t = await startTestApp()
+  })
+  afterAll(() => t.close())
+
+  it('are compressed where they are large enough and the client accepts it', async () => {
+    const regions = (headers: Record<string, string>) => t.app.inject({ method: 'POST', url: '/api/index/common/region_list', headers })
+    const plain = await regions({})
+    const packed = await regions({ 'accept-encoding': 'gzip, deflate, br' })
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect(packed.headers['content-encoding']).toBe('br')
+    expect(packed.rawPayload.length).toBeLessThan(plain.rawPayload.length / 2)
+    expect(JSON.parse(brotliDecompressSync(packed.rawPayload).toString())).toEqual(plain.json())
+    // a short reply goes as it is
+    const short = await t.app.inject({ method: 'POST', url: '/api/index/index/getcat', headers: { 'accept-encoding': 'gzip' } })
+    expect([short.rawPayload.length < 1024, short.headers['content-encoding']]).toEqual([true, undefined])
+  })
+
+  it('never inflates a compressed request body', async () => {
+    const reply = await t.app.inject({
+      method: 'POST',
+      url: '/api/index/common/region_list',
+      headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' },
+      payload: gzipSync(JSON.stringify({ pid: 430000 })),
+    })
+    expect(reply.statusCode).toBe(400)
   })
 })
 

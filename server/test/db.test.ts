@@ -3,9 +3,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql, type Kysely } from 'kysely'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/connection.ts'
+import { openDatabase, tableWrites, type Database } from '../src/db/connection.ts'
 import { migrateToLatest, migrateToNothing } from '../src/db/migrate.ts'
 import { up as recountComments } from '../src/db/migrations/2026_12_24_008_comment_counts.ts'
+import { createUser } from '../src/domain/accounts.ts'
 import { rankScore } from '../src/domain/posts.ts'
 import { startTestApp } from './testApp.ts'
 
@@ -52,6 +53,27 @@ describe('the comment count repair', () => {
       }
       // the others are left as they were, to the last bit
       expect(repaired.filter((post) => post.id !== commented.id && post.id !== plain.id)).toEqual(seeded.filter((post) => post.id !== commented.id && post.id !== plain.id))
+    } finally {
+      await t.close()
+    }
+  })
+})
+
+describe('the write figure of a table', () => {
+  it.each<[string, (db: Database) => Promise<unknown>, { posts: boolean; users: boolean }]>([
+    ['a read', (db) => db.selectFrom('posts').selectAll().execute(), { posts: false, users: false }],
+    ['a transaction that only reads', (db) => db.transaction().execute((trx) => trx.selectFrom('posts').selectAll().execute()), { posts: false, users: false }],
+    ['an insert into another table', (db) => createUser(db, { phone: '13800138001', passwordHash: 'x', time: 1 }), { posts: false, users: true }],
+    ['an update', (db) => db.updateTable('posts').set({ view_num: 1 }).execute(), { posts: true, users: false }],
+    ['a delete in a transaction', (db) => db.transaction().execute((trx) => trx.deleteFrom('posts').execute()), { posts: true, users: false }],
+    ['a statement whose table is not told', (db) => sql`create table scratch (a integer)`.execute(db), { posts: true, users: true }],
+  ])('after %s', async (_case, run, changed) => {
+    const t = await startTestApp()
+    try {
+      const before = { posts: tableWrites(t.db, 'posts'), users: tableWrites(t.db, 'users') }
+      await run(t.db)
+      expect({ posts: tableWrites(t.db, 'posts') !== before.posts, users: tableWrites(t.db, 'users') !== before.users }).toEqual(changed)
+      await t.db.transaction().execute(async (trx) => expect(tableWrites(trx, 'posts')).toBeUndefined())
     } finally {
       await t.close()
     }

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { defaultCategories } from '../src/domain/categories.ts'
 import type { HotEntry, ListEntry } from '../src/domain/feed.ts'
+import { openDatabase } from '../src/db/connection.ts'
+import { flushPostReads } from '../src/domain/postReads.ts'
 import { daySeconds, postStatus } from '../src/domain/posts.ts'
 import { addPost, addPublisher, beijing, changsha, daysAgo, hoursAgo, type PostFields } from './postFixtures.ts'
 import { postForm, startTestApp, testStartTime, type TestApp } from './testApp.ts'
@@ -73,7 +75,9 @@ describe('index/index/get_new_list', () => {
   })
 
   it.each([
-    ['the request host', {}, { host: 'api.lumaro.test:8443' }, 'seed/cars-1.svg', 'http://api.lumaro.test:8443/media/seed/cars-1.svg'],
+    ['the request host, when it names this machine', {}, { host: 'localhost:8443' }, 'seed/cars-1.svg', 'http://localhost:8443/media/seed/cars-1.svg'],
+    // anyone can send any Host: a link must not lead to the machine it names
+    ['nothing but the path, for a Host naming another machine', {}, { host: 'api.lumaro.test:8443' }, 'seed/cars-1.svg', '/media/seed/cars-1.svg'],
     ['PUBLIC_BASE_URL', { PUBLIC_BASE_URL: 'https://lumaro.example/city/' }, { host: 'api.lumaro.test' }, 'seed/cars-1.svg', 'https://lumaro.example/city/media/seed/cars-1.svg'],
     ['nothing, for a stored absolute URL', {}, { host: 'api.lumaro.test' }, 'https://img.example/a.png', 'https://img.example/a.png'],
     ['nothing but the path, for a Host that is no host name', {}, { host: 'bad host"<x>' }, 'seed/cars-1.svg', '/media/seed/cars-1.svg'],
@@ -191,6 +195,39 @@ describe('index/index/get_new_list', () => {
     [{ cat: '0' }, '参数 cat 不能小于 1'],
   ])('refuses %j', async (form, msg) => {
     expect(await list(form)).toEqual({ code: 204, msg, data: null })
+  })
+})
+
+describe('the pages of get_new_list kept between requests', () => {
+  it.each<[string, (id: number) => Promise<unknown>]>([
+    ['a post is added', () => add({ title: '新到的信息' })],
+    ['a post is read and its reads are written', async (id) => {
+      await postForm(t.app, 'index/news/news_info', { news_id: String(id) })
+      await flushPostReads(t.db)
+    }],
+    ['a post is taken off', (id) => t.db.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', id).execute()],
+    ['the clock moves on past an expiry', async () => t.clock.advance(29 * daySeconds + 1)],
+  ])('are read again as soon as %s', async (_case, change) => {
+    const id = await add({ check_time: daysAgo(t, 1) })
+    await add({ check_time: hoursAgo(t, 1), view_num: 5 })
+    const before = await list()
+    expect(await list()).toEqual(before)
+    await change(id)
+    expect(await list()).not.toEqual(before)
+  })
+
+  it('are given again while nothing was written, and a write by another process shows the next second', async () => {
+    await add({ title: '第一条' })
+    const before = await list()
+    const other = openDatabase(t.config.databaseFile)
+    try {
+      await addPost({ ...t, db: other }, { user_id: userId, title: '第二条' })
+    } finally {
+      await other.destroy()
+    }
+    expect(await list()).toEqual(before)
+    t.clock.advance(1)
+    expect(((await list()).data as ListEntry[]).map((entry) => entry.title).sort()).toEqual(['第一条', '第二条'])
   })
 })
 

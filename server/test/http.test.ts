@@ -51,4 +51,22 @@ describe('request log lines', () => {
   ])('keep secrets out of %s', (url, logged) => {
     expect(redactUrl(url)).toBe(logged)
   })
+
+  it.each([
+    ['info', false],
+    ['debug', true],
+  ] as const)('are written at %s: %s, while errors are written at any level', async (level, written) => {
+    const lines: string[] = []
+    const logged = await startTestApp({ LOG_LEVEL: level }, { logStream: { write: (line) => void lines.push(line) } })
+    try {
+      await postForm(logged.app, 'index/index/getcat', { token: 'abc' })
+      await logged.db.destroy()
+      await postForm(logged.app, 'index/common/region_list')
+      const log = lines.join('')
+      expect(log.includes('/api/index/index/getcat')).toBe(written)
+      expect(log).toContain('unexpected error')
+    } finally {
+      await logged.close()
+    }
+  })
 })

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { fieldCipher } from '../src/lib/fieldCipher.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { uploadPicture } from './uploadFixtures.ts'
 import { addAccount, type Account } from './walletFixtures.ts'
@@ -31,15 +32,21 @@ describe('bankinfo', () => {
     expect((await cashtype()).data).toMatchObject({ bank: { bankcard: '' } })
   })
 
-  it.each([['622202020011'], ['6222020200112233445'], ['6222 0202 0011 2233']])('saves card number %j and shows it back', async (number) => {
+  it.each([
+    ['622202020011', '6222****0011'],
+    ['6222020200112233445', '6222***********3445'],
+    ['6222 0202 0011 2233', '6222********2233'],
+  ])('saves card number %j sealed and shows it back as %j', async (number, masked) => {
     const { body } = await postForm(t.app, 'index/users/bankinfo', { token: user.token, ...card, bank_card: number })
     expect(body).toMatchObject({ code: 200, data: { code: 200 } })
     const digits = number.replace(/ /g, '')
     expect((await postForm(t.app, 'index/users/payment', { token: user.token })).body).toMatchObject({
       code: 200,
-      data: { bank: { user: '张三', name: '某银行', sub: '某支行', card: digits, status: 1 } },
+      data: { bank: { user: '张三', name: '某银行', sub: '某支行', card: masked, status: 1 } },
     })
-    expect((await cashtype()).data).toMatchObject({ bank: { bankcard: digits }, alipay: { realname: '' }, wx: { realname: '' } })
+    expect((await cashtype()).data).toMatchObject({ bank: { bankcard: masked }, alipay: { realname: '' }, wx: { realname: '' } })
+    const row = await t.db.selectFrom('payout_accounts').select('bank_card').where('user_id', '=', user.id).executeTakeFirstOrThrow()
+    expect(fieldCipher(t.config).open(row.bank_card!, 'bank_card', user.id)).toBe(digits)
   })
 })
 

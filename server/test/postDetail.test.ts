@@ -1,5 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { flushPostReads, readListedPost, readsFlushMs } from '../src/domain/postReads.ts'
 import { postStatus, rankScore } from '../src/domain/posts.ts'
+import type { Post } from '../src/db/schema.ts'
 import { seedMediaPath } from '../src/http/media.ts'
 import { addPost, daysAgo, hoursAgo } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
@@ -64,6 +66,7 @@ describe('index/news/news_info', () => {
       },
     })
     expect(await call('news_info', { news_id: String(id), token: reader.token })).toMatchObject({ data: { view_num: 43 } })
+    await flushPostReads(t.db)
     const row = await t.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(row.view_num).toBe(43)
     expect(row.rank_score).toBe(rankScore(row))
@@ -85,7 +88,62 @@ describe('index/news/news_info', () => {
   it.each(gonePosts)('refuses %s without counting', async (_case, make) => {
     const id = await make()
     expect(await call('news_info', { news_id: String(id) })).toEqual({ code: 204, msg: '信息不存在或已下架', data: null })
+    await flushPostReads(t.db)
     expect((await t.db.selectFrom('posts').select('view_num').execute()).every((row) => row.view_num === 0)).toBe(true)
+  })
+})
+
+describe('the reads of a post', () => {
+  const viewsOf = async (id: number) => (await t.db.selectFrom('posts').select(['view_num', 'rank_score']).where('id', '=', id).executeTakeFirstOrThrow())
+  const read = async (id: number) => ((await call('news_info', { news_id: String(id) })).data as { view_num: number }).view_num
+
+  it('are shown at once and written together within a second, with the score', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    try {
+      const id = await addPost(t, { user_id: publisherId, view_num: 41 })
+      expect([await read(id), await read(id), await read(id)]).toEqual([42, 43, 44])
+      expect((await viewsOf(id)).view_num).toBe(41)
+      await vi.advanceTimersByTimeAsync(readsFlushMs)
+      const row = await t.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
+      expect(row.view_num).toBe(44)
+      expect(row.rank_score).toBe(rankScore(row))
+      expect(await read(id)).toBe(45)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
+  it('that come while earlier ones are being written are counted once, however the two interleave', async () => {
+    const id = await addPost(t, { user_id: publisherId, view_num: 0 })
+    let reads = 0
+    const ticks = async (count: number) => {
+      for (let i = 0; i < count; i++) await Promise.resolve()
+    }
+    // one starts ever later into the other, each way round
+    for (const readFirst of [false, true]) {
+      for (let delay = 0; delay < 40; delay++) {
+        expect(await read(id)).toBe(++reads)
+        const first = readFirst ? readListedPost(t.db, t.app.log, id, t.clock.now()) : flushPostReads(t.db)
+        await ticks(delay)
+        const second = readFirst ? flushPostReads(t.db) : readListedPost(t.db, t.app.log, id, t.clock.now())
+        const [post] = readFirst ? await Promise.all([first, second]) : [await second, await first]
+        expect((post as Post | undefined)?.view_num).toBe(++reads)
+      }
+    }
+    await flushPostReads(t.db)
+    expect((await viewsOf(id)).view_num).toBe(reads)
+  })
+
+  it('of more posts than one transaction takes are all written, and so are those left when the server closes', async () => {
+    const ids: number[] = []
+    for (let i = 0; i < 230; i++) ids.push(await addPost(t, { user_id: publisherId }))
+    for (const id of ids) await read(id)
+    await flushPostReads(t.db)
+    const rows = await t.db.selectFrom('posts').select('view_num').where('id', 'in', ids).execute()
+    expect(rows.map((row) => row.view_num)).toEqual(ids.map(() => 1))
+    await read(ids[0]!)
+    await t.app.close()
+    expect((await viewsOf(ids[0]!)).view_num).toBe(2)
   })
 })
 

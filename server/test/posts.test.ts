@@ -101,7 +101,6 @@ describe('the list queries', () => {
       ),
     ),
     ['hotlist', hotListQuery(t.db, { cityCode: changsha, catId: 1, now }), 'posts_listed_rank'] as const,
-    ['search with a keyword', searchQuery(t.db, { cityCode: changsha, words: ['出租', '岳麓'], page: 3, now }), 'posts_listed_city_newest'] as const,
     ['search without a keyword', searchQuery(t.db, { cityCode: changsha, words: [], page: 1, now }), 'posts_listed_city_newest'] as const,
   ]
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { realNameMessages } from '../src/domain/realName.ts'
+import { fieldCipher, maskNumber } from '../src/lib/fieldCipher.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, type Account } from './walletFixtures.ts'
 
@@ -33,6 +34,12 @@ const record = { real_name: '王五', real_card: valid, user_name: '', user_wx: 
 const save = (fields: Record<string, string>) => postForm(t.app, 'index/users/real_save', { token: user.token, ...record, ...fields })
 const load = async (who: Account) => (await postForm(t.app, 'index/users/real', { token: who.token })).body
 const noRecord = { real_name: '', real_card: '', user_name: '', user_wx: '' }
+// the number is shown masked, also to its owner
+const shown = { ...record, real_card: maskNumber(valid) }
+const storedCard = async (who: Account) => {
+  const row = await t.db.selectFrom('real_names').select('real_card').where('user_id', '=', who.id).executeTakeFirstOrThrow()
+  return fieldCipher(t.config).open(row.real_card, 'real_card', who.id)
+}
 
 describe('real-name record', () => {
   it.each([
@@ -49,11 +56,12 @@ describe('real-name record', () => {
 
   it('stores the record as given, an empty nickname included, and shows it to its owner only', async () => {
     expect((await save({})).body).toMatchObject({ code: 200, msg: '提交成功' })
-    expect((await load(user)).data).toEqual(record)
+    expect((await load(user)).data).toEqual(shown)
     expect((await load(other)).data).toEqual(noRecord)
     // a second submission replaces the first
     await save({ user_name: '小五' })
-    expect((await load(user)).data).toEqual({ ...record, user_name: '小五' })
+    expect((await load(user)).data).toEqual({ ...shown, user_name: '小五' })
+    expect(await storedCard(user)).toBe(valid)
   })
 })
 
@@ -68,7 +76,8 @@ describe('the ID card number of the real-name record', () => {
     ['a birth today', idNumber('20270103'), idNumber('20270103')],
   ])('takes %s', async (_case, given, stored) => {
     expect((await save({ real_card: given })).body).toMatchObject({ code: 200 })
-    expect((await load(user)).data).toMatchObject({ real_card: stored })
+    expect((await load(user)).data).toMatchObject({ real_card: maskNumber(stored) })
+    expect(await storedCard(user)).toBe(stored)
   })
 
   // 205: the screen stays open with the typed number

@@ -24,7 +24,6 @@ describe('index/common/sendsms', () => {
     [{ phone, flag: '0' }, '验证码类型不正确'],
     [{ phone, flag: '4' }, '验证码类型不正确'],
     [{ phone, flag: '1.0' }, '验证码类型不正确'],
-    [{ phone, flag: '3' }, '该手机号未注册'],
   ])('refuses %j', async (form, msg) => {
     expect((await send(form)).body).toEqual({ code: 204, msg, data: null })
     expect(await readOutbox(t.db, undefined, 10)).toEqual([])
@@ -43,9 +42,15 @@ describe('index/common/sendsms', () => {
     expect(JSON.stringify(rows)).not.toContain(code)
   })
 
-  it('sends flag 3 only to a registered phone', async () => {
+  it('sends flag 3 only to a registered phone, and answers an unregistered one alike', async () => {
+    const stranger = '13900139000'
+    expect((await send({ phone: stranger, flag: '3' })).body).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    expect(await readOutbox(t.db, stranger, 10)).toEqual([])
+    // its limits run as for a real send
+    expect((await send({ phone: stranger, flag: '3' })).body.msg).toMatch(/^发送太频繁/)
     await registerAccount(t, phone, 'walnut-2026')
-    expect((await send({ phone, flag: '3' })).body.code).toBe(200)
+    expect((await send({ phone, flag: '3' })).body).toEqual({ code: 200, msg: '验证码已发送', data: null })
+    expect(await readOutbox(t.db, phone, 10)).toHaveLength(2)
   })
 
   it('waits 60 s between sends to one phone, whatever the flag', async () => {

@@ -51,6 +51,8 @@ export interface TestApp {
 export async function startTestApp(env: Record<string, string> = {}, options: TestAppOptions = {}): Promise<TestApp> {
   const dir = mkdtempSync(join(tmpdir(), 'lumaro-server-test-'))
   const config = loadConfig({
+    // a development start: the payment sandbox and generated keys
+    NODE_ENV: 'test',
     DATABASE_URL: join(dir, 'test.sqlite'),
     APP_DIST: join(dir, 'app'),
     LOG_LEVEL: 'silent',

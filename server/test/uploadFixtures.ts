@@ -1,10 +1,26 @@
-// Multipart uploads as the app's platform upload sends them, and the first bytes of each format.
+// Multipart uploads as the app's platform upload sends them, and small real pictures of each format.
 import { readdirSync } from 'node:fs'
 import { join } from 'node:path'
+import sharp from 'sharp'
 import type { TestApp } from './testApp.ts'
 
-/** Smallest headers each format is known by, padded to a few bytes. */
-export const pictureBytes = {
+export type PictureFormatName = 'jpeg' | 'png' | 'gif' | 'webp'
+
+/** A plain picture of one colour, of the size given. */
+export async function solidPicture(format: PictureFormatName, width = 8, height = 8): Promise<Buffer<ArrayBuffer>> {
+  return Buffer.from(await sharp({ create: { width, height, channels: 3, background: '#1f96f6' } })[format]().toBuffer())
+}
+
+/** Tiny pictures that decode, one of each format uploads take. */
+export const pictureBytes: Record<PictureFormatName, Buffer<ArrayBuffer>> = {
+  jpeg: await solidPicture('jpeg'),
+  png: await solidPicture('png'),
+  gif: await solidPicture('gif'),
+  webp: await solidPicture('webp'),
+}
+
+/** The first bytes of each format, without a picture behind them. */
+export const pictureHeaders: Record<PictureFormatName, Buffer<ArrayBuffer>> = {
   jpeg: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]),
   png: Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(60, 2)]),
   gif: Buffer.concat([Buffer.from('GIF89a'), Buffer.alloc(60, 3)]),
@@ -25,7 +41,7 @@ export interface UploadReply {
 }
 
 /** POSTs doupload with the token field (when given) and the file (when given). */
-export async function upload(t: TestApp, token: string | undefined, file: FilePart | undefined): Promise<UploadReply> {
+export async function upload(t: TestApp, token: string | undefined, file: FilePart | undefined, headers: Record<string, string> = {}): Promise<UploadReply> {
   const boundary = 'lumaro-test-boundary'
   const chunks: Buffer[] = []
   if (token !== undefined) chunks.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="token"\r\n\r\n${token}\r\n`))
@@ -40,7 +56,7 @@ export async function upload(t: TestApp, token: string | undefined, file: FilePa
   const response = await t.app.inject({
     method: 'POST',
     url: '/api/index/common/doupload',
-    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
     payload: Buffer.concat(chunks),
   })
   return { status: response.statusCode, body: response.json() }

@@ -1,4 +1,5 @@
 import { join } from 'node:path'
+import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addAccount, type Account } from './walletFixtures.ts'
 import { pictureBytes, storedFiles, upload, uploadPicture, type FilePart } from './uploadFixtures.ts'
@@ -25,13 +26,14 @@ describe('doupload', () => {
     // the declared type and the name say nothing: the bytes decide
     const { body } = await upload(t, owner.token, { filename: 'photo.bin', type: 'application/octet-stream', data: pictureBytes[format] })
     expect(body).toMatchObject({ code: 1, id: expect.any(Number), path: expect.stringMatching(new RegExp(`^https://lumaro\\.example/media/uploads/\\d{4}/\\d{2}/[0-9a-f]{32}\\.${ext}$`)) })
-    const row = await t.db.selectFrom('uploads').selectAll().where('id', '=', body.id!).executeTakeFirstOrThrow()
-    expect(row).toMatchObject({ user_id: owner.id, mime, size: pictureBytes[format].length })
     const served = await t.app.inject({ method: 'GET', url: new URL(body.path!).pathname })
+    const row = await t.db.selectFrom('uploads').selectAll().where('id', '=', body.id!).executeTakeFirstOrThrow()
+    // what is kept is the picture encoded anew, in its own format
+    expect(row).toMatchObject({ user_id: owner.id, mime, size: served.rawPayload.length })
     expect(served.statusCode).toBe(200)
     expect(served.headers['content-type']).toBe(mime)
     expect(served.headers['x-content-type-options']).toBe('nosniff')
-    expect(served.rawPayload.equals(pictureBytes[format])).toBe(true)
+    expect(await sharp(served.rawPayload).metadata()).toMatchObject({ format: format === 'jpeg' ? 'jpeg' : format, width: 8, height: 8 })
   })
 
   const textAsJpeg: FilePart = { filename: 'photo.jpg', type: 'image/jpeg', data: Buffer.from('just some text, not a picture') }

@@ -1,15 +1,12 @@
 // Accounts with a session, a security password and money, written straight into the database,
 // and readers of the books.
 import { createUser } from '../src/domain/accounts.ts'
+import { hashPayPassword } from '../src/domain/payPassword.ts'
 import { credit, walletKind } from '../src/domain/wallet.ts'
 import { startSession } from '../src/http/session.ts'
-import { hashSecret } from '../src/lib/secrets.ts'
 import type { TestApp } from './testApp.ts'
 
 export const passmd = '246810'
-
-// one hash for every fixture account: scrypt is slow on purpose
-let passmdHash: Promise<string> | undefined
 
 export interface AccountOptions {
   /** Fen credited as a test grant. */
@@ -25,11 +22,10 @@ export interface Account {
 }
 
 export async function addAccount(t: TestApp, phone: string, options: AccountOptions = {}): Promise<Account> {
-  passmdHash ??= hashSecret(passmd)
   const id = await createUser(t.db, {
     phone,
     passwordHash: 'not-a-login',
-    passmdHash: options.withPassmd === false ? null : await passmdHash,
+    passmdHash: options.withPassmd === false ? null : hashPayPassword(t.config, passmd),
     nickname: options.nickname ?? null,
     time: t.clock.now(),
   })

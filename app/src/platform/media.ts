@@ -1,9 +1,7 @@
 // Pictures: the picker, Base64 reading, preview and saving. A picked file is known by a blob: URL
 // (its temporary path) that the upload and Base64 reading accept like any other URL.
 
-// the preview's styles are loaded with the app (main.ts)
-import { showImagePreview } from 'vant'
-import { holdBackButton } from './navigation'
+import { currentPage, holdBackButton } from './navigation'
 
 export interface ChooseImageOptions {
   count?: number
@@ -78,8 +76,21 @@ export async function readFileAsBase64(filePath: string): Promise<string> {
 /** the open preview's hold on the back button, given up when it closes */
 let releasePreview: (() => void) | undefined
 
+/** the preview with its styles, fetched at the first preview */
+const loadPreview = () => import('./imagePreview').then((module) => module.showImagePreview)
+type ShowImagePreview = Awaited<ReturnType<typeof loadPreview>>
+
 /** Full-screen pictures over the page; the browser's back button closes them, not the page. */
 export function previewImage(options: { urls: string[]; current?: string | number }): void {
+  const page = currentPage()
+  void loadPreview().then((showImagePreview) => {
+    // the page it was asked for may have gone meanwhile
+    if (currentPage() !== page) return
+    showPreview(showImagePreview, options)
+  }, (error: unknown) => console.error('could not load the image preview', error))
+}
+
+function showPreview(showImagePreview: ShowImagePreview, options: { urls: string[]; current?: string | number }): void {
   const start =
     typeof options.current === 'number' ? options.current : Math.max(0, options.urls.indexOf(options.current ?? ''))
   // one preview at a time: a new one takes the place of an open one

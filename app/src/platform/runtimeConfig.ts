@@ -1,5 +1,6 @@
-// Settings written at run time by the server's /config.js, loaded by index.html before the app,
-// so a deployment can point the app elsewhere without rebuilding it.
+// Settings written at run time by the server, so a deployment can point the app elsewhere without
+// rebuilding it: in the page itself (a JSON block the server puts in place of the /config.js
+// reference), or, where the app is served from elsewhere, by /config.js loaded before the app.
 
 export interface RuntimeSettings {
   apiBase?: string
@@ -12,8 +13,21 @@ declare global {
   }
 }
 
+/** The page's settings block; undefined when the page has none or it cannot be read. */
+function pageSettings(): Record<string, unknown> | undefined {
+  const text = document.getElementById('app-config')?.textContent
+  if (!text) return undefined
+  try {
+    const parsed: unknown = JSON.parse(text)
+    return typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : undefined
+  } catch {
+    // a broken block counts as none
+    return undefined
+  }
+}
+
 export function runtimeSetting(name: keyof RuntimeSettings): string | undefined {
-  const value = window.__APP_CONFIG__?.[name]
+  const value = (pageSettings() ?? window.__APP_CONFIG__)?.[name]
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 

@@ -1,7 +1,18 @@
-import { describe, expect, it, vi } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { serverBaseUrl, uploadBaseUrl } from '@/common/config'
 
+/** The block the server writes into the page in place of /config.js. */
+function settingsInPage(text: string): void {
+  const block = document.createElement('script')
+  block.type = 'application/json'
+  block.id = 'app-config'
+  block.textContent = text
+  document.head.append(block)
+}
+
 describe('settings', () => {
+  afterEach(() => document.getElementById('app-config')?.remove())
+
   it('default to the page origin followed by /api/, the upload base to the server base', () => {
     expect([serverBaseUrl(), uploadBaseUrl()]).toEqual([`${location.origin}/api/`, `${location.origin}/api/`])
   })
@@ -22,5 +33,20 @@ describe('settings', () => {
   it('ignore empty run-time values', () => {
     window.__APP_CONFIG__ = { apiBase: '', uploadBase: '' }
     expect(serverBaseUrl()).toBe(`${location.origin}/api/`)
+  })
+
+  it('take the settings written into the page over those of /config.js', () => {
+    window.__APP_CONFIG__ = { apiBase: 'https://script.example.com/api/' }
+    settingsInPage('{"apiBase":"https://page.example.com/api","uploadBase":"https://up.example.com/"}')
+    expect([serverBaseUrl(), uploadBaseUrl()]).toEqual(['https://page.example.com/api/', 'https://up.example.com/'])
+  })
+
+  it.each([
+    ['has no settings', '{}', `${location.origin}/api/`],
+    ['cannot be read', '{"apiBase":', 'https://script.example.com/api/'],
+  ])('fall back when the page block %s', (_case, text, expected) => {
+    window.__APP_CONFIG__ = { apiBase: 'https://script.example.com/api/' }
+    settingsInPage(text)
+    expect(serverBaseUrl()).toBe(expected)
   })
 })

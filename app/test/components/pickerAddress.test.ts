@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { mount, type VueWrapper } from '@vue/test-utils'
 import { nextTick } from 'vue'
 import pickerAddress from '@/components/pickerAddress.vue'
@@ -30,6 +30,8 @@ async function createPicker(props: Record<string, unknown> = {}) {
 }
 
 async function settle() {
+  // the popup and its wheels are built when the picker first opens
+  await vi.dynamicImportSettled()
   await server.flush()
   await nextTick()
   await nextTick()

@@ -10,6 +10,7 @@
 //   expect(useFakeServer().requests.map((r) => r.path)).toEqual([...])
 
 import { mount, type DOMWrapper, type VueWrapper } from '@vue/test-utils'
+import { vi } from 'vitest'
 import { nextTick, type Component } from 'vue'
 import PageHost from '@/platform/PageHost.vue'
 import { reLaunch, resetNavigation } from '@/platform/navigation'
@@ -54,6 +55,8 @@ export async function openScreen(url: string, screens: Record<string, Component>
   async function flush(): Promise<void> {
     do {
       await screensLoaded()
+      // parts of a screen that are built when first needed
+      await vi.dynamicImportSettled()
       await useFakeServer().flush()
       await nextTick()
     } while (screensLoading())

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { chooseImage, previewImage, readFileAsBase64 } from '@/platform/media'
-import { pageStack, resetNavigation, startNavigation } from '@/platform/navigation'
+import { navigateBack, pageStack, resetNavigation, startNavigation } from '@/platform/navigation'
 
 /** The user picks files in the browser's file dialog (or closes it). */
 function pick(files: File[] | 'cancel') {
@@ -59,12 +59,23 @@ describe('previewImage', () => {
     history.replaceState(null, '', `${location.pathname}#/pages/index/delat?id=5`)
     startNavigation()
     previewImage({ urls: ['https://img.example/a.png', 'https://img.example/b.png'], current: 'https://img.example/b.png' })
-    await nextTick()
-    expect(shown()).toBe(true)
+    // the preview is fetched at its first use
+    await vi.waitFor(() => expect(shown()).toBe(true))
     history.back()
     await vi.waitFor(() => expect(shown()).toBe(false))
     expect(pageStack().map((page) => page.path)).toEqual(['pages/index/index', 'pages/index/delat'])
     history.back()
     expect(pageStack().map((page) => page.path)).toEqual(['pages/index/index'])
+  })
+
+  // the preview arrives a moment after it was asked for
+  it('is not shown when the page it was asked for has closed meanwhile', async () => {
+    history.replaceState(null, '', `${location.pathname}#/pages/index/delat?id=5`)
+    startNavigation()
+    previewImage({ urls: ['https://img.example/a.png', 'https://img.example/b.png'], current: 1 })
+    navigateBack()
+    await vi.dynamicImportSettled()
+    await nextTick()
+    expect(shown()).toBe(false)
   })
 })

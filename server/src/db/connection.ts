@@ -2,10 +2,29 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { Kysely, SqliteDialect } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
 import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
+
+// Transactions take the write lock when they begin, waiting for it as busy_timeout says. A
+// deferred one that has read fails at once (SQLITE_BUSY) when another process, an operator's
+// script beside the server, has written meanwhile.
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly settings: SqliteDialectConfig) {
+    super(settings)
+  }
+
+  override createDriver(): SqliteDriver {
+    return new ImmediateSqliteDriver(this.settings)
+  }
+}
 
 /** Opens (creating it and its folder if needed) the database file, or ':memory:'. */
 export function openDatabase(file: string): Database {
@@ -14,5 +33,65 @@ export function openDatabase(file: string): Database {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  return new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const counts: WriteCounts = new Map()
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, counts) }) })
+  writeCounts.set(db, counts)
+  return db
+}
+
+// Kysely prepares every statement anew, and preparing took a fifth of a balance payment's time;
+// statements are kept by their text instead (a bounded number: IN lists make ever new texts).
+// SQLite prepares a kept statement again by itself after a schema change.
+const keptStatements = 500
+
+/** Writing statements handed out so far, by the table each one names (`*`: one whose table is not told). */
+type WriteCounts = Map<string, number>
+
+const writeCounts = new WeakMap<Database, WriteCounts>()
+
+/**
+ * A figure that changes whenever a statement writing the table (or one whose table cannot be
+ * told) runs through this connection: rows read from it while the figure stays the same are still
+ * what the table holds, as far as this process knows. Undefined for a transaction's handle.
+ */
+export function tableWrites(db: Database, table: keyof DB): number | undefined {
+  const counts = writeCounts.get(db)
+  return counts && (counts.get(table) ?? 0) + (counts.get('*') ?? 0)
+}
+
+// how Kysely writes the statements that change a table's rows
+const writtenTable = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+"?(\w+)"?(?:[\s(]|$)/i
+// SQLite calls `begin immediate` a write; the statements inside the transaction say what it writes
+const transactionControl = /^\s*(?:begin|commit|end|rollback|savepoint|release)\b/i
+
+interface KeptStatement {
+  statement: BetterSqlite3.Statement
+  /** The table it writes, '*' when that cannot be told, undefined for one that only reads. */
+  writes: string | undefined
+}
+
+function withStatementCache(sqlite: BetterSqlite3.Database, counts: WriteCounts) {
+  const kept = new Map<string, KeptStatement>()
+  const describe = (sql: string, statement: BetterSqlite3.Statement): KeptStatement => ({
+    statement,
+    writes: statement.readonly || transactionControl.test(sql) ? undefined : (writtenTable.exec(sql)?.[1] ?? '*'),
+  })
+  return {
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    close: () => sqlite.close(),
+    prepare(sql: string): BetterSqlite3.Statement {
+      const known = kept.get(sql)
+      // one still being iterated cannot run twice at once
+      const entry = known && !known.statement.busy ? known : describe(sql, sqlite.prepare(sql))
+      if (!known) {
+        if (kept.size >= keptStatements) kept.delete(kept.keys().next().value!)
+        kept.set(sql, entry)
+      }
+      // counted before it runs: a reader that took the figure earlier sees it change
+      if (entry.writes !== undefined) counts.set(entry.writes, (counts.get(entry.writes) ?? 0) + 1)
+      return entry.statement
+    },
+  }
 }

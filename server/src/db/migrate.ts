@@ -10,6 +10,12 @@ import * as uploads from './migrations/2026_12_23_006_uploads.ts'
 import * as payouts from './migrations/2026_12_23_007_payouts.ts'
 import * as commentCounts from './migrations/2026_12_24_008_comment_counts.ts'
 import * as questions from './migrations/2026_12_24_009_questions.ts'
+import * as shop from './migrations/2026_12_25_010_shop.ts'
+import * as community from './migrations/2026_12_26_011_community.ts'
+import * as accountHardening from './migrations/2026_12_27_012_account_hardening.ts'
+import * as paymentOrders from './migrations/2026_12_27_013_payment_orders.ts'
+import * as commentAuthors from './migrations/2026_12_27_014_comment_authors.ts'
+import * as postSearch from './migrations/2026_12_28_015_post_search.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -21,6 +27,12 @@ const migrations: Record<string, Migration> = {
   '2026_12_23_007_payouts': payouts,
   '2026_12_24_008_comment_counts': commentCounts,
   '2026_12_24_009_questions': questions,
+  '2026_12_25_010_shop': shop,
+  '2026_12_26_011_community': community,
+  '2026_12_27_012_account_hardening': accountHardening,
+  '2026_12_27_013_payment_orders': paymentOrders,
+  '2026_12_27_014_comment_authors': commentAuthors,
+  '2026_12_28_015_post_search': postSearch,
 }
 
 function migrator(db: Database): Migrator {

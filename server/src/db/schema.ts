@@ -70,9 +70,11 @@ export interface SmsOutboxTable {
   created_at: number
 }
 
-/** Password attempts not (yet) known to be right; kept for the throttle window. */
+/** Password and SMS-code attempts not (yet) known to be right; kept for the throttle window. */
 export interface LoginFailureTable {
   id: Generated<number>
+  /** 'login': a password; 'code': an SMS code (registration, password reset). */
+  kind: Generated<'login' | 'code'>
   phone: string
   client_ip: string
   created_at: number
@@ -196,9 +198,10 @@ export interface PaymentTable {
   /** 'balance', or the payment provider's name. */
   provider: string
   /**
-   * cancelled: closed by the provider, or on our side before any provider was chosen; withdrawn:
-   * cancelled on our side while a provider may still take it (a later paid notification is
-   * accepted, and its purpose gives the money back).
+   * cancelled: closed with its last open order by the provider, or on our side before any provider
+   * was chosen; withdrawn: cancelled on our side while a provider may still take it (a later paid
+   * notification completes it, and its purpose gives the money back). An order paid after its
+   * payment was paid or cancelled goes to the payer's balance (payment_orders).
    */
   state: 'pending' | 'paid' | 'cancelled' | 'withdrawn'
   /** The provider's own number for the payment, once it is paid. */
@@ -210,6 +213,31 @@ export interface PaymentTable {
 }
 export type Payment = Selectable<PaymentTable>
 export type NewPayment = Insertable<PaymentTable>
+
+/** An order handed to a payment provider for a payment; each is paid at most once (domain/payments.ts). */
+export interface PaymentOrderTable {
+  id: Generated<number>
+  payment_id: number
+  /** The order number the provider knows; the payment's own for its first order. */
+  trade_no: string
+  /** 2 Alipay, 3 WeChat Pay. */
+  pay_type: number
+  provider: string
+  /** Fen, the payment's. */
+  amount: number
+  /**
+   * open: payable; superseded: replaced by a newer order or a balance payment of the same payment
+   * (closed at the provider where it can be, still accepted if it was paid); closed: closed by the
+   * provider; paid: the provider took the money.
+   */
+  state: 'open' | 'superseded' | 'closed' | 'paid'
+  /** Once paid: applied (it paid the payment) or returned (the money went to the payer's balance). */
+  outcome: 'applied' | 'returned' | null
+  provider_ref: string | null
+  created_at: number
+  paid_at: number | null
+}
+export type ProviderOrder = Selectable<PaymentOrderTable>
 
 /** Keys the server made for itself where no setting gives one. */
 export interface ServerSecretTable {
@@ -266,6 +294,7 @@ export interface PayoutAccountTable {
   bank_user: string | null
   bank_name: string | null
   bank_sub: string | null
+  /** Sealed (lib/fieldCipher.ts); a copy of it travels in withdrawals.account. */
   bank_card: string | null
   ali_realname: string | null
   ali_upload_id: number | null
@@ -279,6 +308,7 @@ export type PayoutAccount = Selectable<PayoutAccountTable>
 export interface RealNameTable {
   user_id: number
   real_name: string
+  /** Sealed (lib/fieldCipher.ts). */
   real_card: string
   user_name: string
   user_wx: string
@@ -432,7 +462,37 @@ export interface OrderLineTable {
 }
 export type OrderLine = Selectable<OrderLineTable>
 
+/** A service text staff edit with `npm run content:set` (domain/serviceContent.ts names them). */
+export interface ServiceTextTable {
+  name: string
+  title: string
+  body: string
+  updated_at: number
+}
+export type ServiceText = Selectable<ServiceTextTable>
+
+/** A user's feedback and, once staff have given one, its answer. */
+export interface FeedbackTable {
+  id: Generated<number>
+  user_id: number
+  content: string
+  answer: string | null
+  answered_at: number | null
+  created_at: number
+}
+export type Feedback = Selectable<FeedbackTable>
+
+/** The pictures of a feedback, in the order they were given: the sender's own uploads. */
+export interface FeedbackPictureTable {
+  feedback_id: number
+  position: number
+  upload_id: number
+}
+
 export interface DB {
+  service_texts: ServiceTextTable
+  feedback: FeedbackTable
+  feedback_pictures: FeedbackPictureTable
   regions: RegionTable
   users: UserTable
   sessions: SessionTable
@@ -446,6 +506,7 @@ export interface DB {
   platform_ledger: PlatformLedgerTable
   pay_password_failures: PayPasswordFailureTable
   payments: PaymentTable
+  payment_orders: PaymentOrderTable
   server_secrets: ServerSecretTable
   comments: CommentTable
   uploads: UploadTable

@@ -1,5 +1,6 @@
 // Pictures of the seed data, drawn here as SVG: a gradient, a few soft shapes, a simple figure
 // for the category and a label. They are made on request from their name, so nothing is stored.
+import QRCode from 'qrcode'
 
 export interface PictureTheme {
   /** Shown small under the label. */
@@ -159,6 +160,101 @@ function bannerPicture(variant: number): string {
   )
 }
 
+/** The demo shop's products: pictures 1 to 3 are the square carousel, the rest sit in the description. */
+export const productThemes = {
+  tea: {
+    caption: '高山云雾绿茶',
+    labels: ['明前头采', '一芽一叶', '清香回甘', '茶园实拍', '冲泡指南'],
+    palettes: [['#16a34a', '#a3e635'], ['#15803d', '#22d3ee'], ['#65a30d', '#facc15']],
+    // a cup with steam and a leaf
+    figure: `<path d="M-90 -30h160v40a80 80 0 0 1-160 0z" ${white}/>
+      <path d="M70 -14h18a26 26 0 0 1 0 52h-24" fill="none" stroke="#fff" stroke-width="14"/>
+      <rect x="-110" y="88" width="220" height="14" rx="7" ${soft}/>
+      <path d="M-40 -52c-14-20 14-30 0-54M0 -52c-14-20 14-30 0-54M40 -52c-14-20 14-30 0-54" fill="none" stroke="#fff" stroke-opacity="0.6" stroke-width="8" stroke-linecap="round"/>
+      <path d="M-24 30c0-34 30-52 60-50 0 34-28 52-60 50z" fill="#000" fill-opacity="0.12"/>`,
+  },
+  honey: {
+    caption: '农家土蜂蜜',
+    labels: ['百花原蜜', '自然成熟', '浓稠拉丝', '蜂场直供', '食用建议'],
+    palettes: [['#f59e0b', '#fde047'], ['#ea580c', '#fbbf24'], ['#d97706', '#f472b6']],
+    // a jar under a lid, honey running down its side
+    figure: `<rect x="-70" y="-104" width="140" height="34" rx="10" ${white}/>
+      <path d="M-84 -62h168a16 16 0 0 1 16 16v120a30 30 0 0 1-30 30h-140a30 30 0 0 1-30-30v-120a16 16 0 0 1 16-16z" ${white}/>
+      <path d="M-100 -20h200v24c-20 0-20 26-40 26s-20-18-40-18-20 30-40 30-20-24-40-24-20 8-40 8z" fill="#000" fill-opacity="0.12"/>
+      <path d="M0 14l26 15v30l-26 15-26-15v-30z" ${soft}/>`,
+  },
+  rice: {
+    caption: '东北五常大米',
+    labels: ['当季新米', '颗粒饱满', '软糯香甜', '稻田实拍', '蒸煮方法'],
+    palettes: [['#0ea5e9', '#a7f3d0'], ['#0284c7', '#facc15'], ['#14b8a6', '#fde68a']],
+    // a tied sack with a few grains beside it
+    figure: `<path d="M-60 -92h120l-18 26c60 20 82 66 78 118a40 40 0 0 1-40 38h-160a40 40 0 0 1-40-38c-4-52 18-98 78-118z" ${white}/>
+      <rect x="-46" y="-72" width="92" height="12" rx="6" fill="#000" fill-opacity="0.15"/>
+      <rect x="-56" y="6" width="112" height="56" rx="10" fill="#000" fill-opacity="0.1"/>
+      ${[[-130, 70], [-116, 96], [128, 80], [114, 104]].map(([x, y]) => `<ellipse cx="${x}" cy="${y}" rx="8" ry="14" transform="rotate(30 ${x} ${y})" ${soft}/>`).join('')}`,
+  },
+  ginger: {
+    caption: '手工红糖姜茶',
+    labels: ['古法熬制', '独立小袋', '暖身暖胃', '作坊实拍', '冲调方法'],
+    palettes: [['#b91c1c', '#f97316'], ['#9a3412', '#f59e0b'], ['#be123c', '#fb923c']],
+    // a mug with a sachet leaning on it
+    figure: `<rect x="-96" y="-50" width="150" height="150" rx="22" ${white}/>
+      <path d="M54 -20h16a30 30 0 0 1 0 60h-16" fill="none" stroke="#fff" stroke-width="14"/>
+      <rect x="-78" y="-34" width="114" height="24" rx="12" fill="#000" fill-opacity="0.14"/>
+      <g transform="rotate(14 110 -40)"><rect x="80" y="-110" width="56" height="84" rx="6" ${soft}/><path d="M108 -110v-26" stroke="#fff" stroke-width="4"/></g>`,
+  },
+} as const satisfies Record<string, PictureTheme>
+
+export type ProductTheme = keyof typeof productThemes
+
+/** How many of a product's pictures are carousel slides (the rest illustrate the description). */
+export const productSlideCount = 3
+
+function productPicture(theme: PictureTheme, variant: number): string {
+  const palette = theme.palettes[(variant - 1) % theme.palettes.length]!
+  const label = theme.labels[variant - 1]!
+  // carousel slides are square; description pictures are wide
+  const [width, height] = variant <= productSlideCount ? [750, 750] : [750, 460]
+  const [centre, scale] = variant <= productSlideCount ? [0.42, 1.6] : [0.36, 0.95]
+  return svg(
+    width,
+    height,
+    palette,
+    `${bubbles(variant + 200, width, height)}
+<g transform="translate(${width / 2} ${height * centre}) scale(${scale})">${theme.figure}</g>
+<text x="${width / 2}" y="${height - (variant <= productSlideCount ? 150 : 80)}" text-anchor="middle" font-family="${fontFamily}" font-size="60" font-weight="700" fill="#fff">${escapeXml(label)}</text>
+<text x="${width / 2}" y="${height - (variant <= productSlideCount ? 92 : 34)}" text-anchor="middle" font-family="${fontFamily}" font-size="28" fill="#fff" fill-opacity="0.85">${escapeXml(theme.caption)}</text>`,
+  )
+}
+
+/** File names of a product's pictures ("tea-1.svg" …). */
+export function productPictures(theme: ProductTheme): string[] {
+  return productThemes[theme].labels.map((_label, i) => `${theme}-${i + 1}.svg`)
+}
+
+/** What the sample payment QR code says: no wallet can pay it, and it tells staff what to set. */
+export const sampleQrText = 'Corvana 示例收款码：请在服务器设置 SHOP_QR_PICTURE 为平台真实的收款码图片'
+
+/** The sample payment QR code: a real, readable code on a white card. */
+function sampleQrPicture(): string {
+  const { modules } = QRCode.create(sampleQrText, { errorCorrectionLevel: 'M' })
+  const cell = 10
+  const quiet = 4
+  const side = (modules.size + quiet * 2) * cell
+  const cells: string[] = []
+  for (let row = 0; row < modules.size; row++) {
+    for (let col = 0; col < modules.size; col++) {
+      if (modules.data[row * modules.size + col]) cells.push(`M${(col + quiet) * cell} ${(row + quiet) * cell}h${cell}v${cell}h-${cell}z`)
+    }
+  }
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${side}" height="${side + 60}" viewBox="0 0 ${side} ${side + 60}">
+<rect width="${side}" height="${side + 60}" fill="#fff"/>
+<path d="${cells.join('')}" fill="#111827"/>
+<text x="${side / 2}" y="${side + 36}" text-anchor="middle" font-family="${fontFamily}" font-size="26" fill="#6b7280">示例收款码 · 请勿付款</text>
+</svg>
+`
+}
+
 /** File names of the pictures of one theme ("house-1.svg" …). */
 export function themePictures(theme: PostTheme): string[] {
   return postThemes[theme].labels.map((_label, i) => `${theme}-${i + 1}.svg`)
@@ -175,6 +271,11 @@ export function seedPicture(file: string): string | undefined {
   const [, name, number] = match
   const variant = Number(number)
   if (name === 'banner') return variant >= 1 && variant <= bannerLabels.length ? bannerPicture(variant) : undefined
+  if (name === 'payqr') return variant === 1 ? sampleQrPicture() : undefined
+  if (Object.hasOwn(productThemes, name!)) {
+    const product: PictureTheme = productThemes[name as ProductTheme]
+    return variant >= 1 && variant <= product.labels.length ? productPicture(product, variant) : undefined
+  }
   if (!Object.hasOwn(postThemes, name!)) return undefined
   const theme: PictureTheme = postThemes[name as PostTheme]
   return variant >= 1 && variant <= theme.labels.length ? postPicture(theme, variant) : undefined

@@ -1,15 +1,18 @@
-// Accounts: registration and password reset with an SMS code, login, and changing the login
-// and security passwords. Passwords are taken exactly as typed and stored only as scrypt hashes.
+// Accounts: registration and password reset with an SMS code, login and logout, and changing
+// the login and security passwords. Passwords are taken exactly as typed and stored only as
+// scrypt hashes. Whether a phone is registered is told only to a caller holding its SMS code
+// (or its password): the other answers are the same for every phone.
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
 import { envelope, ok, Refusal, refuse, replyCode, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import type { Params } from '../http/params.ts'
-import { endAllSessions, requireUser, startSession } from '../http/session.ts'
+import { endAllSessions, endSession, requireUser, startSession } from '../http/session.ts'
 import { hashSecret, newToken, randomText, verifySecret } from '../lib/secrets.ts'
-import { beginAttempt, clearFailures, minutesLeft } from './loginThrottle.ts'
+import { beginAttempt, clearFailures, forgetAttempt, holdMessage } from './loginThrottle.ts'
+import { hashPayPassword } from './payPassword.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
-import { checkCode, codeUsedMessage, consumeCode, smsFlag } from './sms.ts'
+import { checkCode, codeUsedMessage, consumeCode, smsFlag, type CodeCheck, type CodeRequest } from './sms.ts'
 
 export const passwordLength = { min: 6, max: 32 }
 // long enough for any password the rules allow; longer input is refused before hashing
@@ -26,6 +29,9 @@ const messages = {
   phoneTaken: '该手机号已注册，请直接登录',
   phoneUnknown: '该手机号未注册',
   wrongLogin: '手机号或密码错误',
+  loginLocked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
+  passwordLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
+  loggedOut: '已退出登录',
 }
 
 function lengthOk(password: string): boolean {
@@ -112,26 +118,41 @@ export async function login({ db, params, request, now }: RequestContext): Promi
   const passwd = params.untrimmedText('passwd', secretInput)
   if (passwd === undefined) return refuse(messages.passwordMissing)
   const time = now()
-  const wait = await beginAttempt(db, phone, request.ip, time)
-  if (wait > 0) return refuse(`登录失败次数过多，请${minutesLeft(wait)}分钟后再试`)
+  const attempt = await beginAttempt(db, 'login', phone, request.ip, time)
+  if (!attempt.ok) return refuse(holdMessage(attempt, messages.loginLocked))
   const user = await findUserByPhone(db, phone)
   const right = await verifySecret(passwd, user?.password_hash ?? (await hashForMissingAccount()))
   if (!user || !right) return refuse(messages.wrongLogin)
-  await clearFailures(db, phone)
+  await clearFailures(db, phone, request.ip)
   return ok(await startSession(db, user.id, now), '登录成功')
+}
+
+/** `index/login/logout`: token → that session ends; the same answer whether or not it was open. */
+export async function logout({ db, params }: RequestContext): Promise<ApiResponse> {
+  const token = params.untrimmedText('token')?.trim()
+  if (token) await endSession(db, token)
+  return ok(null, messages.loggedOut)
+}
+
+/** A code check that counts against the caller's address first (loginThrottle.ts). */
+async function throttledCodeCheck(db: Database, clientIp: string, code: CodeRequest, time: number): Promise<CodeCheck> {
+  const attempt = await beginAttempt(db, 'code', code.phone, clientIp, time)
+  if (!attempt.ok) return { ok: false, msg: holdMessage(attempt, messages.loginLocked) }
+  const check = await checkCode(db, code, time)
+  if (check.ok) await forgetAttempt(db, attempt.id)
+  return check
 }
 
 /**
  * `index/login/register`: phone, passwd, code, and where the screen has them passwdld (the
  * repeat), passmd (the security password) and invite (someone's referral code).
  */
-export async function register({ db, params, now }: RequestContext): Promise<ApiResponse> {
+export async function register({ db, params, request, config, now }: RequestContext): Promise<ApiResponse> {
   const { phone, code, passwd } = readCodeForm(params)
   const repeat = params.untrimmedText('passwdld', secretInput)
   if (repeat !== undefined && repeat !== passwd) return refuse(messages.passwordsDiffer)
   const passmd = params.untrimmedText('passmd', secretInput)
   if (passmd !== undefined && !isSecurityPassword(passmd)) return refuse(messages.securityPassword)
-  if (await findUserByPhone(db, phone)) return refuse(messages.phoneTaken)
   const invite = params.optionalText('invite', { maxLength: 32 })?.toUpperCase()
   let inviterId: number | null = null
   if (invite !== undefined) {
@@ -141,10 +162,12 @@ export async function register({ db, params, now }: RequestContext): Promise<Api
   }
 
   const time = now()
-  const check = await checkCode(db, { phone, flags: [smsFlag.register, smsFlag.registerOrReset], code }, time)
+  const check = await throttledCodeCheck(db, request.ip, { phone, flags: [smsFlag.register, smsFlag.registerOrReset], code }, time)
   if (!check.ok) return refuse(check.msg)
+  // only now: the caller holds the phone's code
+  if (await findUserByPhone(db, phone)) return refuse(messages.phoneTaken)
   const passwordHash = await hashSecret(passwd)
-  const passmdHash = passmd === undefined ? null : await hashSecret(passmd)
+  const passmdHash = passmd === undefined ? null : hashPayPassword(config, passmd)
   return db.transaction().execute(async (trx) => {
     if (await findUserByPhone(trx, phone)) return refuse(messages.phoneTaken)
     if (!(await consumeCode(trx, check.codeId, time))) return refuse(codeUsedMessage)
@@ -153,15 +176,18 @@ export async function register({ db, params, now }: RequestContext): Promise<Api
   })
 }
 
-/** `index/login/setpass`: a new login password with a flag-2 code; ends every session. */
-export async function resetPassword({ db, params, now }: RequestContext): Promise<ApiResponse> {
+/**
+ * `index/login/setpass`: a new login password with a flag-2 code; ends every session. Flag-2 codes
+ * go to any phone, so a wrong code gets the same answer for a registered phone and another.
+ */
+export async function resetPassword({ db, params, request, now }: RequestContext): Promise<ApiResponse> {
   const { phone, code, passwd } = readCodeForm(params)
-  const user = await findUserByPhone(db, phone)
-  if (!user) return refuse(messages.phoneUnknown)
-
   const time = now()
-  const check = await checkCode(db, { phone, flags: [smsFlag.registerOrReset], code }, time)
+  const check = await throttledCodeCheck(db, request.ip, { phone, flags: [smsFlag.registerOrReset], code }, time)
   if (!check.ok) return refuse(check.msg)
+  const user = await findUserByPhone(db, phone)
+  // the code stays unused: it may still register the phone
+  if (!user) return refuse(messages.phoneUnknown)
   const passwordHash = await hashSecret(passwd)
   return db.transaction().execute(async (trx) => {
     if (!(await consumeCode(trx, check.codeId, time))) return refuse(codeUsedMessage)
@@ -183,8 +209,8 @@ export async function changePassword(context: RequestContext): Promise<ApiRespon
   if (params.untrimmedText('newpass', secretInput) !== passwd) return refuse(messages.passwordsDiffer)
   if (!lengthOk(passwd)) return refuse(messages.passwordLength)
   // a stolen token must not become a way to guess the password
-  const wait = await beginAttempt(db, user.phone, request.ip, now())
-  if (wait > 0) return refuse(`密码错误次数过多，请${minutesLeft(wait)}分钟后再试`)
+  const attempt = await beginAttempt(db, 'login', user.phone, request.ip, now())
+  if (!attempt.ok) return refuse(holdMessage(attempt, messages.passwordLocked))
   if (!(await verifySecret(oldpass, user.password_hash))) return refuse('原密码错误')
   await clearFailures(db, user.phone)
   const passwordHash = await hashSecret(passwd)
@@ -207,7 +233,7 @@ export async function changeSecurityPassword(context: RequestContext): Promise<A
 }
 
 /** Sets the security password; gives the reason when it is refused. */
-async function setSecurityPassword({ db, params, now }: RequestContext, user: User): Promise<string | undefined> {
+async function setSecurityPassword({ db, params, config, now }: RequestContext, user: User): Promise<string | undefined> {
   try {
     const code = params.optionalText('code', { maxLength: 16 })
     if (code === undefined) return messages.codeMissing
@@ -223,7 +249,7 @@ async function setSecurityPassword({ db, params, now }: RequestContext, user: Us
       time,
     )
     if (!check.ok) return check.msg
-    const passmdHash = await hashSecret(passwd)
+    const passmdHash = hashPayPassword(config, passwd)
     return await db.transaction().execute(async (trx) => {
       if (!(await consumeCode(trx, check.codeId, time))) return codeUsedMessage
       await trx.updateTable('users').set({ passmd_hash: passmdHash }).where('id', '=', user.id).execute()

@@ -2,7 +2,6 @@
 // and the user's own answers. Answering is free; the reward moves only when the asker chooses a
 // best answer (bestAnswer.ts). Answers are rate-limited per answerer, since each one lands in the
 // asker's list of answers to choose from.
-import type { Database } from '../db/connection.ts'
 import { ok, Refusal, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
@@ -10,6 +9,7 @@ import { requireUser, sessionUser } from '../http/session.ts'
 import { onPage } from '../lib/paging.ts'
 import { timeText } from '../lib/timeText.ts'
 import { pageSize, readPage } from './feed.ts'
+import { checkPostingRate, postingLimits, tooOftenMessages } from './postingLimits.ts'
 import { isQuestionListed, questionMessages, questionStatus, readId } from './questions.ts'
 import { walletPageSize } from './recharge.ts'
 import { displayName, headOf } from './userDisplay.ts'
@@ -17,16 +17,13 @@ import { displayName, headOf } from './userDisplay.ts'
 export const answerMaxLength = 500
 
 /** Most answers one user may send within each window (seconds); every window counts on its own. */
-export const answerLimits = [
-  { window: 60, max: 5 },
-  { window: 3600, max: 30 },
-] as const
+export const answerLimits = postingLimits.answers
 
 export const answerMessages = {
   empty: '请输入回答内容',
   tooLong: `回答内容不能超过${answerMaxLength}字`,
   ownQuestion: '不能回答自己的问题',
-  tooOften: '回答太频繁，请稍后再试',
+  tooOften: tooOftenMessages.answers,
   answered: '回答成功',
 }
 
@@ -81,25 +78,6 @@ export async function listAnswers(context: RequestContext): Promise<ApiResponse>
   return ok(list, '')
 }
 
-/** Seconds to wait before the user may answer again; 0 when they may now. */
-async function answerWait(db: Database, userId: number, time: number): Promise<number> {
-  let wait = 0
-  for (const { window, max } of answerLimits) {
-    // the max-th newest answer within the window decides when a place frees up
-    const row = await db
-      .selectFrom('answers')
-      .select('created_at')
-      .where('user_id', '=', userId)
-      .where('created_at', '>', time - window)
-      .orderBy('id', 'desc')
-      .offset(max - 1)
-      .limit(1)
-      .executeTakeFirst()
-    if (row) wait = Math.max(wait, row.created_at + window - time)
-  }
-  return wait
-}
-
 /**
  * `index/question/doreply`: token, qid, content → answers a listed question of another user.
  * The count, the insert and the question's answer_num share one transaction, so parallel answers
@@ -117,7 +95,7 @@ export async function addAnswer(context: RequestContext): Promise<ApiResponse> {
   if (content === '') return refuse(answerMessages.empty)
   if ([...content].length > answerMaxLength) return refuse(answerMessages.tooLong)
   await db.transaction().execute(async (trx) => {
-    if ((await answerWait(trx, user.id, time)) > 0) throw new Refusal(answerMessages.tooOften)
+    await checkPostingRate(trx, 'answers', user.id, time, answerLimits)
     const counted = await trx
       .updateTable('questions')
       .set((eb) => ({ answer_num: eb('answer_num', '+', 1) }))

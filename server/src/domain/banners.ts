@@ -21,6 +21,12 @@ export async function seedBanners(db: Database): Promise<void> {
     .execute()
 }
 
+/** The stored picture of the first slide, which the app's page preloads (http/appFiles.ts). */
+export async function firstBannerImage(db: Database): Promise<string | undefined> {
+  const row = await db.selectFrom('banners').select('image').orderBy('sort').orderBy('id').limit(1).executeTakeFirst()
+  return row?.image
+}
+
 /** `index/index/banner`: the banner pictures. */
 export async function listBanners({ db, config, request }: RequestContext): Promise<ApiResponse<BannerEntry[]>> {
   const url = pictureUrls(config, request)

@@ -1,10 +1,11 @@
 // Picture uploads as Base64 text in an ordinary form field, for the screens that read a picked
 // file as text. The app sends the bare encoding; a data URL ("data:image/png;base64,...") is
-// taken too. The bytes get the same checks and size cap as the multipart upload.
-import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
+// taken too. The bytes get the same checks, size cap and allowance as the multipart upload; the
+// session and the allowance are checked before the body is read (the app sends the token first).
+import { ok, Refusal, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { requireUser } from '../http/session.ts'
-import { storePicture, uploadMessages } from './uploads.ts'
+import { admitUpload, storePicture, uploadMessages } from './uploads.ts'
 
 const dataUrlPrefix = /^data:[a-z0-9.+/-]*(?:;[a-z0-9=.-]+)*;base64,/i
 const base64Text = /^[A-Za-z0-9+/]*={0,2}$/
@@ -28,6 +29,14 @@ export function decodeBase64Picture(text: string): Buffer | undefined {
   const body = text.trim().replace(dataUrlPrefix, '').replace(/ /g, '+').replace(/[\r\n]/g, '')
   if (body.length % 4 !== 0 || !base64Text.test(body)) return undefined
   return Buffer.from(body, 'base64')
+}
+
+/** Before the body is read: a session, and the user's rate, quota and a free place; else refused unread. */
+export async function admitBase64Upload(context: RequestContext): Promise<() => void> {
+  const user = await requireUser(context)
+  const admitted = await admitUpload(context, user.id)
+  if (!admitted.ok) throw new Refusal(admitted.msg)
+  return admitted.release
 }
 
 /** `index/common/doupload_base64`: token, imgurl (Base64) → data {imgurl (absolute URL), img_id}. */

@@ -2,6 +2,7 @@
 // Posts are public: a token sent along is ignored, and none is asked for.
 import type { NotNull } from 'kysely'
 import type { Database } from '../db/connection.ts'
+import { TableReadCache } from '../db/tableReadCache.ts'
 import { ok, Refusal, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls, type PictureUrl } from '../http/media.ts'
@@ -99,6 +100,11 @@ export async function listHotTitles({ db, params, now }: RequestContext): Promis
   return ok(await hotListQuery(db, { cityCode, catId, now: now() }).execute())
 }
 
+type ListRow = Awaited<ReturnType<ReturnType<typeof newListQuery>['execute']>>[number]
+
+/** Pages of the lists, as tableReadCache.ts keeps them: a page may be a second old. */
+const listPages = new TableReadCache<ListRow[]>('posts', 4000)
+
 /** `index/index/get_new_list`: cat, city_code, order (1, 2 or 3), page → 20 posts of that page. */
 export async function listFeed({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]>> {
   const catId = params.integer('cat', { min: 1 })
@@ -107,7 +113,10 @@ export async function listFeed({ db, params, config, request, now }: RequestCont
   // the home screen asks before it knows a city; that has nothing to show yet
   const cityCode = cityCodeOf(params.optionalText('city_code'))
   if (cityCode === undefined) return ok([])
-  const rows = await newListQuery(db, { cityCode, catId, order, page, now: now() }).execute()
+  const time = now()
+  const rows = await listPages.get(db, `${cityCode} ${catId} ${order} ${page}`, time, () =>
+    newListQuery(db, { cityCode, catId, order, page, now: time }).execute(),
+  )
   const url = pictureUrls(config, request)
   return ok(
     rows.map((row) => ({

@@ -14,7 +14,7 @@ import { requireUser } from '../http/session.ts'
 import { fenToYuan } from '../lib/money.ts'
 import { onPage } from '../lib/paging.ts'
 import { coverOf, maxPage, pageSize } from './feed.ts'
-import { isPayable } from './payments.ts'
+import { closePendingPayments, isPayable } from './payments.ts'
 import { newFeePayment, postNotPayable, postPrice } from './publishing.ts'
 import { picturesOf, postStatus } from './posts.ts'
 
@@ -116,14 +116,8 @@ export async function listMyPosts(context: RequestContext): Promise<ApiResponse>
 async function withdraw(db: Database, postId: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', postId).execute()
-    // a fee paid after this is refunded by its completion
-    await trx
-      .updateTable('payments')
-      .set({ state: 'cancelled' })
-      .where('purpose', '=', 'post_fee')
-      .where('ref_id', '=', postId)
-      .where('state', '=', 'pending')
-      .execute()
+    // a fee a provider still takes after this is refunded by its completion
+    await closePendingPayments(trx, 'post_fee', postId)
   })
 }
 
@@ -163,13 +157,8 @@ export async function showPostFee(context: RequestContext): Promise<ApiResponse>
     // the price stays what it was when the post was published
     const amount = last?.amount ?? postPrice([...post.title].length + [...post.content].length, picturesOf(post).length, config)
     payment = await db.transaction().execute(async (trx) => {
-      await trx
-        .updateTable('payments')
-        .set({ state: 'cancelled' })
-        .where('purpose', '=', 'post_fee')
-        .where('ref_id', '=', post.id)
-        .where('state', '=', 'pending')
-        .execute()
+      // an expired order may still come back paid: it then pays the post, or goes to the balance
+      await closePendingPayments(trx, 'post_fee', post.id)
       return newFeePayment(trx, config, post, amount, time)
     })
   }

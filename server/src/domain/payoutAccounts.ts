@@ -1,11 +1,14 @@
 // Where withdrawals are paid: a bank card, and an Alipay and a WeChat account, each a holder's
 // name and the QR-code picture the user uploaded. A picture must be the caller's own upload.
+// The card number is kept sealed (lib/fieldCipher.ts), also in the copy a withdrawal keeps, and
+// every reply masks it; the bank card screen sends the masked number back, which keeps the card.
 import type { Database } from '../db/connection.ts'
 import type { PayoutAccount } from '../db/schema.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
+import { fieldCipher, maskNumber, type FieldCipher } from '../lib/fieldCipher.ts'
 import { ownUploads } from './uploads.ts'
 
 export const payoutMessages = {
@@ -24,6 +27,13 @@ export const payoutMessages = {
 
 export async function payoutAccountOf(db: Database, userId: number): Promise<PayoutAccount | undefined> {
   return db.selectFrom('payout_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst()
+}
+
+/** The account's card number in clear and masked; empty texts when there is none. */
+function cardNumberOf(cipher: FieldCipher, account: PayoutAccount | undefined): { clear: string; masked: string } {
+  if (!account?.bank_card) return { clear: '', masked: '' }
+  const clear = cipher.openStored(account.bank_card, 'bank_card', account.user_id)
+  return { clear, masked: maskNumber(clear) }
 }
 
 /** True when at least one of the three accounts can receive money. */
@@ -58,7 +68,7 @@ export async function showBankAccount(context: RequestContext): Promise<ApiRespo
     user: account?.bank_user ?? '',
     name: account?.bank_name ?? '',
     sub: account?.bank_sub ?? '',
-    card: account?.bank_card ?? '',
+    card: cardNumberOf(fieldCipher(context.config), account).masked,
     status: set ? 1 : 0,
   }
   return set ? ok({ bank }, payoutMessages.set) : nestedRefusal(payoutMessages.notSet, { bank })
@@ -70,18 +80,25 @@ function textWithin(value: string | undefined, max: number): value is string {
 
 /** `index/users/bankinfo`: token, bank_name, bank_sub, bank_user, bank_card; failures also in data.code/data.msg. */
 export async function saveBankAccount(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
+  const { db, params, config, now } = context
   const user = await requireUser(context)
+  const cipher = fieldCipher(config)
   const holder = params.optionalText('bank_user', { maxLength: 200 })
   const bank = params.optionalText('bank_name', { maxLength: 200 })
   const branch = params.optionalText('bank_sub', { maxLength: 200 })
   // grouped by spaces as printed on the card
-  const card = params.optionalText('bank_card', { maxLength: 200 })?.replace(/\s+/g, '')
+  let card = params.optionalText('bank_card', { maxLength: 200 })?.replace(/\s+/g, '')
+  if (card?.includes('*')) {
+    const stored = cardNumberOf(cipher, await payoutAccountOf(db, user.id))
+    // the masked number as the screen was shown it: the card stays as stored
+    if (stored.clear !== '' && card === stored.masked) card = stored.clear
+  }
   if (!textWithin(holder, 20)) return nestedRefusal(payoutMessages.holder)
   if (!textWithin(bank, 30)) return nestedRefusal(payoutMessages.bank)
   if (!textWithin(branch, 50)) return nestedRefusal(payoutMessages.branch)
   if (card === undefined || !/^\d{12,19}$/.test(card)) return nestedRefusal(payoutMessages.card)
-  await savePayout(db, user.id, { bank_user: holder, bank_name: bank, bank_sub: branch, bank_card: card }, now())
+  const sealed = cipher.seal(card, 'bank_card', user.id)
+  await savePayout(db, user.id, { bank_user: holder, bank_name: bank, bank_sub: branch, bank_card: sealed }, now())
   return ok({ code: 200, msg: payoutMessages.saved }, payoutMessages.saved)
 }
 
@@ -94,6 +111,7 @@ export async function showPayoutAccounts(context: RequestContext): Promise<ApiRe
   const { db, config, request } = context
   const user = await requireUser(context)
   const account = await payoutAccountOf(db, user.id)
+  const card = cardNumberOf(fieldCipher(config), account)
   const ids = [account?.ali_upload_id, account?.wx_upload_id].filter((id): id is number => typeof id === 'number')
   const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
   const url = pictureUrls(config, request)
@@ -103,7 +121,7 @@ export async function showPayoutAccounts(context: RequestContext): Promise<ApiRe
   }
   return ok({
     alipay: { realname: account?.ali_realname ?? '', img: imageOf(account?.ali_upload_id), img_id: account?.ali_upload_id ?? '' },
-    bank: { bankcard: account?.bank_card ?? '' },
+    bank: { bankcard: card.masked },
     wx: { realname: account?.wx_realname ?? '', img: imageOf(account?.wx_upload_id), img_id: account?.wx_upload_id ?? '' },
     img_id: '',
   })

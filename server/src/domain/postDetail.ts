@@ -9,7 +9,8 @@ import { sessionUser } from '../http/session.ts'
 import { fenToYuan } from '../lib/money.ts'
 import { timeText } from '../lib/timeText.ts'
 import { coverOf } from './feed.ts'
-import { isListed, listedPost, picturesOf, postGoneMessage, recordEngagement } from './posts.ts'
+import { readListedPost } from './postReads.ts'
+import { isListed, listedPost, picturesOf, postGoneMessage } from './posts.ts'
 import { headOf, maskPhone, maskWx } from './userDisplay.ts'
 
 export interface PostDetail {
@@ -29,14 +30,13 @@ export interface PostDetail {
   top_title: string | null
 }
 
-/** `index/news/news_info`: token?, news_id → the post; counts a read. */
+/** `index/news/news_info`: token?, news_id → the post; counts a read (written within a second, postReads.ts). */
 export async function showPost(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, request, now } = context
   const postId = params.integer('news_id', { min: 1 })
   const time = now()
-  const post = await listedPost(db, postId, time)
+  const post = await readListedPost(db, request.server.log, postId, time)
   if (!post || post.check_time === null || post.expires_at === null) return refuse(postGoneMessage)
-  await db.transaction().execute((trx) => recordEngagement(trx, post.id, { view_num: 1 }))
   const viewer = await sessionUser(context)
   const hidden = post.is_find === 1 && viewer?.id !== post.user_id
   const url = pictureUrls(config, request)
@@ -46,7 +46,7 @@ export async function showPost(context: RequestContext): Promise<ApiResponse> {
     time: timeText(post.check_time, config.platformTimeZone),
     end_time: post.expires_at,
     real_day: post.real_day,
-    view_num: post.view_num + 1,
+    view_num: post.view_num,
     content: post.content,
     imgs: picturesOf(post).map(url),
     user_name: post.user_name,

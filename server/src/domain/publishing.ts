@@ -210,7 +210,9 @@ async function completePostFee(trx: Database, payment: Payment): Promise<void> {
     .executeTakeFirst()
   if (paid.numUpdatedRows === 0n) {
     // withdrawn or paid another way meanwhile: the money goes back to the payer's balance
-    await credit(trx, { userId: payment.user_id, fen: payment.amount, description: `${payment.ref_id}号信息已取消，发布费退回`, kind: walletKind.postFeeRefund, ref, time })
+    const post = await trx.selectFrom('posts').select('is_pay').where('id', '=', payment.ref_id).executeTakeFirst()
+    const why = post?.is_pay === 1 ? '发布费已支付，本次付款退回' : '已取消，发布费退回'
+    await credit(trx, { userId: payment.user_id, fen: payment.amount, description: `${payment.ref_id}号信息${why}`, kind: walletKind.postFeeRefund, ref, time })
     return
   }
   await bookPlatform(trx, { fen: payment.amount, description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFee, ref, time })

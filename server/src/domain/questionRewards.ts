@@ -60,7 +60,9 @@ async function completeQuestion(trx: Database, payment: Payment): Promise<void> 
     .executeTakeFirst()
   if (!paid) {
     // cancelled or paid another way meanwhile: the money goes back to the payer's balance
-    await credit(trx, { userId: payment.user_id, fen: payment.amount, description: `${payment.ref_id}号问题已取消，悬赏退回`, kind: walletKind.questionRefund, ref, time })
+    const question = await trx.selectFrom('questions').select('is_pay').where('id', '=', payment.ref_id).executeTakeFirst()
+    const why = question?.is_pay === 1 ? '悬赏已支付，本次付款退回' : '已取消，悬赏退回'
+    await credit(trx, { userId: payment.user_id, fen: payment.amount, description: `${payment.ref_id}号问题${why}`, kind: walletKind.questionRefund, ref, time })
     return
   }
   await bookPlatform(trx, { account: 'held_rewards', fen: payment.amount, description: `${payment.ref_id}号问题悬赏`, kind: walletKind.questionHeld, ref, time })

@@ -1,9 +1,12 @@
 // The users' real-name records: the texts kept as given with their lengths checked, the identity
-// card number checked as a mainland one. The number is shown to its owner alone: `real` answers
-// the caller's own record only.
+// card number checked as a mainland one and kept sealed (lib/fieldCipher.ts). `real` answers the
+// caller's own record only, and even there the number is masked: a stolen session must not read
+// it. The screen sends the masked number back with the other fields; that keeps the stored one.
+import type { Database } from '../db/connection.ts'
 import { nothing, ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { requireUser } from '../http/session.ts'
+import { fieldCipher, maskNumber, type FieldCipher } from '../lib/fieldCipher.ts'
 import { wallClock, type WallClock } from '../lib/timeText.ts'
 
 const limits = { real_name: 30, real_card: 32, user_name: 30, user_wx: 50 } as const
@@ -45,15 +48,21 @@ export function idNumberProblem(text: string, today: Pick<WallClock, 'year' | 'm
   return undefined
 }
 
-/** `index/users/real`: token → data {real_name, real_card, user_name, user_wx} (empty texts when none). */
-export async function showRealName(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const record = await context.db
+async function realNameOf(db: Database, cipher: FieldCipher, userId: number) {
+  const record = await db
     .selectFrom('real_names')
     .select(['real_name', 'real_card', 'user_name', 'user_wx'])
-    .where('user_id', '=', user.id)
+    .where('user_id', '=', userId)
     .executeTakeFirst()
-  return ok(record ?? { real_name: '', real_card: '', user_name: '', user_wx: '' })
+  return record && { ...record, real_card: cipher.openStored(record.real_card, 'real_card', userId) }
+}
+
+/** `index/users/real`: token → data {real_name, real_card (masked), user_name, user_wx} (empty texts when none). */
+export async function showRealName(context: RequestContext): Promise<ApiResponse> {
+  const user = await requireUser(context)
+  const record = await realNameOf(context.db, fieldCipher(context.config), user.id)
+  if (!record) return ok({ real_name: '', real_card: '', user_name: '', user_wx: '' })
+  return ok({ ...record, real_card: maskNumber(record.real_card) })
 }
 
 function within(value: string | undefined, max: number): boolean {
@@ -64,8 +73,12 @@ function within(value: string | undefined, max: number): boolean {
 export async function saveRealName(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, now } = context
   const user = await requireUser(context)
+  const cipher = fieldCipher(config)
   const read = (name: keyof typeof limits) => params.optionalText(name, { maxLength: 1000 })
   const record = { real_name: read('real_name'), real_card: read('real_card'), user_name: read('user_name'), user_wx: read('user_wx') }
+  const stored = record.real_card?.includes('*') ? (await realNameOf(db, cipher, user.id))?.real_card : undefined
+  // the masked number as `real` showed it: the number stays as stored
+  if (stored !== undefined && record.real_card === maskNumber(stored)) record.real_card = stored
   if (record.real_name === undefined || !within(record.real_name, limits.real_name)) return refuse(realNameMessages.realName)
   if (record.real_card === undefined || !within(record.real_card, limits.real_card)) return refuse(realNameMessages.realCard)
   // 205, not 204: the screen stays open with what was typed, so the number can be corrected
@@ -73,7 +86,8 @@ export async function saveRealName(context: RequestContext): Promise<ApiResponse
   if (idProblem !== undefined) return nothing(idProblem)
   if (!within(record.user_name, limits.user_name)) return refuse(realNameMessages.userName)
   if (record.user_wx === undefined || !within(record.user_wx, limits.user_wx)) return refuse(realNameMessages.userWx)
-  const values = { real_name: record.real_name, real_card: record.real_card.toUpperCase(), user_name: record.user_name ?? '', user_wx: record.user_wx, updated_at: now() }
+  const realCard = cipher.seal(record.real_card.toUpperCase(), 'real_card', user.id)
+  const values = { real_name: record.real_name, real_card: realCard, user_name: record.user_name ?? '', user_wx: record.user_wx, updated_at: now() }
   await db
     .insertInto('real_names')
     .values({ user_id: user.id, ...values })

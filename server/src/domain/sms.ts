@@ -2,7 +2,8 @@
 // development view of the outbox. A code is bound to its phone and its `flag`:
 //   1  registration (QuickLogin, register); any phone
 //   2  registration or password reset (recomend, forgetpawd); any phone
-//   3  setting the security password; only a registered phone
+//   3  setting the security password; sent only to a registered phone, but answered alike for
+//      any phone, so that the answer does not tell which phones are registered
 import type { Database } from '../db/connection.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
@@ -21,6 +22,7 @@ export const maxCodeTries = 5
 export const resendInterval = 60
 export const dailySendsPerPhone = 10
 export const hourlySendsPerAddress = 30
+const sentMessage = '验证码已发送'
 
 export function smsText(code: string, flag: SmsFlag): string {
   return `【Lumaro】您的验证码是${code}，用于${purposes[flag]}，${codeLifetime / 60}分钟内有效。如非本人操作，请忽略本短信。`
@@ -42,19 +44,16 @@ function readFlag(text: string | undefined): SmsFlag | undefined {
 
 interface SendRequest {
   phone: string
-  flag: SmsFlag
   clientIp: string
   time: number
   /** The daily cap counts the platform's calendar day. */
   timeZone: string
+  /** Codes the whole platform may send in an hour. */
+  hourlyLimit: number
 }
 
 /** Why a send must not go now, or undefined when it may. */
-async function sendRefusal(db: Database, { phone, flag, clientIp, time, timeZone }: SendRequest): Promise<string | undefined> {
-  if (flag === smsFlag.securityPassword) {
-    const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-    if (!user) return '该手机号未注册'
-  }
+async function sendRefusal(db: Database, { phone, clientIp, time, timeZone, hourlyLimit }: SendRequest): Promise<string | undefined> {
   const last = await db
     .selectFrom('sms_codes')
     .select('created_at')
@@ -79,6 +78,13 @@ async function sendRefusal(db: Database, { phone, flag, clientIp, time, timeZone
     .where('created_at', '>', time - 3600)
     .executeTakeFirstOrThrow()
   if (Number(fromAddress.count) >= hourlySendsPerAddress) return '获取验证码过于频繁，请稍后再试'
+  // a cap on the whole bill, whatever addresses the sends come from
+  const everywhere = await db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('created_at', '>', time - 3600)
+    .executeTakeFirstOrThrow()
+  if (Number(everywhere.count) >= hourlyLimit) return '短信发送繁忙，请稍后再试'
   return undefined
 }
 
@@ -89,7 +95,7 @@ export async function sendSmsCode({ db, params, request, now, sms, config, log }
   const flag = readFlag(params.optionalText('flag', { maxLength: 8 }))
   if (flag === undefined) return refuse('验证码类型不正确')
   const time = now()
-  const send: SendRequest = { phone, flag, clientIp: request.ip, time, timeZone: config.platformTimeZone }
+  const send: SendRequest = { phone, clientIp: request.ip, time, timeZone: config.platformTimeZone, hourlyLimit: config.smsHourlyLimit }
   // refused sends cost no hashing; the check is made again where the code is written
   const early = await sendRefusal(db, send)
   if (early !== undefined) return refuse(early)
@@ -107,6 +113,10 @@ export async function sendSmsCode({ db, params, request, now, sms, config, log }
       .executeTakeFirstOrThrow()
   })
   if (!('id' in issued)) return issued
+  // an unregistered phone gets the same answer and limits, and no message
+  if (flag === smsFlag.securityPassword && !(await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst())) {
+    return ok(null, sentMessage)
+  }
   try {
     await sms.send(phone, smsText(code, flag))
   } catch (error) {
@@ -116,7 +126,7 @@ export async function sendSmsCode({ db, params, request, now, sms, config, log }
     await db.deleteFrom('sms_codes').where('id', '=', issued.id).execute()
     return refuse('短信发送失败，请稍后再试')
   }
-  return ok(null, '验证码已发送')
+  return ok(null, sentMessage)
 }
 
 export interface CodeRequest {

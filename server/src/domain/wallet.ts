@@ -25,6 +25,8 @@ export const walletKind = {
   questionReward: 'question_reward',
   questionCommission: 'question_commission',
   questionRefund: 'question_refund',
+  /** A provider's payment for something already paid or closed, given back to the payer. */
+  paymentReturned: 'payment_returned',
 } as const
 export type WalletKind = (typeof walletKind)[keyof typeof walletKind]
 

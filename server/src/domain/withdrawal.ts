@@ -54,7 +54,7 @@ export async function askWithdrawal(context: RequestContext): Promise<ApiRespons
   if (fen === undefined) return refuse(withdrawalMessages.amount)
   // cheap refusal first; the debit below is what really decides
   if (user.balance < fen) return refuse(withdrawalMessages.balanceTooLow)
-  const check = await verifyPayPassword(db, user, params.untrimmedText('passmd', { maxLength: 64 }), time)
+  const check = await verifyPayPassword(context, user, params.untrimmedText('passmd', { maxLength: 64 }), time)
   if (!check.ok) return refuse(check.msg)
   const fee = shareOf(fen, config.cashFeeBasisPoints)
   const { updated_at: _updated, user_id: _user, ...snapshot } = account

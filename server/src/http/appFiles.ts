@@ -1,27 +1,66 @@
-// The built app at / and its run-time settings at /config.js.
+// The built app at / and its run-time settings. The page is written per request: the settings go
+// into it (the app needs no round trip for /config.js before it starts), and so does a preload of
+// the first banner picture, the largest thing on the first screen, which the browser would find
+// only after the app, the home screen and the banner reply. The built files are sent in the
+// compressed forms the build made.
 import fastifyStatic from '@fastify/static'
-import type { FastifyInstance } from 'fastify'
-import { existsSync } from 'node:fs'
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
+import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
+import type { Database } from '../db/connection.ts'
+import { firstBannerImage } from '../domain/banners.ts'
+import { pictureUrls } from './media.ts'
 
-/** The script the app's page loads before the app itself; unset settings are left out. */
-export function appConfigScript(config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>): string {
+/** The settings as JSON, escaped so that the text stays inert wherever it ends up (also inline in HTML). */
+function appSettingsJson(config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>): string {
   const settings: Record<string, string> = {}
   if (config.apiBaseUrl !== undefined) settings.apiBase = config.apiBaseUrl
   if (config.uploadBaseUrl !== undefined) settings.uploadBase = config.uploadBaseUrl
-  // escaped so that the text stays inert wherever the script ends up (also inline in HTML)
-  const json = JSON.stringify(settings).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
-  return `window.__APP_CONFIG__ = ${json};\n`
+  return JSON.stringify(settings).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`)
 }
 
-export async function registerAppFiles(app: FastifyInstance, config: Config): Promise<void> {
+/** The script the app's page loads before the app itself when it is served elsewhere; unset settings are left out. */
+export function appConfigScript(config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>): string {
+  return `window.__APP_CONFIG__ = ${appSettingsJson(config)};\n`
+}
+
+// the page's own reference to /config.js, as index.html has it
+const configScriptTag = /<script\b[^>]*\bsrc="\.?\/?config\.js"[^>]*><\/script>/
+
+function attribute(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
+}
+
+/**
+ * The built page with the settings in a data block (not a script that runs: the content security
+ * policy allows none inline) in place of the /config.js reference, and the preload of a picture.
+ */
+export function writeAppPage(page: string, config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>, preloadPicture?: string): string {
+  let head = `<script type="application/json" id="app-config">${appSettingsJson(config)}</script>`
+  // ahead of the app's own files, so that the browser asks for it among the first
+  if (preloadPicture !== undefined) head = `<link rel="preload" as="image" href="${attribute(preloadPicture)}" fetchpriority="high">${head}`
+  return configScriptTag.test(page) ? page.replace(configScriptTag, () => head) : page.replace('</head>', () => `${head}</head>`)
+}
+
+/** The built index.html, read again whenever a new build has replaced it. */
+function builtPage(file: string): () => string {
+  let read: { changed: number; text: string } | undefined
+  return () => {
+    const changed = statSync(file).mtimeMs
+    if (read?.changed !== changed) read = { changed, text: readFileSync(file, 'utf8') }
+    return read.text
+  }
+}
+
+export async function registerAppFiles(app: FastifyInstance, config: Config, db: Database): Promise<void> {
   const script = appConfigScript(config)
   app.get('/config.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(script),
   )
 
-  if (!existsSync(join(config.appDist, 'index.html'))) {
+  const indexFile = join(config.appDist, 'index.html')
+  if (!existsSync(indexFile)) {
     app.log.warn({ appDist: config.appDist }, 'the app is not built; / answers with a hint')
     app.get('/', (_request, reply) =>
       reply
@@ -31,9 +70,26 @@ export async function registerAppFiles(app: FastifyInstance, config: Config): Pr
     )
     return
   }
+
+  const page = builtPage(indexFile)
+  const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
+    // where the API is elsewhere, the banner reply names its pictures from there: nothing to preload
+    const banner = config.apiBaseUrl === undefined ? await firstBannerImage(db) : undefined
+    const picture = banner === undefined ? undefined : pictureUrls(config, request)(banner)
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(writeAppPage(page(), config, picture))
+  }
+  app.get('/', sendPage)
+  app.get('/index.html', sendPage)
+
   await app.register(fastifyStatic, {
     root: config.appDist,
     prefix: '/',
+    index: false,
+    // the .br and .gz files that the build writes beside each file
+    preCompressed: true,
     cacheControl: false,
     setHeaders(reply, path) {
       // built assets carry a content hash in their names; everything else is checked each time

@@ -10,4 +10,9 @@ export const multipartLimits = { fileSize: 64 * 1024, files: 1, fields: 8, field
 export async function registerBodyParsers(app: FastifyInstance): Promise<void> {
   await app.register(formbody)
   await app.register(multipart, { limits: multipartLimits })
+  // a reply sent before its request's body was read (a refusal at the door) ends the connection,
+  // so that the rest of the body is never read at all
+  app.addHook('onSend', async (request, reply) => {
+    if (request.raw.complete === false) reply.header('connection', 'close')
+  })
 }

@@ -5,6 +5,7 @@ import type { Config } from '../config.ts'
 import type { Database } from '../db/connection.ts'
 import type { PaymentProvider } from '../providers/payment/provider.ts'
 import type { SmsProvider } from '../providers/sms/provider.ts'
+import { admissionHooks, type Admission } from './admission.ts'
 import type { LogStream } from './logging.ts'
 import { BareReply, refuse, type Reply } from './envelope.ts'
 import { Params } from './params.ts'
@@ -34,6 +35,8 @@ export interface Endpoint {
   get?: boolean
   /** Bytes a request body may hold, where an endpoint needs more than the server's default. */
   bodyLimit?: (config: Config) => number
+  /** Decides before a large body is read whether to read it (admission.ts). */
+  admit?: Admission
 }
 
 /** Endpoint path ('index/common/region', under its table's prefix) → endpoint. */
@@ -47,6 +50,7 @@ export function registerEndpoints(app: FastifyInstance, routes: RouteTable, deps
       method: ['GET', 'POST'],
       url: prefix + path,
       ...(endpoint.bodyLimit ? { bodyLimit: endpoint.bodyLimit(deps.config) } : {}),
+      ...(endpoint.admit ? admissionHooks(endpoint.admit, deps) : {}),
       handler: async (request, reply) => {
         if (request.method !== 'POST' && !endpoint.get) {
           return reply.code(405).send(refuse(`接口 ${path} 只接受 POST 请求`))

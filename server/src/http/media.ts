@@ -3,6 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { createReadStream } from 'node:fs'
 import { stat } from 'node:fs/promises'
+import type { AddressInfo } from 'node:net'
+import { networkInterfaces } from 'node:os'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { seedPicture } from '../db/seedPictures.ts'
@@ -15,15 +17,67 @@ export function seedMediaPath(file: string): string {
   return `seed/${file}`
 }
 
-// what a Host header may hold: a name or IPv4 address, or a bracketed IPv6 address, and a port
-const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i
-
 /** Turns a stored picture (a media path or an absolute URL) into the URL sent to the app. */
 export type PictureUrl = (stored: string) => string
 
-export function pictureUrls(config: Pick<Config, 'publicBaseUrl'>, request: Pick<FastifyRequest, 'protocol' | 'host'>): PictureUrl {
-  const base = config.publicBaseUrl ?? (hostPattern.test(request.host) ? `${request.protocol}://${request.host}/` : '/')
+type AddressedRequest = Pick<FastifyRequest, 'protocol' | 'host'> & { server: Pick<FastifyInstance, 'server'> }
+
+/**
+ * PUBLIC_BASE_URL when set. Else the request's own Host, but only when it names this machine at
+ * the port the server listens on (a loopback name or address, or an address of one of its
+ * interfaces, as a phone on the same network uses): anyone can send any Host, and pictures must
+ * not lead where a stranger chose. Else the address the server listens on, when it is one; else
+ * the same origin ("/media/…").
+ */
+export function pictureUrls(config: Pick<Config, 'publicBaseUrl'>, request: AddressedRequest): PictureUrl {
+  const base = config.publicBaseUrl ?? ownHostBase(request) ?? listeningBase(request) ?? '/'
   return (stored) => (/^https?:\/\//i.test(stored) ? stored : `${base}${mediaPrefix.slice(1)}${stored.replace(/^\/+/, '')}`)
+}
+
+// a name or IPv4 address, or a bracketed IPv6 address, and a port
+const hostPattern = /^(?:([a-z0-9.-]+)|\[([0-9a-f:.]+)\])(?::(\d{1,5}))?$/i
+const wildcardAddresses = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0'])
+
+function listeningAddress(request: AddressedRequest): AddressInfo | undefined {
+  const address = request.server.server.address()
+  // not listening (requests injected by the tests) or on a pipe
+  return address !== null && typeof address === 'object' ? address : undefined
+}
+
+function ownHostBase(request: AddressedRequest): string | undefined {
+  const match = hostPattern.exec(request.host)
+  if (!match) return undefined
+  const name = (match[1] ?? match[2] ?? '').toLowerCase()
+  const listening = listeningAddress(request)
+  if (listening) {
+    const port = match[3] !== undefined ? Number(match[3]) : request.protocol === 'https' ? 443 : 80
+    if (port !== listening.port) return undefined
+  }
+  const own = isLoopback(name) || name === listening?.address || (!!listening && wildcardAddresses.has(listening.address) && localAddresses().has(name))
+  return own ? `${request.protocol}://${request.host}/` : undefined
+}
+
+function listeningBase(request: AddressedRequest): string | undefined {
+  const listening = listeningAddress(request)
+  if (!listening || wildcardAddresses.has(listening.address)) return undefined
+  const host = listening.address.includes(':') ? `[${listening.address}]` : listening.address
+  return `http://${host}:${listening.port}/`
+}
+
+function isLoopback(name: string): boolean {
+  return name === 'localhost' || name.endsWith('.localhost') || /^127(?:\.\d{1,3}){3}$/.test(name) || name === '::1'
+}
+
+let interfaceAddresses: { at: number; addresses: Set<string> } | undefined
+
+/** The addresses of this machine's interfaces, looked up at most every 10 s (they change rarely). */
+function localAddresses(): Set<string> {
+  const time = Date.now()
+  if (!interfaceAddresses || time - interfaceAddresses.at > 10_000) {
+    const addresses = Object.values(networkInterfaces()).flatMap((list) => (list ?? []).map((entry) => entry.address.toLowerCase()))
+    interfaceAddresses = { at: time, addresses: new Set(addresses) }
+  }
+  return interfaceAddresses.addresses
 }
 
 // nothing but these names is looked up, so no path can leave the folder it names

@@ -1,5 +1,8 @@
 // Sessions: a random token handed to the app at login, stored only as its SHA-256. Each use
-// moves the expiry on, so a session in use stays open and an idle one ends after 30 days.
+// moves the expiry on, so a session in use stays open and an idle one ends after 30 days; a
+// logout ends it at once. An account keeps a few sessions open at most: a new login ends the
+// least recently used beyond them, so that repeated logins cannot pile up rows without end.
+import { sql } from 'kysely'
 import type { Clock } from '../clock.ts'
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
@@ -8,6 +11,7 @@ import { Refusal, replyCode } from './envelope.ts'
 import type { RequestContext } from './endpoint.ts'
 
 export const sessionLifetime = 30 * 24 * 3600
+export const maxOpenSessions = 10
 
 /** Opens the app's login-required notice; only for requests that carry no token at all. */
 export const loginRequiredMessage = '请先登录'
@@ -25,14 +29,32 @@ export interface RequireUserOptions {
 /** Opens a session for the user and gives its token (the only time the token exists in clear). */
 export async function startSession(db: Database, userId: number, now: Clock): Promise<string> {
   const token = newToken()
+  const tokenHash = sha256Hex(token)
   const time = now()
-  // sessions left to expire are swept when their user next logs in
-  await db.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', time).execute()
-  await db
-    .insertInto('sessions')
-    .values({ token_hash: sha256Hex(token), user_id: userId, created_at: time, last_used_at: time, expires_at: time + sessionLifetime })
-    .execute()
+  await db.transaction().execute(async (trx) => {
+    // sessions left to expire are swept when their user next logs in
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', time).execute()
+    await trx
+      .insertInto('sessions')
+      .values({ token_hash: tokenHash, user_id: userId, created_at: time, last_used_at: time, expires_at: time + sessionLifetime })
+      .execute()
+    const kept = trx
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', userId)
+      // the new session first, whatever else was used in the same second
+      .orderBy(sql`token_hash = ${tokenHash}`, 'desc')
+      .orderBy('last_used_at', 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(maxOpenSessions)
+    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
+  })
   return token
+}
+
+/** Ends the session of a token (a logout); nothing happens for a token that is not open. */
+export async function endSession(db: Database, token: string): Promise<void> {
+  await db.deleteFrom('sessions').where('token_hash', '=', sha256Hex(token)).execute()
 }
 
 /** The user of the request's `token`, or a 203 refusal. */

@@ -2,7 +2,8 @@
 // payment record and asks the provider for the order string that the app hands to the
 // platform payment; the provider later tells the server, in a signed notification, that the
 // order was paid or closed. A real provider implements PaymentProvider, gets a name in
-// config.ts's paymentProviders and a case below, and reads its credentials from its own settings.
+// config.ts's paymentProviders and a case below, and reads its credentials from its own settings;
+// it should close an order the server marks superseded (payment_orders), where its API can.
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import { SandboxPaymentProvider, sandboxKeys } from './sandbox.ts'
@@ -34,6 +35,8 @@ export interface PaymentNotification {
 
 export interface PaymentProvider {
   readonly name: string
+  /** The ways to pay it takes; pay types of any other are refused before anything is written. */
+  readonly channels: readonly PaymentChannel[]
   /** The signed order string the app hands to the platform payment. */
   createOrder(order: OrderRequest): string
   /** The notification in a request body, or null when it is not one the provider signed. */
@@ -42,13 +45,28 @@ export interface PaymentProvider {
   readonly notificationAnswer: { accepted: string; refused: string }
 }
 
+/** No provider: balance payments only; Alipay and WeChat Pay are refused before any payment is written. */
+export const noPaymentProvider: PaymentProvider = {
+  name: 'none',
+  channels: [],
+  createOrder() {
+    throw new Error('no payment provider takes orders')
+  },
+  verifyNotification: () => null,
+  notificationAnswer: { accepted: 'success', refused: 'fail' },
+}
+
 export async function createPaymentProvider(
-  config: Pick<Config, 'paymentProvider' | 'paymentSandboxKey' | 'paymentSandboxNotifyKey'>,
+  config: Pick<Config, 'environment' | 'paymentProvider' | 'paymentSandboxKey' | 'paymentSandboxNotifyKey'>,
   db: Database,
   time: number,
 ): Promise<PaymentProvider> {
   switch (config.paymentProvider) {
     case 'sandbox':
+      // the settings refuse this already; a server assembled some other way must not get round it
+      if (config.environment === 'production') throw new Error('the payment sandbox never runs with NODE_ENV=production')
       return new SandboxPaymentProvider(await sandboxKeys(config, db, time))
+    case 'none':
+      return noPaymentProvider
   }
 }

@@ -78,6 +78,7 @@ const statuses = new Map<string, PaymentNotification['status']>([
 
 export class SandboxPaymentProvider implements PaymentProvider {
   readonly name = 'sandbox'
+  readonly channels = ['alipay', 'wxpay'] as const
   readonly notificationAnswer = { accepted: 'success', refused: 'fail' }
 
   constructor(private readonly keys: SandboxKeys) {}

@@ -1,7 +1,8 @@
 // The sandbox's own side, standing in for the provider's servers: the cashier in the app confirms
 // or cancels an order string here, and the sandbox then sends the server its signed notification
 // through the server's notify endpoint, as the provider would, and answers once it is handled.
-// Its endpoints are listed in routes.ts and exist only while PAYMENT_PROVIDER=sandbox.
+// Its endpoints are listed in routes.ts and exist only while PAYMENT_PROVIDER=sandbox, which the
+// settings allow only outside production.
 import { randomBytes } from 'node:crypto'
 import { bare, type BareReply } from '../../http/envelope.ts'
 import { apiPrefix, type RequestContext } from '../../http/endpoint.ts'
@@ -42,11 +43,22 @@ async function notify({ payment, request, now }: RequestContext, order: SandboxO
   return response.statusCode === 200 && response.body === provider.notificationAnswer.accepted
 }
 
+/**
+ * Whether the order is closed at the sandbox: closed by its cashier, or superseded by the server
+ * (a newer order or a balance payment of the same payment), which a real provider is told
+ * through its close call. The sandbox keeps no books of its own: the server's order table says it.
+ */
+async function closedAtSandbox({ db }: RequestContext, order: SandboxOrder): Promise<boolean> {
+  const row = await db.selectFrom('payment_orders').select('state').where('trade_no', '=', order.trade_no).where('provider', '=', 'sandbox').executeTakeFirst()
+  return row?.state === 'superseded' || row?.state === 'closed'
+}
+
 /** `confirm`: order → {ok: true} once the server has taken the payment. */
 export async function confirmSandboxOrder(context: RequestContext): Promise<BareReply> {
   const order = postedOrder(context)
   if (!order) return bare(invalidOrder)
   if (order.expires_at <= context.now()) return bare({ ok: false, msg: '订单已过期' } satisfies CashierAnswer)
+  if (await closedAtSandbox(context, order)) return bare({ ok: false, msg: '订单已关闭' } satisfies CashierAnswer)
   const paid = await notify(context, order, 'SUCCESS')
   return bare((paid ? { ok: true } : { ok: false, msg: '支付未完成：订单已关闭或无效' }) satisfies CashierAnswer)
 }

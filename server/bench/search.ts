@@ -1,0 +1,223 @@
+// The keyword search over 200,000 posts in 60 cities: the time of one search for each kind of
+// keyword in the largest city, through the index and through the scan that searched before it
+// (LIKE over every listed post of the city, kept here as the yardstick), interleaved, median of
+// rounds; then 100 connections of searches over loopback and what an unrelated request waits
+// meanwhile. Figures only; nothing is asserted.
+import Fastify from 'fastify'
+import { sql } from 'kysely'
+import type { AddressInfo } from 'node:net'
+import { systemClock } from '../src/clock.ts'
+import type { Database } from '../src/db/connection.ts'
+import { queryPlan } from '../src/db/queryPlan.ts'
+import { createUser } from '../src/domain/accounts.ts'
+import { pageSize } from '../src/domain/feed.ts'
+import { daySeconds, isListed, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
+import { containsPattern, keywordWords, searchPage, searchQuery } from '../src/domain/search.ts'
+import { demoPosts } from '../src/seedDemo.ts'
+import { formPost, seededRandom, startBenchApp } from './harness.ts'
+import { median, percentile, runLoad, type LoadStream, type StreamResult } from './load.ts'
+
+const postCount = 200_000
+const cityCount = 60
+const rounds = 5
+const callsPerRound = 40
+const loadSeconds = 2
+const connections = 100
+const goal = { perSearchMs: 2, p99Ms: 10 }
+const random = seededRandom(20261224)
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
+
+const { app, db, close } = await startBenchApp()
+const now = systemClock()
+
+// the corpus of bench/posts.ts: demo texts, cities of very different sizes, a sixth expired
+const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount).execute()).map(
+  (row) => row.code,
+)
+const categories = await db.selectFrom('categories').select(['id', 'name']).execute()
+const catIds = categories.map((category) => category.id)
+const userId = await createUser(db, { phone: '10000000999', passwordHash: 'bench', time: now })
+const texts = demoPosts(new Map(categories.map((category) => [category.name, category.id])), [userId], now)
+const weights = cities.map((_code, k) => 1 / (k + 1) ** 0.8)
+const totalWeight = weights.reduce((sum, w) => sum + w, 0)
+function drawCity(): string {
+  let r = random() * totalWeight
+  for (const [k, w] of weights.entries()) if ((r -= w) < 0) return cities[k]!
+  return cities.at(-1)!
+}
+const rows = Array.from({ length: postCount }, (): PostInput => {
+  const text = pick(texts)
+  const checkTime = now - Math.floor(random() * 60 * daySeconds)
+  const views = Math.floor(Math.exp(random() * 9))
+  const state = random()
+  return {
+    user_id: userId,
+    cat_id: pick(catIds),
+    city_code: drawCity(),
+    title: text.title,
+    content: text.content,
+    pictures: random() < 0.6 ? JSON.stringify(['seed/house-1.svg']) : '[]',
+    view_num: views,
+    status: state < 0.05 ? postStatus.waiting : state < 0.07 ? postStatus.rejected : postStatus.approved,
+    is_pay: state > 0.07 && state < 0.1 ? 0 : 1,
+    real_day: pick([30, 60, 90]),
+    check_time: checkTime,
+    create_time: checkTime - 600,
+  }
+}).map(postRow)
+// in the order of their approval, as a live server indexes them (FTS5 takes rowids best in order)
+rows.sort((a, b) => a.check_time! - b.check_time!)
+let started = performance.now()
+await db.transaction().execute(async (trx) => {
+  for (let start = 0; start < rows.length; start += 400) await trx.insertInto('posts').values(rows.slice(start, start + 400)).execute()
+})
+const seedingMs = performance.now() - started
+const largest = cities[0]!
+const largestCount = rows.filter((row) => row.city_code === largest).length
+const { size } = (await sql<{ size: number }>`select sum(pgsize) as size from dbstat where name like 'post_search%'`.execute(db)).rows[0]!
+console.log(
+  `seeding ${postCount} posts (their index kept by the triggers): ${(seedingMs / 1000).toFixed(1)} s; ` +
+    `index ${(size / 2 ** 20).toFixed(0)} MiB; largest city ${largest} with ${largestCount} posts`,
+)
+
+/** The search as it was: LIKE on the title and the text of each listed post of the city, newest first. */
+function scanQuery(database: Database, cityCode: string, keyword: string) {
+  const words = keywordWords(keyword)
+  return database
+    .selectFrom('posts')
+    .select(['id', 'title', 'pictures', 'view_num', 'check_time'])
+    .where('city_code', '=', cityCode)
+    .where(isListed(systemClock()))
+    .where((eb) =>
+      eb.and(
+        words.map((word) =>
+          eb.or(['title', 'content'].map((column) => sql<boolean>`${sql.ref(column)} like ${containsPattern(word)} escape '\\'`)),
+        ),
+      ),
+    )
+    .orderBy('check_time', 'desc')
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+}
+
+const keywords = [
+  ['a word no post holds, 5 characters', '不存在的词'],
+  ['a word no post holds, 2 characters', '鲲鹏'],
+  ['a word no post holds, 1 character', '龘'],
+  ['a Latin word no post holds', 'Piano'],
+  ['LIKE wildcards, taken literally', '100%_'],
+  ['a common word, 2 characters', '出租'],
+  ['a common character', '房'],
+  ['a common punctuation mark', '，'],
+  ['a common word, 4 characters', '两室一厅'],
+  ['a rarer word', '钢琴'],
+  ['two common words seldom together', '招聘 出租'],
+  ['three words', '急售 三房 精装修'],
+  ['a long word and a common one seldom together', '拎包入住 招聘'],
+] as const
+
+// both ways give the same posts
+for (const [label, keyword] of keywords) {
+  const indexed = await searchPage(db, { cityCode: largest, words: keywordWords(keyword), page: 1, now: systemClock() })
+  const scanned = await scanQuery(db, largest, keyword).execute()
+  if (JSON.stringify(indexed.map((row) => row.id)) !== JSON.stringify(scanned.map((row) => row.id))) {
+    throw new Error(`the index and the scan disagree on ${label}`)
+  }
+}
+
+const searchCall = (city: string, keyword: string) =>
+  formPost(app, 'index/index/search', `token=&city_code=${city}&page=1&keyword=${encodeURIComponent(keyword)}`)
+async function timeEach(calls: number, call: () => Promise<unknown>): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < calls; i++) {
+    const t0 = performance.now()
+    await call()
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+// warm up the code paths before measuring
+for (const [, keyword] of keywords) await timeEach(5, searchCall(largest, keyword))
+
+// per keyword and round: the scan (query only), the index (query only), the endpoint (whole HTTP stack)
+const figures = keywords.map(() => ({ scan: [] as number[], index: [] as number[], endpoint: [] as number[] }))
+for (let round = 0; round < rounds; round++) {
+  for (const [k, [, keyword]] of keywords.entries()) {
+    const words = keywordWords(keyword)
+    figures[k]!.scan.push(await timeEach(callsPerRound / 4, () => scanQuery(db, largest, keyword).execute()))
+    figures[k]!.index.push(await timeEach(callsPerRound, () => searchPage(db, { cityCode: largest, words, page: 1, now: systemClock() })))
+    figures[k]!.endpoint.push(await timeEach(callsPerRound, searchCall(largest, keyword)))
+  }
+}
+console.log(`\none search in the largest city, ms, median of ${rounds} rounds (scan: LIKE over the city's posts, as before)`)
+console.log(`${'keyword'.padEnd(44)} ${'scan'.padStart(8)} ${'index'.padStart(8)} ${'ratio'.padStart(8)} ${'endpoint'.padStart(9)}`)
+for (const [k, [label, keyword]] of keywords.entries()) {
+  const { scan, index, endpoint } = figures[k]!
+  const [s, i, e] = [median(scan), median(index), median(endpoint)]
+  console.log(`${`${label} "${keyword}"`.padEnd(44)} ${s.toFixed(3).padStart(8)} ${i.toFixed(3).padStart(8)} ${`${(s / i).toFixed(0)}×`.padStart(8)} ${e.toFixed(3).padStart(9)}`)
+}
+const worstEndpoint = Math.max(...figures.map((f) => median(f.endpoint)))
+const missEndpoint = median(figures[0]!.endpoint)
+const missScan = median(figures[0]!.scan)
+
+console.log('\nquery plan of a keyword search:')
+for (const line of await queryPlan(db, searchQuery(db, { cityCode: largest, words: ['出租', '两室一厅'], page: 1, now }))) console.log(`  ${line}`)
+
+// ---------------------------------------------------------------- 100 connections
+
+await app.listen({ port: 0, host: '127.0.0.1' })
+const { port } = app.server.address() as AddressInfo
+// the scan behind an endpoint of its own on the same event loop, to show what it did to the rest
+const scanServer = Fastify()
+scanServer.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body))
+scanServer.post('/scan', async (request) => {
+  const form = new URLSearchParams(request.body as string)
+  return { code: 200, data: await scanQuery(db, form.get('city_code') ?? '', form.get('keyword') ?? '').execute() }
+})
+await scanServer.listen({ port: 0, host: '127.0.0.1' })
+const scanPort = (scanServer.server.address() as AddressInfo).port
+
+const missKeywords = keywords.slice(0, 5).map(([, keyword]) => keyword)
+const searchBodies = (path: string) =>
+  missKeywords.map((keyword) => ({ path, body: `token=&city_code=${largest}&page=1&keyword=${encodeURIComponent(keyword)}` }))
+// the unrelated request: the categories, as the home screen asks for them
+const probe: LoadStream = { name: 'probe', connections: 5, requests: [{ path: '/api/index/index/getcat', body: '' }] }
+// the scan's requests go to the scan server but the probe to the app: two ports, one event loop
+async function phase(searchPath: string | undefined): Promise<StreamResult[]> {
+  const probing = runLoad(port, [probe], loadSeconds * 1000)
+  if (searchPath === undefined) return probing
+  const searching = runLoad(searchPath === '/scan' ? scanPort : port, [{ name: 'search', connections, requests: searchBodies(searchPath) }], loadSeconds * 1000)
+  return [...(await probing), ...(await searching)]
+}
+const phases = { alone: [] as StreamResult[][], index: [] as StreamResult[][], scan: [] as StreamResult[][] }
+for (let round = 0; round < 3; round++) {
+  phases.alone.push(await phase(undefined))
+  phases.index.push(await phase('/api/index/index/search'))
+  phases.scan.push(await phase('/scan'))
+}
+const of = (runs: StreamResult[][], name: string) => runs.map((run) => run.find((stream) => stream.name === name)!)
+const p99 = (results: StreamResult[]) => median(results.map((result) => percentile(result.latencies, 0.99)))
+const rate = (results: StreamResult[]) => median(results.map((result) => result.latencies.length / result.seconds))
+const failures = (results: StreamResult[]) => results.reduce((sum, result) => sum + result.errors + result.timeouts, 0)
+console.log(`\n${connections} connections of searches for words no post holds, largest city, ${loadSeconds} s a round, median of 3 rounds`)
+const loadLine = (label: string, runs: StreamResult[][]) => {
+  const search = runs[0]!.some((stream) => stream.name === 'search') ? of(runs, 'search') : undefined
+  const searchText = search ? `searches ${rate(search).toFixed(0).padStart(6)}/s p99 ${p99(search).toFixed(1).padStart(7)} ms, ${failures(search)} failed; ` : ''
+  console.log(`  ${label.padEnd(22)} ${searchText}getcat p99 ${p99(of(runs, 'probe')).toFixed(1)} ms`)
+}
+loadLine('no searches', phases.alone)
+loadLine('searches by the index', phases.index)
+loadLine('searches by the scan', phases.scan)
+
+const indexSearch = of(phases.index, 'search')
+const probeWhileIndex = p99(of(phases.index, 'probe'))
+const holds = worstEndpoint <= goal.perSearchMs && p99(indexSearch) <= goal.p99Ms && probeWhileIndex <= goal.p99Ms && failures(indexSearch) === 0
+console.log(
+  `\nsearch, ${postCount / 1000}k posts, a word no post holds, largest city | ` +
+    `today 30–36 ms a request, p99 7.7 s at 100 connections with timeouts (this run's scan: ${missScan.toFixed(1)} ms, p99 ${p99(of(phases.scan, 'search')).toFixed(0)} ms) | ` +
+    `now ${missEndpoint.toFixed(2)} ms, the slowest keyword ${worstEndpoint.toFixed(2)} ms; at 100 connections p99 ${p99(indexSearch).toFixed(1)} ms, getcat meanwhile p99 ${probeWhileIndex.toFixed(1)} ms | ` +
+    `goal ≤ ${goal.perSearchMs} ms for any keyword, no request waits behind a search (p99 ≤ ${goal.p99Ms} ms) | ${holds ? 'holds' : 'DOES NOT HOLD'}`,
+)
+
+await scanServer.close()
+await close()

@@ -1,0 +1,235 @@
+// Prints how close the feed endpoints come to the framework's own speed, and the idle memory of
+// the server as it ships. The server runs in a process of its own, started as `npm start` starts
+// it (compiled, default log level), over 200,000 posts in 60 cities; a bare Fastify hello runs
+// beside it in another. autocannon (two worker threads, 100 connections) loads each in turn,
+// round after round, and the medians of the rounds are compared: req/s of an endpoint ÷ req/s of
+// the hello of the same run. Then a freshly started server is left idle and its RSS read after a
+// full garbage collection. Figures only; nothing is asserted.
+//
+//   --source   run the server from the TypeScript sources through the loader (as it once ran)
+import autocannon from 'autocannon'
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { systemClock } from '../src/clock.ts'
+import { serverDir } from '../src/config.ts'
+import { openDatabase } from '../src/db/connection.ts'
+import { migrateToLatest } from '../src/db/migrate.ts'
+import { createUser } from '../src/domain/accounts.ts'
+import { daySeconds, isListed, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
+import { seed } from '../src/seed.ts'
+import { demoPosts } from '../src/seedDemo.ts'
+import { seededRandom } from './harness.ts'
+import { median } from './load.ts'
+
+const fromSource = process.argv.includes('--source')
+const postCount = 200_000
+const cityCount = 60
+const rounds = 5
+const roundSeconds = 3
+const connections = 100
+const random = seededRandom(20261225)
+const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
+
+const dir = mkdtempSync(join(tmpdir(), 'lumaro-serving-'))
+const children: ChildProcess[] = []
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL')
+  rmSync(dir, { recursive: true, force: true })
+})
+
+// the database the loaded server reads
+const databaseFile = join(dir, 'serving.sqlite')
+const db = openDatabase(databaseFile)
+await migrateToLatest(db)
+const now = systemClock()
+await seed(db, { demo: false, time: now })
+const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount).execute()).map((row) => row.code)
+const categories = await db.selectFrom('categories').select(['id', 'name']).execute()
+const catIds = categories.map((category) => category.id)
+const userId = await createUser(db, { phone: '10000000998', passwordHash: 'bench', time: now })
+const texts = demoPosts(new Map(categories.map((category) => [category.name, category.id])), [userId], now)
+// cities of very different sizes, as in life: the k-th city gets a share like 1/k^0.8
+const weights = cities.map((_code, k) => 1 / (k + 1) ** 0.8)
+const totalWeight = weights.reduce((sum, w) => sum + w, 0)
+function drawCity(): string {
+  let r = random() * totalWeight
+  for (const [k, w] of weights.entries()) if ((r -= w) < 0) return cities[k]!
+  return cities.at(-1)!
+}
+const rows = Array.from({ length: postCount }, (): PostInput => {
+  const text = pick(texts)
+  const checkTime = now - Math.floor(random() * 60 * daySeconds)
+  const views = Math.floor(Math.exp(random() * 9))
+  const state = random()
+  return {
+    user_id: userId,
+    cat_id: pick(catIds),
+    city_code: drawCity(),
+    title: text.title,
+    content: text.content,
+    pictures: random() < 0.6 ? JSON.stringify(['seed/house-1.svg']) : '[]',
+    view_num: views,
+    talk_num: Math.floor(views * random() * 0.03),
+    click_num: Math.floor(views * random() * 0.012),
+    status: state < 0.05 ? postStatus.waiting : state < 0.07 ? postStatus.rejected : postStatus.approved,
+    is_pay: state > 0.07 && state < 0.1 ? 0 : 1,
+    real_day: pick([30, 60, 90]),
+    check_time: checkTime,
+    create_time: checkTime - 600,
+  }
+}).map(postRow)
+await db.transaction().execute(async (trx) => {
+  for (let start = 0; start < rows.length; start += 400) await trx.insertInto('posts').values(rows.slice(start, start + 400)).execute()
+})
+const listedIds = (await db.selectFrom('posts').select('id').where(isListed(now)).execute()).map((row) => row.id)
+await db.destroy()
+
+const form = { 'content-type': 'application/x-www-form-urlencoded' }
+// the home screen's list requests: any city and category, the three orders, mostly the first page
+const listRequests = Array.from({ length: 2000 }, () => ({
+  method: 'POST' as const,
+  path: '/api/index/index/get_new_list',
+  headers: form,
+  body: `cat=${pick(catIds)}&city_code=${drawCity()}&order=${1 + Math.floor(random() * 3)}&page=${pick([1, 1, 1, 1, 1, 1, 1, 2, 2, 3])}`,
+}))
+// guests opening posts: 2,000 listed posts, each read over and over
+const detailRequests = Array.from({ length: 2000 }, () => ({
+  method: 'POST' as const,
+  path: '/api/index/news/news_info',
+  headers: form,
+  body: `token=&news_id=${pick(listedIds)}`,
+}))
+
+/** Starts a child process and waits for the line that gives its port. */
+function startProcess(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp, ipc = false): Promise<{ child: ChildProcess; port: number }> {
+  const child = spawn(process.execPath, args, { cwd: serverDir, env, stdio: ['ignore', 'pipe', 'pipe', ...(ipc ? ['ipc' as const] : [])] })
+  children.push(child)
+  return new Promise((resolve, reject) => {
+    let output = ''
+    const read = (chunk: Buffer) => {
+      // what follows the start (request logs, when there are any) is read and dropped
+      if (output === undefined) return
+      output += chunk.toString()
+      const match = portLine.exec(output)
+      if (match) {
+        output = undefined as unknown as string
+        resolve({ child, port: Number(match[1]) })
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => reject(new Error(`exited with ${code} before listening:\n${output}`)))
+  })
+}
+
+const gcProbe = `data:text/javascript,${encodeURIComponent(
+  "process.on('message', () => { globalThis.gc(); globalThis.gc(); process.send(process.memoryUsage().rss) })",
+)}`
+
+function startServer(database: string, probe = false) {
+  const { NODE_ENV: _ignored, ...outer } = process.env
+  const loader = fromSource ? ['--import', 'tsx', 'src/main.ts'] : ['dist/main.js']
+  return startProcess(
+    [...(probe ? ['--expose-gc', '--import', gcProbe] : []), ...loader, '--development'],
+    { ...outer, PORT: '0', HOST: '127.0.0.1', DATABASE_URL: database, SEED_DEMO: probe ? '1' : '0' },
+    /listening on http:\/\/127\.0\.0\.1:(\d+)/,
+    probe,
+  )
+}
+
+const helloSource = `
+import Fastify from 'fastify'
+const app = Fastify()
+app.post('/', async () => ({ hello: 'world' }))
+await app.listen({ port: 0, host: '127.0.0.1' })
+console.log('hello on ' + app.server.address().port)
+`
+const hello = await startProcess(['--input-type=module', '-e', helloSource], process.env, /hello on (\d+)/)
+const server = await startServer(databaseFile)
+
+interface Target {
+  name: string
+  port: number
+  requests: autocannon.Request[]
+  rates: number[]
+  p99s: number[]
+  failures: number
+}
+const target = (name: string, port: number, requests: autocannon.Request[]): Target => ({ name, port, requests, rates: [], p99s: [], failures: 0 })
+const targets = [
+  target('bare Fastify hello', hello.port, [{ method: 'POST', path: '/', headers: { 'content-type': 'application/json' }, body: '{}' }]),
+  target('get_new_list', server.port, listRequests),
+  target('news_info', server.port, detailRequests),
+]
+
+async function load(subject: Target, seconds: number): Promise<autocannon.Result> {
+  return autocannon({ url: `http://127.0.0.1:${subject.port}`, connections, duration: seconds, workers: 2, requests: subject.requests })
+}
+
+// warm up every path, then the rounds, the targets interleaved within each
+for (const subject of targets) await load(subject, 2)
+for (let round = 0; round < rounds; round++) {
+  for (const subject of targets) {
+    const result = await load(subject, roundSeconds)
+    subject.rates.push(result.requests.average)
+    subject.p99s.push(result.latency.p99)
+    subject.failures += result.errors + result.timeouts + result.non2xx
+  }
+}
+server.child.kill('SIGTERM')
+hello.child.kill('SIGTERM')
+
+// idle memory: a fresh start as `npm start` makes it, left alone for two seconds
+const idle = await startServer(join(dir, 'idle.sqlite'), true)
+await new Promise((resolve) => setTimeout(resolve, 2000))
+const rss = await new Promise<number>((resolve) => {
+  idle.child.once('message', (value) => resolve(value as number))
+  idle.child.send('memory')
+})
+idle.child.kill('SIGTERM')
+
+const [base, ...endpoints] = targets
+const baseRate = median(base!.rates)
+console.log(
+  `\nserving (${fromSource ? 'TypeScript sources through the loader' : 'compiled server'}; ${postCount} posts; ${connections} connections; ` +
+    `median of ${rounds} interleaved rounds of ${roundSeconds} s)`,
+)
+for (const subject of targets) {
+  console.log(
+    `  ${subject.name.padEnd(20)} ${median(subject.rates).toFixed(0).padStart(7)} req/s  p99 ${median(subject.p99s).toFixed(1).padStart(5)} ms` +
+      `  rounds ${subject.rates.map((rate) => rate.toFixed(0)).join(' ')}${subject.failures > 0 ? `  FAILED REPLIES ${subject.failures}` : ''}`,
+  )
+}
+
+interface Row {
+  measure: string
+  before: string
+  goal: string
+  now: string
+  holds: boolean
+}
+const goals: Record<string, { before: string; ratio: number }> = {
+  get_new_list: { before: '0.093, p99 23 ms', ratio: 0.6 },
+  news_info: { before: '0.056, p99 36 ms', ratio: 0.4 },
+}
+const table: Row[] = endpoints.map((subject) => {
+  const ratio = median(subject.rates) / baseRate
+  const p99 = median(subject.p99s)
+  const goal = goals[subject.name]!
+  return {
+    measure: `${subject.name} req/s ÷ hello req/s`,
+    before: goal.before,
+    goal: `≥ ${goal.ratio}, p99 ≤ 10 ms`,
+    now: `${ratio.toFixed(3)}, p99 ${p99.toFixed(1)} ms`,
+    holds: ratio >= goal.ratio && p99 <= 10 && subject.failures === 0,
+  }
+})
+const megabytes = rss / 2 ** 20
+table.push({ measure: 'server memory idle (RSS after GC)', before: '184 MB', goal: '≤ 90 MB', now: `${megabytes.toFixed(1)} MB`, holds: megabytes <= 90 })
+console.log('')
+for (const row of table) {
+  console.log(`  ${row.measure.padEnd(36)} before ${row.before.padEnd(18)} now ${row.now.padEnd(20)} goal ${row.goal.padEnd(20)} ${row.holds ? 'holds' : 'DOES NOT HOLD'}`)
+}
+process.exit(0)

@@ -1,0 +1,237 @@
+import { execFile } from 'node:child_process'
+import { join } from 'node:path'
+import { promisify } from 'node:util'
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { serverDir } from '../src/config.ts'
+import type { OrderState } from '../src/db/schema.ts'
+import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder } from '../src/domain/orderReview.ts'
+import { orderStates } from '../src/domain/orderStates.ts'
+import { call, orderAt, orderRow, placeOrderFor, proofPicture, sendProof } from './shopFixtures.ts'
+import { startTestApp, type TestApp } from './testApp.ts'
+import { addAccount, type Account } from './walletFixtures.ts'
+
+let t: TestApp
+let user: Account
+let other: Account
+
+beforeEach(async () => {
+  t = await startTestApp()
+  user = await addAccount(t, '13900139000')
+  other = await addAccount(t, '13900139001')
+})
+afterEach(() => t.close())
+
+/** What My orders shows of an order, by the app's status table. */
+async function statusOf(id: number) {
+  const { body } = await call(t, user, 'index/users/orderinfo', { id: String(id) })
+  const { order_status, pay_status } = body.data as { order_status: number; pay_status: number }
+  return [order_status, pay_status]
+}
+
+describe('the way of an order', () => {
+  it('goes from unpaid to after-sales, each step shown as the app reads it', async () => {
+    const id = await placeOrderFor(t, user)
+    expect(await statusOf(id)).toEqual([1, 0])
+    expect((await sendProof(t, user, id, await proofPicture(t, user))).body.code).toBe(200)
+    expect(await statusOf(id)).toEqual([1, 1])
+    expect(await acceptProof(t.db, id, t.clock.now())).toEqual({ ok: true, message: `order ${id} accepted: waiting to be shipped` })
+    expect(await statusOf(id)).toEqual([2, 1])
+    expect((await shipOrder(t.db, id, '顺丰速运', 'SF1234567890', t.clock.now())).ok).toBe(true)
+    expect(await statusOf(id)).toEqual([3, 1])
+    expect((await call(t, user, 'index/users/order_query', { id: String(id) })).body).toMatchObject({ code: 200, msg: '已确认收货' })
+    expect(await statusOf(id)).toEqual([4, 1])
+    expect((await call(t, user, 'index/users/order_after', { id: String(id) })).body).toMatchObject({ code: 200, msg: '已提交售后申请，请等待客服联系' })
+    expect(await statusOf(id)).toEqual([5, 1])
+    expect((await closeAfterSales(t.db, id, '已退款', t.clock.now())).ok).toBe(true)
+    expect(await statusOf(id)).toEqual([5, 1])
+  })
+
+  it('shows the waybill once shipped, and a payment time only while a proof stands', async () => {
+    const id = await placeOrderFor(t, user)
+    const detail = async () => (await call(t, user, 'index/users/orderinfo', { id: String(id) })).body.data
+    expect(await detail()).toMatchObject({ express_no: '', express_name: '', pay_time: 0, username: '王小明', userphone: '13812345678' })
+    await sendProof(t, user, id, await proofPicture(t, user))
+    const paidAt = t.clock.now()
+    expect(await refuseProof(t.db, id, '未收到转账')).toMatchObject({ ok: true })
+    expect(await orderRow(t, id)).toMatchObject({ state: 'unpaid', proof_upload_id: null, paid_at: null, staff_note: '未收到转账' })
+    expect(await detail()).toMatchObject({ pay_time: 0, order_status: 1, pay_status: 0 })
+    // refused, the user can submit another proof
+    t.clock.advance(120)
+    expect((await sendProof(t, user, id, await proofPicture(t, user))).body.code).toBe(200)
+    await acceptProof(t.db, id, t.clock.now())
+    await shipOrder(t.db, id, '中通快递', 'ZT-778899001', t.clock.now())
+    expect(await detail()).toMatchObject({ express_no: 'ZT-778899001', express_name: '中通快递', pay_time: paidAt + 120 })
+  })
+})
+
+// every state against every move: only the move's own state lets it happen
+const userMoves = [
+  ['order_cancel', 'unpaid', 'cancelled'],
+  ['order_query', 'shipped', 'completed'],
+  ['order_after', 'completed', 'after_sales'],
+] as const
+
+const refusalOf: Record<(typeof userMoves)[number][0], Partial<Record<OrderState, string>>> = {
+  order_cancel: { reviewing: '打款截图审核中，不能取消', cancelled: '该订单已取消' },
+  order_query: { completed: '该订单已确认收货', after_sales: '该订单已确认收货', after_sales_closed: '该订单已确认收货', cancelled: '该订单已取消' },
+  order_after: { after_sales: '该订单已申请售后', after_sales_closed: '该订单已申请售后', cancelled: '该订单已取消' },
+}
+const defaultRefusal = { order_cancel: '该订单不能取消', order_query: '该订单尚未发货，不能确认收货', order_after: '订单完成后才能申请售后' }
+
+describe.each(userMoves)('index/users/%s', (action, from, to) => {
+  it.each(orderStates.map((state) => [state]))('from %s', async (state) => {
+    const id = await orderAt(t, user, state)
+    const before = await orderRow(t, id)
+    const { body } = await call(t, user, `index/users/${action}`, { id: String(id) })
+    if (state === from) {
+      expect(body.code).toBe(200)
+      expect((await orderRow(t, id)).state).toBe(to)
+    } else {
+      expect(body).toEqual({ code: 204, msg: refusalOf[action][state] ?? defaultRefusal[action], data: null })
+      expect(await orderRow(t, id)).toEqual(before)
+    }
+  })
+
+  it("refuses another user's order and an unknown one, changing nothing", async () => {
+    const id = await orderAt(t, user, from)
+    const before = await orderRow(t, id)
+    for (const target of [id, id + 1000]) {
+      expect((await call(t, other, `index/users/${action}`, { id: String(target) })).body).toEqual({ code: 204, msg: '订单不存在', data: null })
+    }
+    expect(await orderRow(t, id)).toEqual(before)
+  })
+})
+
+describe('the transfer proof from each state', () => {
+  it.each(orderStates.map((state) => [state]))('from %s', async (state) => {
+    const id = await orderAt(t, user, state)
+    const before = await orderRow(t, id)
+    const { body } = await sendProof(t, user, id, await proofPicture(t, user))
+    const expected: Partial<Record<OrderState, string>> = { unpaid: '打款截图已提交，请等待后台审核', reviewing: '打款截图已提交，请等待审核', cancelled: '该订单已取消' }
+    expect(body.msg).toBe(expected[state] ?? '该订单无需付款')
+    if (state === 'unpaid') expect((await orderRow(t, id)).state).toBe('reviewing')
+    else expect(await orderRow(t, id)).toEqual(before)
+  })
+})
+
+describe('staff moves from each state', () => {
+  const staffMoves = [
+    ['accept', 'reviewing', 'paid', (id: number) => acceptProof(t.db, id, t.clock.now())],
+    ['refuse', 'reviewing', 'unpaid', (id: number) => refuseProof(t.db, id, '金额不符')],
+    ['ship', 'paid', 'shipped', (id: number) => shipOrder(t.db, id, '顺丰速运', 'SF0000000001', t.clock.now())],
+    ['close', 'after_sales', 'after_sales_closed', (id: number) => closeAfterSales(t.db, id, '', t.clock.now())],
+  ] as const
+
+  describe.each(staffMoves)('%s', (move, from, to, run) => {
+    it.each(orderStates.map((state) => [state]))('from %s', async (state) => {
+      const id = await orderAt(t, user, state)
+      const before = await orderRow(t, id)
+      const outcome = await run(id)
+      expect(outcome.ok).toBe(state === from)
+      if (state === from) expect((await orderRow(t, id)).state).toBe(to)
+      else {
+        expect(outcome.message).toBe(`order ${id} is ${state}; ${move} needs ${from}`)
+        expect(await orderRow(t, id)).toEqual(before)
+      }
+    })
+  })
+
+  it.each([
+    ['', 'SF1234567890'],
+    ['快'.repeat(21), 'SF1234567890'],
+    ['顺丰速运', '12345'],
+    ['顺丰速运', 'SF 1234567890'],
+  ])('refuses to ship with courier "%s" and waybill "%s"', async (courier, waybill) => {
+    const id = await orderAt(t, user, 'paid')
+    expect((await shipOrder(t.db, id, courier, waybill, t.clock.now())).ok).toBe(false)
+    expect((await orderRow(t, id)).state).toBe('paid')
+  })
+
+  it('says when an order does not exist', async () => {
+    expect(await acceptProof(t.db, 4242, t.clock.now())).toEqual({ ok: false, message: 'order 4242 does not exist' })
+  })
+
+  it('lists what waits for staff, with the proof to look at', async () => {
+    const reviewing = await orderAt(t, user, 'reviewing')
+    const paid = await orderAt(t, user, 'paid')
+    await orderAt(t, user, 'shipped')
+    await orderAt(t, user, 'unpaid')
+    const waiting = await ordersWaiting(t.db)
+    expect(waiting.map((entry) => [entry.order.id, entry.order.state, entry.phone])).toEqual([
+      [reviewing, 'reviewing', '13900139000'],
+      [paid, 'paid', '13900139000'],
+    ])
+    expect(waiting[0]!.proof).toMatch(/^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('orderlist', () => {
+  it.each([
+    ['', ['after_sales', 'completed', 'shipped', 'paid', 'reviewing', 'unpaid']],
+    ['0', ['after_sales', 'completed', 'shipped', 'paid', 'reviewing', 'unpaid']],
+    ['1', ['reviewing', 'unpaid']],
+    ['2', ['paid']],
+    ['3', ['shipped']],
+    ['4', ['completed']],
+    ['5', ['after_sales']],
+  ])('type "%s" lists the states %o, newest first, never a cancelled order', async (type, states) => {
+    const ids = new Map<number, string>()
+    for (const state of ['unpaid', 'cancelled', 'reviewing', 'paid', 'shipped', 'completed', 'after_sales'] as const) ids.set(await orderAt(t, user, state), state)
+    await orderAt(t, other, 'unpaid')
+    const { body } = await call(t, user, 'index/users/orderlist', { type })
+    expect(body).toMatchObject({ code: 200 })
+    expect((body.data as { id: number }[]).map((order) => ids.get(order.id))).toEqual(states)
+  })
+
+  it('gives each order its goods lines and amounts as the cards show them', async () => {
+    const id = await placeOrderFor(t, user, { num: 3 })
+    const { body } = await call(t, user, 'index/users/orderlist', { type: '1' })
+    expect(body.data).toEqual([
+      {
+        id,
+        order_sn: expect.stringMatching(/^\d{20}$/),
+        order_status: 1,
+        pay_status: 0,
+        goods: [{ id: expect.any(Number), goods_id: expect.any(Number), goods_img: 'http://localhost:80/media/seed/tea-1.svg', goods_name: expect.any(String), goods_price: '19.90', goods_num: 3 }],
+        order_amount: '59.70',
+        username: '王小明',
+        userphone: '13812345678',
+        address: '湖南省长沙市 岳麓区麓谷街道文轩路27号2栋1单元301',
+        express_no: '',
+        express_name: '',
+        create_time: t.clock.now(),
+        pay_time: 0,
+        remark: '',
+        content: '',
+      },
+    ])
+  })
+
+  it.each(['6', '9', 'x', '-1'])('refuses the type "%s"', async (type) => {
+    expect((await call(t, user, 'index/users/orderlist', { type })).body).toMatchObject({ code: 204, msg: '订单类型不正确' })
+  })
+
+  it("never shows another user's order in the detail", async () => {
+    const id = await placeOrderFor(t, user)
+    expect((await call(t, other, 'index/users/orderinfo', { id: String(id) })).body).toEqual({ code: 204, msg: '订单不存在', data: null })
+  })
+})
+
+describe('the order:review command', () => {
+  const run = promisify(execFile)
+  const script = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', join(serverDir, 'scripts', 'order-review.ts'), ...args], {
+      cwd: serverDir,
+      env: { ...process.env, DATABASE_URL: t.config.databaseFile, LOG_LEVEL: 'silent' },
+    })
+
+  it('accepts and ships on the server database, and says how to call it when the words are wrong', async () => {
+    const id = await orderAt(t, user, 'reviewing')
+    expect((await script('list')).stdout).toContain(`#${id}`)
+    expect((await script('accept', String(id))).stdout).toContain(`order ${id} accepted`)
+    expect((await script('ship', String(id), '顺丰速运', 'SF1234567890')).stdout).toContain('shipped')
+    expect((await orderRow(t, id)).state).toBe('shipped')
+    await expect(script('ship', String(id), '顺丰速运')).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('usage:') })
+    await expect(script('accept', String(id))).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('is shipped') })
+  }, 30_000)
+})

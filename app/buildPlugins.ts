@@ -1,6 +1,7 @@
-// Build steps of our own that make the first screen arrive sooner: Vant's icon font as a file of
-// its own, the entry screen fetched together with the entry, and every file pre-compressed so that
-// the server sends it compressed without compressing it per request.
+// Build steps of our own that make the first screen arrive sooner: Vant's controls imported one by
+// one, its icon font as a file of its own, the entry screen in one chunk fetched together with the
+// entry, and every file pre-compressed so that the server sends it compressed without compressing
+// it per request.
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join, posix, resolve } from 'node:path'
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib'
@@ -114,10 +115,10 @@ export function preloadEntryScreen(screenFile: string): Plugin {
 }
 
 /**
- * One chunk for the entry screen and everything it needs that the entry does not bring: left to
- * itself the bundler cuts what several screens share into a dozen small files, each a request on
- * the first screen's way. The app always opens at this screen, so screens that share a piece of it
- * find it loaded already.
+ * Two groups for the bundler: what the entry needs stays in the entry, and the entry screen with
+ * everything else it needs is one chunk. Left to itself the bundler cuts what several screens share
+ * into a dozen small files, each a request on the first screen's way. The app always opens at this
+ * screen, so screens that share a piece of it find it loaded already.
  */
 export function entryScreenChunk(screenFile: string) {
   const captured = new Set<string>()

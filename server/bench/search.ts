@@ -1,13 +1,15 @@
-// The keyword search over 200,000 posts in 60 cities: the time of one search for each kind of
-// keyword in the largest city, through the index and through the scan that searched before it
-// (LIKE over every listed post of the city, kept here as the yardstick), interleaved, median of
-// rounds; then 100 connections of searches over loopback and what an unrelated request waits
-// meanwhile. Figures only; nothing is asserted.
+// The keyword search over 200,000 posts in 60 cities (the corpus of bench/posts.ts): building
+// its index and keeping it in step; the time of one search for each kind of keyword in the
+// largest city, through the index and through the scan that searched before it (LIKE over every
+// listed post of the city, kept here as the yardstick), interleaved, median of rounds; then 100
+// connections of searches over loopback and what an unrelated request waits meanwhile, beside as
+// many connections asking for that request itself or for the feed. Figures only; nothing is asserted.
 import Fastify from 'fastify'
-import { sql } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import type { AddressInfo } from 'node:net'
 import { systemClock } from '../src/clock.ts'
 import type { Database } from '../src/db/connection.ts'
+import { down as dropIndex, up as makeIndex } from '../src/db/migrations/2026_12_28_015_post_search.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
 import { createUser } from '../src/domain/accounts.ts'
 import { pageSize } from '../src/domain/feed.ts'
@@ -15,7 +17,7 @@ import { daySeconds, isListed, postRow, postStatus, type PostInput } from '../sr
 import { containsPattern, keywordWords, searchPage, searchQuery } from '../src/domain/search.ts'
 import { demoPosts } from '../src/seedDemo.ts'
 import { formPost, seededRandom, startBenchApp } from './harness.ts'
-import { median, percentile, runLoad, type LoadStream, type StreamResult } from './load.ts'
+import { median, percentile, runLoad, type StreamResult } from './load.ts'
 
 const postCount = 200_000
 const cityCount = 60
@@ -31,9 +33,11 @@ const { app, db, close } = await startBenchApp()
 const now = systemClock()
 
 // the corpus of bench/posts.ts: demo texts, cities of very different sizes, a sixth expired
-const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount).execute()).map(
+const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount + 1).execute()).map(
   (row) => row.code,
 )
+// a city of its own for the posts that time the upkeep, so that the corpus stays that of bench/posts.ts
+const upkeepCity = cities.pop()!
 const categories = await db.selectFrom('categories').select(['id', 'name']).execute()
 const catIds = categories.map((category) => category.id)
 const userId = await createUser(db, { phone: '10000000999', passwordHash: 'bench', time: now })
@@ -65,19 +69,37 @@ const rows = Array.from({ length: postCount }, (): PostInput => {
     create_time: checkTime - 600,
   }
 }).map(postRow)
-// in the order of their approval, as a live server indexes them (FTS5 takes rowids best in order)
-rows.sort((a, b) => a.check_time! - b.check_time!)
-let started = performance.now()
+// the posts as bench/posts.ts writes them, in no order; then the index over them as the migration
+// makes it on an upgrade
+await dropIndex(db as Kysely<unknown>)
 await db.transaction().execute(async (trx) => {
   for (let start = 0; start < rows.length; start += 400) await trx.insertInto('posts').values(rows.slice(start, start + 400)).execute()
 })
-const seedingMs = performance.now() - started
+// each approval indexes one post in its own transaction: the cost of that, against the same
+// inserts before the index was made
+async function insertOneByOne(count: number): Promise<number> {
+  const times: number[] = []
+  for (let i = 0; i < count; i++) {
+    const row = postRow({ ...rows[i]!, city_code: upkeepCity, check_time: systemClock(), create_time: systemClock() - 600 })
+    const t0 = performance.now()
+    await db.insertInto('posts').values(row).execute()
+    times.push(performance.now() - t0)
+  }
+  return median(times)
+}
+const withoutIndexMs = await insertOneByOne(1000)
+const started = performance.now()
+await makeIndex(db as Kysely<unknown>)
+const indexingMs = performance.now() - started
+const withIndexMs = await insertOneByOne(1000)
 const largest = cities[0]!
 const largestCount = rows.filter((row) => row.city_code === largest).length
-const { size } = (await sql<{ size: number }>`select sum(pgsize) as size from dbstat where name like 'post_search%'`.execute(db)).rows[0]!
+const size = async (like: string) =>
+  (await sql<{ size: number }>`select sum(pgsize) as size from dbstat where name like ${like}`.execute(db)).rows[0]!.size / 2 ** 20
 console.log(
-  `seeding ${postCount} posts (their index kept by the triggers): ${(seedingMs / 1000).toFixed(1)} s; ` +
-    `index ${(size / 2 ** 20).toFixed(0)} MiB; largest city ${largest} with ${largestCount} posts`,
+  `the index over ${postCount} posts (largest city ${largest}, ${largestCount} posts): built in ${(indexingMs / 1000).toFixed(1)} s, ` +
+    `${(await size('post_search%')).toFixed(0)} MiB beside ${(await size('posts')).toFixed(0)} MiB of posts; ` +
+    `a post inserted in its own transaction ${withIndexMs.toFixed(3)} ms, ${withoutIndexMs.toFixed(3)} ms without the index`,
 )
 
 /** The search as it was: LIKE on the title and the text of each listed post of the city, newest first. */
@@ -177,47 +199,78 @@ scanServer.post('/scan', async (request) => {
 await scanServer.listen({ port: 0, host: '127.0.0.1' })
 const scanPort = (scanServer.server.address() as AddressInfo).port
 
-const missKeywords = keywords.slice(0, 5).map(([, keyword]) => keyword)
-const searchBodies = (path: string) =>
+// words that no post holds, each asked once in a while: 1 to 5 rare characters, some Latin letters
+const rareCharacter = () => String.fromCharCode(0x9f60 + Math.floor(random() * 0x40))
+const missKeywords = Array.from({ length: 500 }, (_, i) =>
+  i % 10 === 0 ? `zq${i}x` : Array.from({ length: 1 + Math.floor(random() * 5) }, rareCharacter).join(''),
+)
+const searchRequests = (path: string) =>
   missKeywords.map((keyword) => ({ path, body: `token=&city_code=${largest}&page=1&keyword=${encodeURIComponent(keyword)}` }))
+const feedRequests = Array.from({ length: 200 }, () => ({
+  path: '/api/index/index/get_new_list',
+  body: `cat=${pick(catIds)}&city_code=${drawCity()}&order=${1 + Math.floor(random() * 3)}&page=${1 + Math.floor(random() * 3)}`,
+}))
 // the unrelated request: the categories, as the home screen asks for them
-const probe: LoadStream = { name: 'probe', connections: 5, requests: [{ path: '/api/index/index/getcat', body: '' }] }
-// the scan's requests go to the scan server but the probe to the app: two ports, one event loop
-async function phase(searchPath: string | undefined): Promise<StreamResult[]> {
-  const probing = runLoad(port, [probe], loadSeconds * 1000)
-  if (searchPath === undefined) return probing
-  const searching = runLoad(searchPath === '/scan' ? scanPort : port, [{ name: 'search', connections, requests: searchBodies(searchPath) }], loadSeconds * 1000)
-  return [...(await probing), ...(await searching)]
-}
-const phases = { alone: [] as StreamResult[][], index: [] as StreamResult[][], scan: [] as StreamResult[][] }
+const getcat = [{ path: '/api/index/index/getcat', body: '' }]
+const loads = {
+  'nothing else': undefined,
+  'the categories': { port, requests: getcat },
+  'the feed': { port, requests: feedRequests },
+  'searches by the index': { port, requests: searchRequests('/api/index/index/search') },
+  // the scan's requests go to the scan server, the probe's to the app: two ports, one event loop
+  'searches by the scan': { port: scanPort, requests: searchRequests('/scan') },
+} as const
+type LoadName = keyof typeof loads
+const runs = new Map<LoadName, { probe: StreamResult; load?: StreamResult }[]>()
 for (let round = 0; round < 3; round++) {
-  phases.alone.push(await phase(undefined))
-  phases.index.push(await phase('/api/index/index/search'))
-  phases.scan.push(await phase('/scan'))
+  for (const [name, load] of Object.entries(loads) as [LoadName, (typeof loads)[LoadName]][]) {
+    const probing = runLoad(port, [{ name: 'probe', connections: 5, requests: getcat }], loadSeconds * 1000)
+    const loading = load && runLoad(load.port, [{ name: 'load', connections, requests: load.requests }], loadSeconds * 1000)
+    const [probe] = await probing
+    const loaded = loading && (await loading)[0]
+    runs.set(name, [...(runs.get(name) ?? []), { probe: probe!, load: loaded }])
+  }
 }
-const of = (runs: StreamResult[][], name: string) => runs.map((run) => run.find((stream) => stream.name === name)!)
 const p99 = (results: StreamResult[]) => median(results.map((result) => percentile(result.latencies, 0.99)))
 const rate = (results: StreamResult[]) => median(results.map((result) => result.latencies.length / result.seconds))
 const failures = (results: StreamResult[]) => results.reduce((sum, result) => sum + result.errors + result.timeouts, 0)
-console.log(`\n${connections} connections of searches for words no post holds, largest city, ${loadSeconds} s a round, median of 3 rounds`)
-const loadLine = (label: string, runs: StreamResult[][]) => {
-  const search = runs[0]!.some((stream) => stream.name === 'search') ? of(runs, 'search') : undefined
-  const searchText = search ? `searches ${rate(search).toFixed(0).padStart(6)}/s p99 ${p99(search).toFixed(1).padStart(7)} ms, ${failures(search)} failed; ` : ''
-  console.log(`  ${label.padEnd(22)} ${searchText}getcat p99 ${p99(of(runs, 'probe')).toFixed(1)} ms`)
+const probeP99 = (name: LoadName) => p99(runs.get(name)!.map((run) => run.probe))
+const loadOf = (name: LoadName) => runs.get(name)!.map((run) => run.load!)
+console.log(`\n${connections} connections of one load, and beside it 5 asking for the categories; ${loadSeconds} s a round, median of 3 rounds`)
+for (const name of Object.keys(loads) as LoadName[]) {
+  const load = name === 'nothing else' ? '' : `${rate(loadOf(name)).toFixed(0).padStart(6)}/s p99 ${p99(loadOf(name)).toFixed(1).padStart(7)} ms, ${failures(loadOf(name))} failed; `
+  console.log(`  ${name.padEnd(22)} ${load.padEnd(44)} the categories meanwhile p99 ${probeP99(name).toFixed(1)} ms`)
 }
-loadLine('no searches', phases.alone)
-loadLine('searches by the index', phases.index)
-loadLine('searches by the scan', phases.scan)
 
-const indexSearch = of(phases.index, 'search')
-const probeWhileIndex = p99(of(phases.index, 'probe'))
-const holds = worstEndpoint <= goal.perSearchMs && p99(indexSearch) <= goal.p99Ms && probeWhileIndex <= goal.p99Ms && failures(indexSearch) === 0
-console.log(
-  `\nsearch, ${postCount / 1000}k posts, a word no post holds, largest city | ` +
-    `today 30–36 ms a request, p99 7.7 s at 100 connections with timeouts (this run's scan: ${missScan.toFixed(1)} ms, p99 ${p99(of(phases.scan, 'search')).toFixed(0)} ms) | ` +
-    `now ${missEndpoint.toFixed(2)} ms, the slowest keyword ${worstEndpoint.toFixed(2)} ms; at 100 connections p99 ${p99(indexSearch).toFixed(1)} ms, getcat meanwhile p99 ${probeWhileIndex.toFixed(1)} ms | ` +
-    `goal ≤ ${goal.perSearchMs} ms for any keyword, no request waits behind a search (p99 ≤ ${goal.p99Ms} ms) | ${holds ? 'holds' : 'DOES NOT HOLD'}`,
-)
+const indexSearches = loadOf('searches by the index')
+const probeWhileSearching = probeP99('searches by the index')
+const table = [
+  {
+    measure: `search, ${postCount / 1000}k posts, largest city`,
+    before: '30–36 ms a miss',
+    now: `${missEndpoint.toFixed(2)} ms a miss, ${worstEndpoint.toFixed(2)} the slowest keyword (the scan ${missScan.toFixed(1)})`,
+    goal: `≤ ${goal.perSearchMs} ms any keyword`,
+    holds: worstEndpoint <= goal.perSearchMs,
+  },
+  {
+    measure: `${connections} connections of searches`,
+    before: 'p99 7.7 s, timeouts',
+    now: `p99 ${p99(indexSearches).toFixed(1)} ms, ${failures(indexSearches)} failed (the scan ${p99(loadOf('searches by the scan')).toFixed(0)} ms)`,
+    goal: 'no failures',
+    holds: failures(indexSearches) === 0,
+  },
+  {
+    measure: 'the categories meanwhile',
+    before: `p99 ${probeP99('searches by the scan').toFixed(0)} ms behind the scan`,
+    now: `p99 ${probeWhileSearching.toFixed(1)} ms (${probeP99('the categories').toFixed(1)} behind as many category requests)`,
+    goal: `no wait behind a search: p99 ≤ ${goal.p99Ms} ms`,
+    holds: probeWhileSearching <= goal.p99Ms,
+  },
+]
+console.log('')
+for (const row of table) {
+  console.log(`  ${row.measure.padEnd(30)} before ${row.before.padEnd(18)} now ${row.now.padEnd(20)} goal ${row.goal.padEnd(20)} ${row.holds ? 'holds' : 'DOES NOT HOLD'}`)
+}
 
 await scanServer.close()
 await close()

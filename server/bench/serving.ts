@@ -3,8 +3,9 @@
 // it (compiled, default log level), over 200,000 posts in 60 cities; a bare Fastify hello runs
 // beside it in another. autocannon (two worker threads, 100 connections) loads each in turn,
 // round after round, and the medians of the rounds are compared: req/s of an endpoint ÷ req/s of
-// the hello of the same run. Then a freshly started server is left idle and its RSS read after a
-// full garbage collection. Figures only; nothing is asserted.
+// the hello of the same run. A last round asks for compressed replies, as browsers do. Then a
+// server is started on a new database, left idle and its RSS read after a full collection, and
+// once more on that database (a restart). Figures only; nothing is asserted.
 //
 //   --source   run the server from the TypeScript sources through the loader (as it once ran)
 import autocannon from 'autocannon'
@@ -108,13 +109,14 @@ function startProcess(args: string[], env: NodeJS.ProcessEnv, portLine: RegExp, 
   children.push(child)
   return new Promise((resolve, reject) => {
     let output = ''
+    let listening = false
     const read = (chunk: Buffer) => {
-      // what follows the start (request logs, when there are any) is read and dropped
-      if (output === undefined) return
+      // what follows the start (request lines, when there are any) is read and dropped
+      if (listening) return
       output += chunk.toString()
       const match = portLine.exec(output)
       if (match) {
-        output = undefined as unknown as string
+        listening = true
         resolve({ child, port: Number(match[1]) })
       }
     }
@@ -164,6 +166,8 @@ const targets = [
   target('news_info', server.port, detailRequests),
 ]
 
+const endpoints = () => targets.slice(1)
+
 async function load(subject: Target, seconds: number): Promise<autocannon.Result> {
   return autocannon({ url: `http://127.0.0.1:${subject.port}`, connections, duration: seconds, workers: 2, requests: subject.requests })
 }
@@ -178,20 +182,36 @@ for (let round = 0; round < rounds; round++) {
     subject.failures += result.errors + result.timeouts + result.non2xx
   }
 }
+// one more round with the header a browser sends: replies of 1 kB and more are then compressed
+const compressed: { name: string; rate: number; p99: number }[] = []
+for (const subject of endpoints()) {
+  const requests = subject.requests.map((request) => ({ ...request, headers: { ...request.headers, 'accept-encoding': 'gzip, deflate, br, zstd' } }))
+  const result = await autocannon({ url: `http://127.0.0.1:${subject.port}`, connections, duration: roundSeconds, workers: 2, requests })
+  compressed.push({ name: subject.name, rate: result.requests.average, p99: result.latency.p99 })
+}
 server.child.kill('SIGTERM')
 hello.child.kill('SIGTERM')
 
-// idle memory: a fresh start as `npm start` makes it, left alone for two seconds
-const idle = await startServer(join(dir, 'idle.sqlite'), true)
-await new Promise((resolve) => setTimeout(resolve, 2000))
-const rss = await new Promise<number>((resolve) => {
-  idle.child.once('message', (value) => resolve(value as number))
-  idle.child.send('memory')
-})
-idle.child.kill('SIGTERM')
+// idle memory: the RSS of a server left alone, after a full collection; V8 gives back the young
+// generation it grew at start only after some seconds without work
+const idleSeconds = 15
+async function idleRss(database: string): Promise<number> {
+  const idle = await startServer(database, true)
+  await new Promise((resolve) => setTimeout(resolve, idleSeconds * 1000))
+  const rss = await new Promise<number>((resolve) => {
+    idle.child.once('message', (value) => resolve(value as number))
+    idle.child.send('memory')
+  })
+  const exited = new Promise((resolve) => idle.child.once('exit', resolve))
+  idle.child.kill('SIGTERM')
+  await exited
+  return rss / 2 ** 20
+}
+// the first start migrates and seeds a new database (the demo posts included), as `npm start` on a new machine
+const firstStart = await idleRss(join(dir, 'idle.sqlite'))
+const restart = await idleRss(join(dir, 'idle.sqlite'))
 
-const [base, ...endpoints] = targets
-const baseRate = median(base!.rates)
+const baseRate = median(targets[0]!.rates)
 console.log(
   `\nserving (${fromSource ? 'TypeScript sources through the loader' : 'compiled server'}; ${postCount} posts; ${connections} connections; ` +
     `median of ${rounds} interleaved rounds of ${roundSeconds} s)`,
@@ -202,6 +222,13 @@ for (const subject of targets) {
       `  rounds ${subject.rates.map((rate) => rate.toFixed(0)).join(' ')}${subject.failures > 0 ? `  FAILED REPLIES ${subject.failures}` : ''}`,
   )
 }
+for (const round of compressed) {
+  console.log(
+    `  ${round.name.padEnd(20)} ${round.rate.toFixed(0).padStart(7)} req/s  p99 ${round.p99.toFixed(1).padStart(5)} ms  ` +
+      `one round asking for compression, as a browser does (${(round.rate / baseRate).toFixed(3)} of the hello)`,
+  )
+}
+console.log(`  idle RSS: first start ${firstStart.toFixed(1)} MB, a restart ${restart.toFixed(1)} MB (after ${idleSeconds} s idle and a full collection)`)
 
 interface Row {
   measure: string
@@ -214,7 +241,7 @@ const goals: Record<string, { before: string; ratio: number }> = {
   get_new_list: { before: '0.093, p99 23 ms', ratio: 0.6 },
   news_info: { before: '0.056, p99 36 ms', ratio: 0.4 },
 }
-const table: Row[] = endpoints.map((subject) => {
+const table: Row[] = endpoints().map((subject) => {
   const ratio = median(subject.rates) / baseRate
   const p99 = median(subject.p99s)
   const goal = goals[subject.name]!
@@ -226,10 +253,10 @@ const table: Row[] = endpoints.map((subject) => {
     holds: ratio >= goal.ratio && p99 <= 10 && subject.failures === 0,
   }
 })
-const megabytes = rss / 2 ** 20
-table.push({ measure: 'server memory idle (RSS after GC)', before: '184 MB', goal: '≤ 90 MB', now: `${megabytes.toFixed(1)} MB`, holds: megabytes <= 90 })
+const idle = Math.max(firstStart, restart)
+table.push({ measure: 'server memory idle (RSS)', before: '184 MB', goal: '≤ 90 MB', now: `${idle.toFixed(1)} MB`, holds: idle <= 90 })
 console.log('')
 for (const row of table) {
-  console.log(`  ${row.measure.padEnd(36)} before ${row.before.padEnd(18)} now ${row.now.padEnd(20)} goal ${row.goal.padEnd(20)} ${row.holds ? 'holds' : 'DOES NOT HOLD'}`)
+  console.log(`  ${row.measure.padEnd(30)} before ${row.before.padEnd(18)} now ${row.now.padEnd(20)} goal ${row.goal.padEnd(20)} ${row.holds ? 'holds' : 'DOES NOT HOLD'}`)
 }
 process.exit(0)

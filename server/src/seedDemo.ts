@@ -20,7 +20,7 @@ import { createUser } from './domain/accounts.ts'
 import { daySeconds, postRow, postStatus, recordEngagement, type PostInput } from './domain/posts.ts'
 import { seedProducts, type ProductInput } from './domain/products.ts'
 import { seedMediaPath } from './http/media.ts'
-import { hashSecret, newToken } from './lib/secrets.ts'
+import { unknownSecretHash } from './lib/secrets.ts'
 
 /**
  * The demo publishers. Their numbers break the phone rule (second digit 0), so no code can be
@@ -169,7 +169,8 @@ export async function seedDemo(db: Database, time: number): Promise<void> {
     if (posted) return
   }
   const missing = demoPublishers.filter((publisher) => !existing.some((user) => user.phone === publisher.phone))
-  const passwordHashes = await Promise.all(missing.map(() => hashSecret(newToken())))
+  // nothing to compute: six scrypt runs would each leave 16 MB with the allocator of the thread it ran on
+  const passwordHashes = missing.map(() => unknownSecretHash())
   await db.transaction().execute(async (trx) => {
     const userIds = existing.map((user) => user.id)
     for (const [i, publisher] of missing.entries()) {

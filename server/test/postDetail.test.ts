@@ -134,6 +134,16 @@ describe('the reads of a post', () => {
     expect((await viewsOf(id)).view_num).toBe(reads)
   })
 
+  it.each<[string, Partial<Post>, (reply: { code: number; data: unknown }) => void]>([
+    ['a new pinned text', { top_title: '已降价' }, (reply) => expect(reply.data).toMatchObject({ top_title: '已降价' })],
+    ['a post taken off', { status: postStatus.deleted }, (reply) => expect(reply).toMatchObject({ code: 204, data: null })],
+  ])('after %s written meanwhile, show it at once', async (_case, change, expected) => {
+    const id = await addPost(t, { user_id: publisherId })
+    await read(id)
+    await t.db.updateTable('posts').set(change).where('id', '=', id).execute()
+    expected(await call('news_info', { news_id: String(id) }))
+  })
+
   it('of more posts than one transaction takes are all written, and so are those left when the server closes', async () => {
     const ids: number[] = []
     for (let i = 0; i < 230; i++) ids.push(await addPost(t, { user_id: publisherId }))

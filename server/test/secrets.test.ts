@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { hashSecret, newSmsCode, newToken, randomText, sha256Hex, verifySecret } from '../src/lib/secrets.ts'
+import { hashSecret, newSmsCode, newToken, randomText, sha256Hex, unknownSecretHash, verifySecret } from '../src/lib/secrets.ts'
 
 describe('secret hashes', () => {
   it('are salted scrypt hashes that name their parameters and check only the right secret', async () => {
@@ -22,6 +22,15 @@ describe('secret hashes', () => {
     ['no salt', 'scrypt$16384$8$1$$aGFzaA'],
   ])('refuse a stored value that is %s', async (_case, stored) => {
     expect(await verifySecret('walnut-2026', stored)).toBe(false)
+  })
+})
+
+describe('the hash of a secret nobody knows', () => {
+  it('has the form of a real one, differs each time and matches no secret tried', async () => {
+    const [first, second] = [unknownSecretHash(), unknownSecretHash()]
+    expect(first).toMatch(/^scrypt\$16384\$8\$1\$[\w-]{22}\$[\w-]{43}$/)
+    expect(second).not.toBe(first)
+    for (const secret of ['', 'walnut-2026', '123456']) expect(await verifySecret(secret, first)).toBe(false)
   })
 })
 

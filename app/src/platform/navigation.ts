@@ -16,6 +16,8 @@
 import { shallowReactive } from 'vue'
 import { createPageContext, emitAppVisibility, pageContext, setTopPage } from './lifecycle'
 import { entryPage, findPage, type PageEntry } from './registry'
+import { loadScreen } from './screens'
+import { whenIdle } from './timers'
 
 export type Query = Record<string, string>
 
@@ -125,6 +127,15 @@ function settle(): void {
   for (const page of alive) if (page !== top) pageContext(page).setVisible(false)
   if (top) pageContext(top).setVisible(appVisible)
   syncHistory()
+}
+
+/**
+ * Fetches, once the browser is idle, the screen of a page the user is likely to open next (the
+ * post detail from the feed), so that opening it does not wait for its code. Opens nothing.
+ */
+export function preloadPage(url: string): void {
+  const found = target(url)
+  if (found) whenIdle(() => void loadScreen(found.entry.path).catch(() => undefined))
 }
 
 /** push: opens the page on top of the current one. Refused for tab pages and unknown pages. */

@@ -31,6 +31,14 @@ export function runtimeSetting(name: keyof RuntimeSettings): string | undefined 
   return typeof value === 'string' && value !== '' ? value : undefined
 }
 
+/**
+ * The picture that the server's page preloads for the first screen (the first banner slide), so
+ * that the screen can show it before its own reply names it; undefined on any other page.
+ */
+export function preloadedPicture(): string | undefined {
+  return document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.href || undefined
+}
+
 /** The origin the app was loaded from, e.g. http://localhost:8080 */
 export function pageOrigin(): string {
   return window.location.origin

@@ -11,6 +11,8 @@ export type RouteFiles = Record<string, () => Promise<{ default: Component }>>
 export type ScreenResolver = (path: string) => Component | Promise<Component> | undefined
 
 let routeFiles = new Map<string, () => Promise<{ default: Component }>>()
+/** screens loaded once: a page that opens one again builds it at once, without waiting a turn */
+const loaded = new Map<string, Component>()
 
 /** 'pages/index/delat' for './pages/index/delat.vue', '/src/pages/index/delat.vue' and the like. */
 function routeOf(file: string): string | undefined {
@@ -19,6 +21,7 @@ function routeOf(file: string): string | undefined {
 
 export function setRouteFiles(files: RouteFiles): void {
   routeFiles = new Map()
+  loaded.clear()
   for (const [file, load] of Object.entries(files)) {
     const route = routeOf(file)
     if (route) routeFiles.set(route, load)
@@ -40,14 +43,23 @@ const loading = new Set<Promise<unknown>>()
 /** Replaces where screens come from; without an argument, back to the route files. */
 export function setScreenResolver(next: ScreenResolver = routeScreen): void {
   resolver = next
+  loaded.clear()
 }
 
 export function loadScreen(path: string): Promise<Component | undefined> {
   const screen = Promise.resolve(resolver(path))
   loading.add(screen)
   const done = () => loading.delete(screen)
-  screen.then(done, done)
+  screen.then((component) => {
+    if (component) loaded.set(path, component)
+    done()
+  }, done)
   return screen
+}
+
+/** The screen of a path that has been loaded before (preloadPage, an earlier opening), if any. */
+export function loadedScreen(path: string): Component | undefined {
+  return loaded.get(path)
 }
 
 export function screensLoading(): boolean {

@@ -19,3 +19,9 @@ export function setRepeatingTimer(fn: () => void, ms: number): RepeatingTimerId 
 export function clearRepeatingTimer(id: RepeatingTimerId | undefined): void {
   if (id !== undefined) globalThis.clearInterval(id)
 }
+
+/** Runs `fn` once the browser has nothing more pressing to do (or soon, where it cannot say so). */
+export function whenIdle(fn: () => void): void {
+  if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(fn, { timeout: 2000 })
+  else globalThis.setTimeout(fn, 200)
+}

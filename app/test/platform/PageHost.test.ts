@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest'
+import { describe, expect, it, vi } from 'vitest'
+import { defineComponent, h, nextTick } from 'vue'
 import { pages, tabBar } from '@/pages'
-import { currentPage, navigateBack, navigateTo, openPages, pageStack, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
-import { routeFilePaths } from '@/platform/screens'
+import { currentPage, navigateBack, navigateTo, openPages, pageStack, preloadPage, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
+import { routeFilePaths, routeScreen, setScreenResolver } from '@/platform/screens'
 import PendingScreen from '@/components/PendingScreen.vue'
 import { openScreen, type OpenedScreen } from '../helpers/screen'
 
@@ -21,6 +22,39 @@ describe('route files', () => {
     const path = url.slice(1).split('?')[0]
     const screen = await openScreen(url, { [path]: PendingScreen })
     expect(screen.query({ testId: 'screen' })?.text()).toBe(title)
+  })
+})
+
+describe('a screen fetched ahead', () => {
+  const Detail = defineComponent({ setup: () => () => h('p', { 'data-testid': 'detail' }, 'the detail') })
+
+  it('is fetched once, without opening its page, and its page is built in the same turn it opens', async () => {
+    const screen = await openScreen('/pages/index/industry')
+    const loads: string[] = []
+    setScreenResolver((path) => {
+      loads.push(path)
+      return path === 'pages/index/delat' ? Detail : routeScreen(path)
+    })
+    preloadPage('/pages/index/delat')
+    // once the browser is idle
+    await vi.waitFor(() => expect(loads).toEqual(['pages/index/delat']))
+    expect(paths()).toEqual(['pages/index/industry'])
+    navigateTo('/pages/index/delat?id=3')
+    await nextTick()
+    expect(screen.query({ testId: 'detail' })?.text()).toBe('the detail')
+    expect(loads).toEqual(['pages/index/delat'])
+  })
+
+  it('is not fetched for a page that is not in the registry', async () => {
+    await openScreen('/pages/index/industry')
+    const loads: string[] = []
+    setScreenResolver((path) => {
+      loads.push(path)
+      return routeScreen(path)
+    })
+    preloadPage('/pages/index/nowhere')
+    await new Promise((resolve) => setTimeout(resolve, 300))
+    expect(loads).toEqual([])
   })
 })
 

@@ -100,10 +100,11 @@ export async function listHotTitles({ db, params, now }: RequestContext): Promis
   return ok(await hotListQuery(db, { cityCode, catId, now: now() }).execute())
 }
 
-type ListRow = Awaited<ReturnType<ReturnType<typeof newListQuery>['execute']>>[number]
+/** A list entry before its picture becomes a URL (which depends on the request). */
+type KeptEntry = Omit<ListEntry, 'imgs'> & { cover: string | undefined }
 
 /** Pages of the lists, as tableReadCache.ts keeps them: a page may be a second old. */
-const listPages = new TableReadCache<ListRow[]>('posts', 4000)
+const listPages = new TableReadCache<KeptEntry[]>('posts', 2000)
 
 /** `index/index/get_new_list`: cat, city_code, order (1, 2 or 3), page → 20 posts of that page. */
 export async function listFeed({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]>> {
@@ -114,19 +115,28 @@ export async function listFeed({ db, params, config, request, now }: RequestCont
   const cityCode = cityCodeOf(params.optionalText('city_code'))
   if (cityCode === undefined) return ok([])
   const time = now()
-  const rows = await listPages.get(db, `${cityCode} ${catId} ${order} ${page}`, time, () =>
-    newListQuery(db, { cityCode, catId, order, page, now: time }).execute(),
-  )
-  const url = pictureUrls(config, request)
-  return ok(
-    rows.map((row) => ({
+  const entries = await listPages.get(db, `${cityCode} ${catId} ${order} ${page}`, time, async () => {
+    const rows = await newListQuery(db, { cityCode, catId, order, page, now: time }).execute()
+    return rows.map((row) => ({
       id: row.id,
       title: row.title,
-      imgs: coverOf(row, url),
+      cover: picturesOf(row)[0],
       talk: row.talk_num,
       view_num: row.view_num,
       click_num: row.click_num,
       check_time: row.check_time,
+    }))
+  })
+  const url = pictureUrls(config, request)
+  return ok(
+    entries.map((entry) => ({
+      id: entry.id,
+      title: entry.title,
+      imgs: entry.cover === undefined ? '' : url(entry.cover),
+      talk: entry.talk,
+      view_num: entry.view_num,
+      click_num: entry.click_num,
+      check_time: entry.check_time,
     })),
   )
 }

@@ -1,14 +1,19 @@
 // The reads of posts, counted in memory and written about once a second, a few hundred posts to a
 // transaction: writing each read as it came made every opening of a post a write. Counts not yet
 // written are added to what a reader is shown; a crash loses at most the last second of reads.
+// The posts themselves are read again only once the table has been written.
 import type { FastifyBaseLogger } from 'fastify'
 import { setImmediate as nextTurn } from 'node:timers/promises'
 import type { Database } from '../db/connection.ts'
+import { TableReadCache } from '../db/tableReadCache.ts'
 import type { Post } from '../db/schema.ts'
-import { listedPost, recordEngagement } from './posts.ts'
+import { listedPost, rankScore } from './posts.ts'
 
 export const readsFlushMs = 1000
 const postsPerTransaction = 200
+
+/** Posts as last read, as tableReadCache.ts keeps them: a post may be a second old, its reads never. */
+const listedPosts = new TableReadCache<Post | undefined>('posts', 2000)
 
 class ReadCounter {
   /** Post id → reads not yet taken up by a transaction. */
@@ -31,7 +36,7 @@ class ReadCounter {
     let ended: number
     do {
       ended = this.ended
-      post = await listedPost(this.db, postId, now)
+      post = await listedPosts.get(this.db, String(postId), now, () => listedPost(this.db, postId, now))
     } while (ended !== this.ended)
     if (!post) return undefined
     const pending = (this.pending.get(postId) ?? 0) + 1
@@ -53,12 +58,16 @@ class ReadCounter {
 
   private async writeAll(): Promise<void> {
     while (this.pending.size > 0) {
-      const batch = new Map([...this.pending].slice(0, postsPerTransaction))
+      const batch = new Map<number, number>()
+      for (const [postId, reads] of this.pending) {
+        batch.set(postId, reads)
+        if (batch.size === postsPerTransaction) break
+      }
       for (const postId of batch.keys()) this.pending.delete(postId)
       this.writing = batch
       try {
         await this.db.transaction().execute(async (trx) => {
-          for (const [postId, reads] of batch) await recordEngagement(trx, postId, { view_num: reads })
+          for (const [postId, reads] of batch) await addReads(trx, postId, reads)
           // no other query runs between here and the commit, so no reader sees them twice
           this.writing = new Map()
           this.ended++
@@ -76,6 +85,18 @@ class ReadCounter {
       await nextTurn()
     }
   }
+}
+
+/** As recordEngagement, in one write of the row: each write moves the post in two list indexes. */
+async function addReads(trx: Database, postId: number, reads: number): Promise<void> {
+  const post = await trx
+    .selectFrom('posts')
+    .select(['view_num', 'talk_num', 'click_num', 'check_time', 'create_time'])
+    .where('id', '=', postId)
+    .executeTakeFirst()
+  if (!post) return
+  const counted = { ...post, view_num: post.view_num + reads }
+  await trx.updateTable('posts').set({ view_num: counted.view_num, rank_score: rankScore(counted) }).where('id', '=', postId).execute()
 }
 
 const counters = new WeakMap<Database, ReadCounter>()

@@ -4,9 +4,8 @@
 // The words are looked up in the index post_search (its migration tells how it is made), which
 // is walked newest first and left as soon as the page is complete: a word that no post holds
 // costs one look-up, however many posts the city has, and a common word a page of them.
-import { sql, type ExpressionBuilder, type NotNull } from 'kysely'
+import { CompiledQuery, sql, type NotNull } from 'kysely'
 import type { Database } from '../db/connection.ts'
-import type { DB } from '../db/schema.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
@@ -69,10 +68,6 @@ export function matchQuery(cityCode: string, words: string[]): string {
   return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ')
 }
 
-function contains(eb: ExpressionBuilder<DB, 'posts'>, column: 'title' | 'content', word: string) {
-  return sql<boolean>`${eb.ref(`posts.${column}`)} like ${containsPattern(word)} escape '\\'`
-}
-
 const columns = ['posts.id', 'posts.title', 'posts.pictures', 'posts.view_num', 'posts.check_time'] as const
 
 /** The city's newest listed posts, one page: the search without words. */
@@ -91,15 +86,27 @@ function newestQuery(db: Database, { cityCode, page, now }: SearchQuery) {
   )
 }
 
-/** The posts that hold the words, in the index's order (newest block first), to be read until the page is whole. */
-function matchesQuery(db: Database, { cityCode, words, now }: SearchQuery) {
+/** What a walk through the index is asked with. */
+interface Walk {
+  match: string
+  cityCode: string
+  now: number
+  /** A LIKE pattern for each word. */
+  patterns: string[]
+  /** Rows read at most. */
+  limit: number
+}
+
+/** The posts that hold the words, in the index's order: newest block of time first. */
+function walkQuery(db: Database, { match, cityCode, now, patterns, limit }: Walk) {
+  const contains = (column: 'title' | 'content', pattern: string) => sql<boolean>`${sql.ref(`posts.${column}`)} like ${pattern} escape '\\'`
   return (
     db
       .withTables<SearchTables>()
       .selectFrom('post_search')
-      .innerJoin('posts', (join) => join.on('posts.id', '=', sql<number>`post_search.rowid % ${sql.lit(idBits)}`))
+      .innerJoin('posts', (join) => join.on('posts.id', '=', sql<number>`post_search.rowid & ${sql.lit(idBits - 1)}`))
       .select([...columns, 'post_search.rowid as search_key'])
-      .where(sql<boolean>`post_search match ${matchQuery(cityCode, words)}`)
+      .where(sql<boolean>`post_search match ${match}`)
       // approved before the longest validity of a listed post: expired, and not walked through
       .where(
         'post_search.rowid',
@@ -108,30 +115,61 @@ function matchesQuery(db: Database, { cityCode, words, now }: SearchQuery) {
       )
       .where('posts.city_code', '=', cityCode)
       .where(isListed(now))
-      .where((eb) => eb.and(words.map((word) => eb.or([contains(eb, 'title', word), contains(eb, 'content', word)]))))
+      .where((eb) => eb.and(patterns.map((pattern) => eb.or([contains('title', pattern), contains('content', pattern)]))))
       .orderBy('post_search.rowid', 'desc')
+      .limit(limit)
       .$narrowType<{ check_time: NotNull }>()
   )
 }
 
-/** The query that a search runs: the matches in the index's order, or the newest page for no words. */
+type WalkRow = Awaited<ReturnType<ReturnType<typeof walkQuery>['execute']>>[number]
+
+// Building and compiling the walk took as long as running it, and only the number of words
+// changes its SQL: that is compiled once per number, from stand-ins that show where each value goes.
+const walkTemplates = new Map<number, { sql: string; values: (walk: Walk) => unknown[] }>()
+
+function compiledWalk(db: Database, walk: Walk): CompiledQuery<WalkRow> {
+  let template = walkTemplates.get(walk.patterns.length)
+  if (!template) {
+    const standIn: Walk = { match: '\0match', cityCode: '\0city', now: -0.5, patterns: walk.patterns.map((_, i) => `\0pattern${i}`), limit: -1.5 }
+    const { sql, parameters } = walkQuery(db, standIn).compile()
+    const sources = parameters.map((parameter): ((walk: Walk) => unknown) => {
+      const field = (['match', 'cityCode', 'now', 'limit'] as const).find((name) => standIn[name] === parameter)
+      if (field !== undefined) return (values) => values[field]
+      const word = standIn.patterns.indexOf(parameter as string)
+      if (word >= 0) return (values) => values.patterns[word]
+      throw new Error(`the search's walk has a parameter of unknown origin: ${String(parameter)}`)
+    })
+    template = { sql, values: (values) => sources.map((source) => source(values)) }
+    walkTemplates.set(walk.patterns.length, template)
+  }
+  return CompiledQuery.raw(template.sql, template.values(walk)) as CompiledQuery<WalkRow>
+}
+
+function walkOf({ cityCode, words, now, page }: SearchQuery): Walk {
+  return { match: matchQuery(cityCode, words), cityCode, now, patterns: words.map(containsPattern), limit: (page + 1) * pageSize }
+}
+
+/** The query that a search runs: a walk through the index for words, the newest page for none. */
 export function searchQuery(db: Database, query: SearchQuery) {
-  return query.words.length === 0 ? newestQuery(db, query) : matchesQuery(db, query)
+  return query.words.length === 0 ? newestQuery(db, query) : walkQuery(db, walkOf(query))
 }
 
 /** One page of the search, newest approval first, then the higher id. */
 export async function searchPage(db: Database, query: SearchQuery) {
   if (query.words.length === 0) return newestQuery(db, query).execute()
-  // the index orders blocks of time, not the posts within one: read on to the end of the block
-  // that completes the page, then sort
   const end = query.page * pageSize
-  const rows = []
-  for await (const row of matchesQuery(db, query).stream()) {
-    if (rows.length >= end && blockOf(row.search_key) !== blockOf(rows[end - 1]!.search_key)) break
-    rows.push(row)
+  const walk = walkOf(query)
+  for (;;) {
+    const { rows } = await db.executeQuery(compiledWalk(db, walk))
+    // the index orders blocks of time, not the posts within one: the page is known once the block
+    // it ends in has been read to its end, and then sorted
+    if (rows.length < walk.limit || blockOf(rows.at(-1)!.search_key) !== blockOf(rows[end - 1]!.search_key)) {
+      rows.sort((a, b) => b.check_time - a.check_time || b.id - a.id)
+      return rows.slice(end - pageSize, end)
+    }
+    walk.limit *= 4
   }
-  rows.sort((a, b) => b.check_time - a.check_time || b.id - a.id)
-  return rows.slice(end - pageSize, end)
 }
 
 /** `index/index/search`: city_code, page, keyword → 20 posts of that page; no keyword: the newest. */

@@ -38,10 +38,17 @@ export function pictureUrls(config: Pick<Config, 'publicBaseUrl'>, request: Addr
 const hostPattern = /^(?:([a-z0-9.-]+)|\[([0-9a-f:.]+)\])(?::(\d{1,5}))?$/i
 const wildcardAddresses = new Set(['0.0.0.0', '::', '0:0:0:0:0:0:0:0'])
 
+// asked of the socket once: the lists ask for it with every picture URL
+const knownAddresses = new WeakMap<object, AddressInfo>()
+
 function listeningAddress(request: AddressedRequest): AddressInfo | undefined {
+  const known = knownAddresses.get(request.server.server)
+  if (known) return known
   const address = request.server.server.address()
   // not listening (requests injected by the tests) or on a pipe
-  return address !== null && typeof address === 'object' ? address : undefined
+  if (address === null || typeof address !== 'object') return undefined
+  knownAddresses.set(request.server.server, address)
+  return address
 }
 
 function ownHostBase(request: AddressedRequest): string | undefined {

@@ -24,6 +24,12 @@ export async function hashSecret(secret: string): Promise<string> {
   return ['scrypt', N, r, p, salt.toString('base64url'), hash.toString('base64url')].join('$')
 }
 
+/** A hash in hashSecret's form of a secret nobody knows: random bytes stand where the hash would be. */
+export function unknownSecretHash(): string {
+  const { N, r, p } = cost
+  return ['scrypt', N, r, p, randomBytes(saltBytes).toString('base64url'), randomBytes(hashBytes).toString('base64url')].join('$')
+}
+
 /** True when `secret` is the one `stored` was made from; false for anything not made by hashSecret. */
 export async function verifySecret(secret: string, stored: string): Promise<boolean> {
   const parts = stored.split('$')

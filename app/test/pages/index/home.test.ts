@@ -506,6 +506,34 @@ describe('the city found from the position', () => {
   })
 })
 
+describe('the banner before its reply', () => {
+  // the server's page preloads the first slide's picture
+  beforeEach(() => {
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = 'https://pic.example/first-slide.svg'
+    document.head.append(link)
+    return () => link.remove()
+  })
+
+  const bannerPictures = (screen: OpenedScreen) => screen.queryAll('[data-testid=banner] img').map((img) => img.attributes('src'))
+
+  it.each([
+    ['the slides of the reply', { code: 200, msg: '', data: [{ id: 1, image: '/pictures/banner.svg' }] }, ['/pictures/banner.svg']],
+    ['no slides when the reply has none', { code: 200, msg: '', data: [] }, []],
+    ['no slides when the reply is refused', { code: 204, msg: '' }, []],
+  ] as const)('shows the preloaded picture, then %s', async (_case, reply, after) => {
+    replyWithFeed({ 'index/index/banner': reply })
+    const gate = server.hold('index/index/banner')
+    const screen = await openHome()
+    expect([gate.arrived, bannerPictures(screen)]).toEqual([true, ['https://pic.example/first-slide.svg']])
+    await gate.release()
+    await screen.flush()
+    expect(bannerPictures(screen)).toEqual(after)
+  })
+})
+
 describe('the hot ticker over the banner', () => {
   it('runs the lines one after another in a strip of their own, and has no strip without lines', async () => {
     replyWithFeed({ 'index/index/hotlist': { code: 200, msg: '', data: [...hot, { id: 23, title: '岳麓山枫叶进入最佳观赏期' }] } })

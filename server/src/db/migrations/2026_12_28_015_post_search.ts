@@ -57,6 +57,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   // in rowid order: FTS5 starts a new segment whenever a rowid comes out of order
   await sql.raw(`${indexPost('posts')} order by 1`).execute(db)
   await sql`insert into post_search (post_search) values ('optimize')`.execute(db)
+  // each approval writes a segment of its own, and a search looks each trigram up in every
+  // segment: three on one level are merged at once (the default waits for sixteen)
+  await sql`insert into post_search (post_search, rank) values ('crisismerge', 3)`.execute(db)
 
   // a listed post was approved less than its validity ago: the longest one bounds the search's walk
   await sql`create index posts_listed_real_day on posts (real_day) where status = 1 and is_pay = 1`.execute(db)

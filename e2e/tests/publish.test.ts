@@ -1,45 +1,10 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
-import { deflateSync } from 'node:zlib'
 import { phoneSuite, type Phone } from '../src/harness.ts'
-import { balance, grantBalance, newAccount, registerAndLogIn, signUp } from '../src/journeys.ts'
+import { balance, grantBalance, newAccount, pngPicture, registerAndLogIn, signUp } from '../src/journeys.ts'
 
 const postTitle = '五一广场两室一厅出租'
 const pinText = '周末看房请提前预约'
-
-/** A small real PNG of one colour: signature, IHDR, IDAT and IEND with their CRCs. */
-function png(width: number, height: number, rgb: [number, number, number]): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1
-    return c >>> 0
-  })
-  const crc = (bytes: Buffer) => {
-    let c = 0xffffffff
-    for (const byte of bytes) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8)
-    return (c ^ 0xffffffff) >>> 0
-  }
-  const chunk = (type: string, data: Buffer) => {
-    const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
-    const length = Buffer.alloc(4)
-    length.writeUInt32BE(data.length)
-    const sum = Buffer.alloc(4)
-    sum.writeUInt32BE(crc(body))
-    return Buffer.concat([length, body, sum])
-  }
-  const header = Buffer.alloc(13)
-  header.writeUInt32BE(width, 0)
-  header.writeUInt32BE(height, 4)
-  header.set([8, 2, 0, 0, 0], 8)
-  const row = Buffer.concat([Buffer.from([0]), Buffer.from(Array.from({ length: width }, () => rgb).flat())])
-  const pixels = Buffer.concat(Array.from({ length: height }, () => row))
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(pixels)),
-    chunk('IEND', Buffer.alloc(0)),
-  ])
-}
 
 /** Opens the image picker with `open` and picks these pictures in the file dialog. */
 async function pick(
@@ -49,7 +14,7 @@ async function pick(
 ): Promise<void> {
   const chooser = page.waitForEvent('filechooser')
   await open()
-  await (await chooser).setFiles(pictures.map(({ name, colour }) => ({ name, mimeType: 'image/png', buffer: png(24, 16, colour) })))
+  await (await chooser).setFiles(pictures.map(({ name, colour }) => ({ name, mimeType: 'image/png', buffer: pngPicture(24, 16, colour) })))
 }
 
 const tab = ({ page }: Phone, text: string) => page.locator('.tab-bar__item', { hasText: text })

@@ -3,11 +3,9 @@
 // query reads. Figures only; nothing is asserted.
 import { systemClock } from '../src/clock.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
-import { createUser } from '../src/domain/accounts.ts'
 import { hotListQuery, newListQuery, pageSize, type ListOrder } from '../src/domain/feed.ts'
-import { daySeconds, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
 import { searchQuery } from '../src/domain/search.ts'
-import { demoPosts } from '../src/seedDemo.ts'
+import { firstCities, insertPosts, postCorpus } from './corpus.ts'
 import { formPost, seededRandom, startBenchApp, summary, timeCalls } from './harness.ts'
 
 const postCount = 200_000
@@ -19,51 +17,12 @@ const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.lengt
 const { app, db, close } = await startBenchApp()
 const now = systemClock()
 
-const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount).execute()).map(
-  (row) => row.code,
-)
-const categories = await db.selectFrom('categories').select(['id', 'name']).execute()
-const catIds = categories.map((category) => category.id)
-const userId = await createUser(db, { phone: '10000000999', passwordHash: 'bench', time: now })
-// the demo texts as a pool of realistic titles and texts
-const texts = demoPosts(new Map(categories.map((category) => [category.name, category.id])), [userId], now)
-
-// cities of very different sizes, as in life: the k-th city gets a share like 1/k^0.8
-const weights = cities.map((_code, k) => 1 / (k + 1) ** 0.8)
-const totalWeight = weights.reduce((sum, w) => sum + w, 0)
-function drawCity(): string {
-  let r = random() * totalWeight
-  for (const [k, w] of weights.entries()) if ((r -= w) < 0) return cities[k]!
-  return cities.at(-1)!
-}
+const cities = await firstCities(db, cityCount)
+const { catIds, drawCity, posts } = await postCorpus(db, { random, cities, phone: '10000000999', now })
 
 let started = performance.now()
-const rows = Array.from({ length: postCount }, (): PostInput => {
-  const text = pick(texts)
-  const checkTime = now - Math.floor(random() * 60 * daySeconds)
-  const views = Math.floor(Math.exp(random() * 9))
-  const state = random()
-  return {
-    user_id: userId,
-    cat_id: pick(catIds),
-    city_code: drawCity(),
-    title: text.title,
-    content: text.content,
-    pictures: random() < 0.6 ? JSON.stringify(['seed/house-1.svg']) : '[]',
-    view_num: views,
-    talk_num: Math.floor(views * random() * 0.03),
-    click_num: Math.floor(views * random() * 0.012),
-    // some wait for review, some are unpaid or rejected; about a sixth have expired
-    status: state < 0.05 ? postStatus.waiting : state < 0.07 ? postStatus.rejected : postStatus.approved,
-    is_pay: state > 0.07 && state < 0.1 ? 0 : 1,
-    real_day: pick([30, 60, 90]),
-    check_time: checkTime,
-    create_time: checkTime - 600,
-  }
-}).map(postRow)
-await db.transaction().execute(async (trx) => {
-  for (let start = 0; start < rows.length; start += 400) await trx.insertInto('posts').values(rows.slice(start, start + 400)).execute()
-})
+const rows = posts(postCount)
+await insertPosts(db, rows)
 console.log(`seeding ${postCount} posts in ${cities.length} cities and ${catIds.length} categories: ${(performance.now() - started).toFixed(0)} ms`)
 
 const perCity = new Map<string, number>()

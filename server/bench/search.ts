@@ -11,11 +11,10 @@ import { systemClock } from '../src/clock.ts'
 import type { Database } from '../src/db/connection.ts'
 import { down as dropIndex, up as makeIndex } from '../src/db/migrations/2026_12_28_015_post_search.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
-import { createUser } from '../src/domain/accounts.ts'
 import { pageSize } from '../src/domain/feed.ts'
-import { daySeconds, isListed, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
+import { isListed, postRow } from '../src/domain/posts.ts'
 import { containsPattern, keywordWords, searchPage, searchQuery } from '../src/domain/search.ts'
-import { demoPosts } from '../src/seedDemo.ts'
+import { firstCities, insertPosts, postCorpus } from './corpus.ts'
 import { formPost, seededRandom, startBenchApp } from './harness.ts'
 import { median, percentile, runLoad, type StreamResult } from './load.ts'
 
@@ -33,48 +32,15 @@ const { app, db, close } = await startBenchApp()
 const now = systemClock()
 
 // the corpus of bench/posts.ts: demo texts, cities of very different sizes, a sixth expired
-const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount + 1).execute()).map(
-  (row) => row.code,
-)
+const cities = await firstCities(db, cityCount + 1)
 // a city of its own for the posts that time the upkeep, so that the corpus stays that of bench/posts.ts
 const upkeepCity = cities.pop()!
-const categories = await db.selectFrom('categories').select(['id', 'name']).execute()
-const catIds = categories.map((category) => category.id)
-const userId = await createUser(db, { phone: '10000000999', passwordHash: 'bench', time: now })
-const texts = demoPosts(new Map(categories.map((category) => [category.name, category.id])), [userId], now)
-const weights = cities.map((_code, k) => 1 / (k + 1) ** 0.8)
-const totalWeight = weights.reduce((sum, w) => sum + w, 0)
-function drawCity(): string {
-  let r = random() * totalWeight
-  for (const [k, w] of weights.entries()) if ((r -= w) < 0) return cities[k]!
-  return cities.at(-1)!
-}
-const rows = Array.from({ length: postCount }, (): PostInput => {
-  const text = pick(texts)
-  const checkTime = now - Math.floor(random() * 60 * daySeconds)
-  const views = Math.floor(Math.exp(random() * 9))
-  const state = random()
-  return {
-    user_id: userId,
-    cat_id: pick(catIds),
-    city_code: drawCity(),
-    title: text.title,
-    content: text.content,
-    pictures: random() < 0.6 ? JSON.stringify(['seed/house-1.svg']) : '[]',
-    view_num: views,
-    status: state < 0.05 ? postStatus.waiting : state < 0.07 ? postStatus.rejected : postStatus.approved,
-    is_pay: state > 0.07 && state < 0.1 ? 0 : 1,
-    real_day: pick([30, 60, 90]),
-    check_time: checkTime,
-    create_time: checkTime - 600,
-  }
-}).map(postRow)
+const { catIds, drawCity, posts } = await postCorpus(db, { random, cities, phone: '10000000999', now, engagement: false })
+const rows = posts(postCount)
 // the posts as bench/posts.ts writes them, in no order; then the index over them as the migration
 // makes it on an upgrade
 await dropIndex(db as Kysely<unknown>)
-await db.transaction().execute(async (trx) => {
-  for (let start = 0; start < rows.length; start += 400) await trx.insertInto('posts').values(rows.slice(start, start + 400)).execute()
-})
+await insertPosts(db, rows)
 // each approval indexes one post in its own transaction: the cost of that, against the same
 // inserts before the index was made
 async function insertOneByOne(count: number): Promise<number> {

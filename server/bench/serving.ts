@@ -17,10 +17,9 @@ import { systemClock } from '../src/clock.ts'
 import { serverDir } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { createUser } from '../src/domain/accounts.ts'
-import { daySeconds, isListed, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
+import { isListed } from '../src/domain/posts.ts'
 import { seed } from '../src/seed.ts'
-import { demoPosts } from '../src/seedDemo.ts'
+import { firstCities, insertPosts, postCorpus } from './corpus.ts'
 import { seededRandom } from './harness.ts'
 import { median } from './load.ts'
 
@@ -46,44 +45,9 @@ const db = openDatabase(databaseFile)
 await migrateToLatest(db)
 const now = systemClock()
 await seed(db, { demo: false, time: now })
-const cities = (await db.selectFrom('regions').select('code').where('level', '=', 'city').orderBy('code').limit(cityCount).execute()).map((row) => row.code)
-const categories = await db.selectFrom('categories').select(['id', 'name']).execute()
-const catIds = categories.map((category) => category.id)
-const userId = await createUser(db, { phone: '10000000998', passwordHash: 'bench', time: now })
-const texts = demoPosts(new Map(categories.map((category) => [category.name, category.id])), [userId], now)
-// cities of very different sizes, as in life: the k-th city gets a share like 1/k^0.8
-const weights = cities.map((_code, k) => 1 / (k + 1) ** 0.8)
-const totalWeight = weights.reduce((sum, w) => sum + w, 0)
-function drawCity(): string {
-  let r = random() * totalWeight
-  for (const [k, w] of weights.entries()) if ((r -= w) < 0) return cities[k]!
-  return cities.at(-1)!
-}
-const rows = Array.from({ length: postCount }, (): PostInput => {
-  const text = pick(texts)
-  const checkTime = now - Math.floor(random() * 60 * daySeconds)
-  const views = Math.floor(Math.exp(random() * 9))
-  const state = random()
-  return {
-    user_id: userId,
-    cat_id: pick(catIds),
-    city_code: drawCity(),
-    title: text.title,
-    content: text.content,
-    pictures: random() < 0.6 ? JSON.stringify(['seed/house-1.svg']) : '[]',
-    view_num: views,
-    talk_num: Math.floor(views * random() * 0.03),
-    click_num: Math.floor(views * random() * 0.012),
-    status: state < 0.05 ? postStatus.waiting : state < 0.07 ? postStatus.rejected : postStatus.approved,
-    is_pay: state > 0.07 && state < 0.1 ? 0 : 1,
-    real_day: pick([30, 60, 90]),
-    check_time: checkTime,
-    create_time: checkTime - 600,
-  }
-}).map(postRow)
-await db.transaction().execute(async (trx) => {
-  for (let start = 0; start < rows.length; start += 400) await trx.insertInto('posts').values(rows.slice(start, start + 400)).execute()
-})
+const cities = await firstCities(db, cityCount)
+const { catIds, drawCity, posts } = await postCorpus(db, { random, cities, phone: '10000000998', now })
+await insertPosts(db, posts(postCount))
 const listedIds = (await db.selectFrom('posts').select('id').where(isListed(now)).execute()).map((row) => row.id)
 await db.destroy()
 

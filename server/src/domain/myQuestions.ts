@@ -18,7 +18,7 @@ import { fenToYuan } from '../lib/money.ts'
 import { onPage } from '../lib/paging.ts'
 import { maxPage, pageSize } from './feed.ts'
 import { showPostFee } from './myPosts.ts'
-import { createPendingPayment, isPayable, payPending, paymentMessages, readPayType, unchosenProvider, type PurposeName } from './payments.ts'
+import { closePendingPayments, createPendingPayment, isPayable, payPending, paymentMessages, readPayType, unchosenProvider, type PurposeName } from './payments.ts'
 import { payPostFee } from './publishing.ts'
 import { questionCharge } from './questionPublishing.ts'
 import { questionPurpose, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
@@ -97,16 +97,6 @@ export async function listMyQuestions(context: RequestContext): Promise<ApiRespo
 
 const isUnpaid = (question: Pick<Question, 'status' | 'is_pay'>) => question.status === questionStatus.waiting && question.is_pay === 0
 
-/**
- * Closes the question's pending payments: one whose provider was chosen is withdrawn, since the
- * provider may still take it (its completion then refunds the payer); the others are cancelled.
- */
-async function closePendingPayments(trx: Database, questionId: number): Promise<void> {
-  const pending = trx.updateTable('payments').where('purpose', '=', 'question').where('ref_id', '=', questionId).where('state', '=', 'pending')
-  await pending.set({ state: 'cancelled' }).where('provider', '=', unchosenProvider).execute()
-  await pending.set({ state: 'withdrawn' }).where('provider', '!=', unchosenProvider).execute()
-}
-
 /** `index/users/cencel_question`: token, qid → withdraws a question whose reward is not paid yet. */
 export async function cancelQuestion(context: RequestContext): Promise<ApiResponse> {
   const { db, params } = context
@@ -123,7 +113,7 @@ export async function cancelQuestion(context: RequestContext): Promise<ApiRespon
       .where('is_pay', '=', 0)
       .executeTakeFirst()
     if (marked.numUpdatedRows === 0n) return false
-    await closePendingPayments(trx, question.id)
+    await closePendingPayments(trx, 'question', question.id)
     return true
   })
   // paid in the meantime
@@ -151,7 +141,7 @@ async function questionPayInfo(context: RequestContext, question: Question): Pro
   if (!payment) {
     const details: QuestionPaymentDetails = { auto_approve: config.autoApprove }
     payment = await db.transaction().execute(async (trx) => {
-      await closePendingPayments(trx, question.id)
+      await closePendingPayments(trx, 'question', question.id)
       return createPendingPayment(trx, { purpose: questionPurpose, refId: question.id, amount: question.reward, userId: question.user_id, details: { ...details } }, time)
     })
   }

@@ -1,9 +1,11 @@
 // The keyword search over 200,000 posts in 60 cities (the corpus of bench/posts.ts): building
 // its index and keeping it in step; the time of one search for each kind of keyword in the
 // largest city, through the index and through the scan that searched before it (LIKE over every
-// listed post of the city, kept here as the yardstick), interleaved, median of rounds; then 100
-// connections of searches over loopback and what an unrelated request waits meanwhile, beside as
-// many connections asking for that request itself or for the feed. Figures only; nothing is asserted.
+// listed post of the city, kept here as the yardstick), on the server's connection, in a reader
+// thread and through the endpoint, interleaved, median of rounds; then 100 connections of
+// searches over loopback and what an unrelated request waits meanwhile, beside as many
+// connections asking for that request itself, for the feed, or for searches run on the event loop
+// as they were before the reader threads. Figures only; nothing is asserted.
 import Fastify from 'fastify'
 import { sql, type Kysely } from 'kysely'
 import type { AddressInfo } from 'node:net'
@@ -11,6 +13,7 @@ import { systemClock } from '../src/clock.ts'
 import type { Database } from '../src/db/connection.ts'
 import { down as dropIndex, up as makeIndex } from '../src/db/migrations/2026_12_28_015_post_search.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
+import { readersOf } from '../src/db/readerPool.ts'
 import { pageSize } from '../src/domain/feed.ts'
 import { isListed, postRow } from '../src/domain/posts.ts'
 import { containsPattern, keywordWords, searchPage, searchQuery } from '../src/domain/search.ts'
@@ -28,7 +31,7 @@ const goal = { perSearchMs: 2, p99Ms: 10 }
 const random = seededRandom(20261224)
 const pick = <T>(list: readonly T[]): T => list[Math.floor(random() * list.length)]!
 
-const { app, db, close } = await startBenchApp()
+const { app, db, config, close } = await startBenchApp()
 const now = systemClock()
 
 // the corpus of bench/posts.ts: demo texts, cities of very different sizes, a sixth expired
@@ -127,22 +130,30 @@ async function timeEach(calls: number, call: () => Promise<unknown>): Promise<nu
 // warm up the code paths before measuring
 for (const [, keyword] of keywords) await timeEach(5, searchCall(largest, keyword))
 
-// per keyword and round: the scan (query only), the index (query only), the endpoint (whole HTTP stack)
-const figures = keywords.map(() => ({ scan: [] as number[], index: [] as number[], endpoint: [] as number[] }))
+// the endpoint's readers, started by the warm-up's searches
+const readers = readersOf(db, config.databaseFile)!
+const inThread = (query: Parameters<typeof searchPage>[1]) => searchPage(db, query, (compiled) => readers.read(compiled))
+
+// per keyword and round: the scan and the index on the server's connection, the index in a reader
+// thread (query only), the endpoint (whole HTTP stack, reader thread included)
+const figures = keywords.map(() => ({ scan: [] as number[], index: [] as number[], thread: [] as number[], endpoint: [] as number[] }))
 for (let round = 0; round < rounds; round++) {
   for (const [k, [, keyword]] of keywords.entries()) {
     const words = keywordWords(keyword)
     figures[k]!.scan.push(await timeEach(callsPerRound / 4, () => scanQuery(db, largest, keyword).execute()))
     figures[k]!.index.push(await timeEach(callsPerRound, () => searchPage(db, { cityCode: largest, words, page: 1, now: systemClock() })))
+    figures[k]!.thread.push(await timeEach(callsPerRound, () => inThread({ cityCode: largest, words, page: 1, now: systemClock() })))
     figures[k]!.endpoint.push(await timeEach(callsPerRound, searchCall(largest, keyword)))
   }
 }
-console.log(`\none search in the largest city, ms, median of ${rounds} rounds (scan: LIKE over the city's posts, as before)`)
-console.log(`${'keyword'.padEnd(44)} ${'scan'.padStart(8)} ${'index'.padStart(8)} ${'ratio'.padStart(8)} ${'endpoint'.padStart(9)}`)
+console.log(`\none search in the largest city, ms, median of ${rounds} rounds (scan: LIKE over the city's posts, as before; thread: the index in a reader thread)`)
+console.log(`${'keyword'.padEnd(44)} ${'scan'.padStart(8)} ${'index'.padStart(8)} ${'ratio'.padStart(8)} ${'thread'.padStart(8)} ${'endpoint'.padStart(9)}`)
 for (const [k, [label, keyword]] of keywords.entries()) {
-  const { scan, index, endpoint } = figures[k]!
-  const [s, i, e] = [median(scan), median(index), median(endpoint)]
-  console.log(`${`${label} "${keyword}"`.padEnd(44)} ${s.toFixed(3).padStart(8)} ${i.toFixed(3).padStart(8)} ${`${(s / i).toFixed(0)}×`.padStart(8)} ${e.toFixed(3).padStart(9)}`)
+  const { scan, index, thread, endpoint } = figures[k]!
+  const [s, i, th, e] = [median(scan), median(index), median(thread), median(endpoint)]
+  console.log(
+    `${`${label} "${keyword}"`.padEnd(44)} ${s.toFixed(3).padStart(8)} ${i.toFixed(3).padStart(8)} ${`${(s / i).toFixed(0)}×`.padStart(8)} ${th.toFixed(3).padStart(8)} ${e.toFixed(3).padStart(9)}`,
+  )
 }
 const worstEndpoint = Math.max(...figures.map((f) => median(f.endpoint)))
 const missEndpoint = median(figures[0]!.endpoint)
@@ -155,12 +166,18 @@ for (const line of await queryPlan(db, searchQuery(db, { cityCode: largest, word
 
 await app.listen({ port: 0, host: '127.0.0.1' })
 const { port } = app.server.address() as AddressInfo
-// the scan behind an endpoint of its own on the same event loop, to show what it did to the rest
+// the scan, and the index on the server's connection, behind endpoints of their own on the same
+// event loop, to show what they did to the rest
 const scanServer = Fastify()
 scanServer.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_request, body, done) => done(null, body))
 scanServer.post('/scan', async (request) => {
   const form = new URLSearchParams(request.body as string)
   return { code: 200, data: await scanQuery(db, form.get('city_code') ?? '', form.get('keyword') ?? '').execute() }
+})
+scanServer.post('/inline', async (request) => {
+  const form = new URLSearchParams(request.body as string)
+  const query = { cityCode: form.get('city_code') ?? '', words: keywordWords(form.get('keyword') ?? ''), page: 1, now: systemClock() }
+  return { code: 200, data: await searchPage(db, query) }
 })
 await scanServer.listen({ port: 0, host: '127.0.0.1' })
 const scanPort = (scanServer.server.address() as AddressInfo).port
@@ -183,7 +200,8 @@ const loads = {
   'the categories': { port, requests: getcat },
   'the feed': { port, requests: feedRequests },
   'searches by the index': { port, requests: searchRequests('/api/index/index/search') },
-  // the scan's requests go to the scan server, the probe's to the app: two ports, one event loop
+  // these go to the scan server, the probe's to the app: two ports, one event loop
+  'the index on the loop': { port: scanPort, requests: searchRequests('/inline') },
   'searches by the scan': { port: scanPort, requests: searchRequests('/scan') },
 } as const
 type LoadName = keyof typeof loads
@@ -227,7 +245,7 @@ const table = [
   },
   {
     measure: 'the categories meanwhile',
-    before: `p99 ${probeP99('searches by the scan').toFixed(0)} ms behind the scan`,
+    before: `p99 ${probeP99('the index on the loop').toFixed(1)} ms behind the index on the event loop (${probeP99('searches by the scan').toFixed(0)} behind the scan)`,
     now: `p99 ${probeWhileSearching.toFixed(1)} ms (${probeP99('the categories').toFixed(1)} behind as many category requests)`,
     goal: `no wait behind a search: p99 ≤ ${goal.p99Ms} ms`,
     holds: probeWhileSearching <= goal.p99Ms,

@@ -2,7 +2,8 @@
 // numbers, body parsers, the API, the payment sandbox's cashier (when it is the provider),
 // pictures and the app's files.
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
-import { flushPostReads } from './domain/postReads.ts'
+import { closeReaders } from './db/readerPool.ts'
+import { closePostReads } from './domain/postReads.ts'
 import { registerQrPictures } from './domain/qrPictures.ts'
 import { sealAtStart } from './domain/sealedFields.ts'
 import { registerAppFiles } from './http/appFiles.ts'
@@ -26,9 +27,11 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   }
   const app = Fastify(options)
   // the reads of posts counted in memory are written before the database is closed
-  app.addHook('onClose', () => flushPostReads(deps.db))
+  app.addHook('onClose', () => closePostReads(deps.db))
+  // the search's reader threads stop with the server
+  app.addHook('onClose', () => closeReaders(deps.db))
   installErrorHandling(app)
-  await registerSecurityHeaders(app, deps.config)
+  registerSecurityHeaders(app, deps.config)
   // before the routes: it applies to those registered after it
   await registerCompression(app)
   await sealAtStart(deps.db, deps.config, app.log)

@@ -67,7 +67,7 @@ export const routes: RouteTable = {
   'index/news/news_add': { handler: publishPost },
   'index/news/news_pay': { handler: payPostFee },
   // multipart (the file under "file", and token); answers code 1 with id and path, not the envelope
-  'index/common/doupload': { handler: uploadPicture },
+  'index/common/doupload': { handler: uploadPicture, multipart: true },
   'index/users/newslist': { handler: listMyPosts },
   'index/users/news_delete': { handler: deletePost },
   'index/users/cencel_news': { handler: cancelPost },

@@ -201,10 +201,6 @@ describe('index/index/get_new_list', () => {
 describe('the pages of get_new_list kept between requests', () => {
   it.each<[string, (id: number) => Promise<unknown>]>([
     ['a post is added', () => add({ title: '新到的信息' })],
-    ['a post is read and its reads are written', async (id) => {
-      await postForm(t.app, 'index/news/news_info', { news_id: String(id) })
-      await flushPostReads(t.db)
-    }],
     ['a post is taken off', (id) => t.db.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', id).execute()],
     ['the clock moves on past an expiry', async () => t.clock.advance(29 * daySeconds + 1)],
   ])('are read again as soon as %s', async (_case, change) => {
@@ -216,7 +212,18 @@ describe('the pages of get_new_list kept between requests', () => {
     expect(await list()).not.toEqual(before)
   })
 
-  it('are given again while nothing was written, and a write by another process shows the next second', async () => {
+  it('show reads of posts once the kept page has gone: writing the counts does not end it', async () => {
+    const id = await add({ check_time: daysAgo(t, 1) })
+    const before = await list({ order: '2' })
+    await postForm(t.app, 'index/news/news_info', { news_id: String(id) })
+    await flushPostReads(t.db)
+    expect(await list({ order: '2' })).toEqual(before)
+    t.clock.advance(2)
+    const entries = (await list({ order: '2' })).data as ListEntry[]
+    expect(entries.find((entry) => entry.id === id)?.view_num).toBe((before.data as ListEntry[]).find((entry) => entry.id === id)!.view_num + 1)
+  })
+
+  it('are given again while nothing was written, and a write by another process shows once they are a second old', async () => {
     await add({ title: '第一条' })
     const before = await list()
     const other = openDatabase(t.config.databaseFile)
@@ -225,6 +232,9 @@ describe('the pages of get_new_list kept between requests', () => {
     } finally {
       await other.destroy()
     }
+    expect(await list()).toEqual(before)
+    // read in the second before: still given
+    t.clock.advance(1)
     expect(await list()).toEqual(before)
     t.clock.advance(1)
     expect(((await list()).data as ListEntry[]).map((entry) => entry.title).sort()).toEqual(['第一条', '第二条'])

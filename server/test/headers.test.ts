@@ -35,8 +35,6 @@ describe('every reply', () => {
   it.each([
     ['the app page', 'GET', '/'],
     ['the run-time settings', 'GET', '/config.js'],
-    ['an API endpoint', 'POST', '/api/index/index/banner'],
-    ['an unknown endpoint', 'POST', '/api/index/no/such'],
     ['an unknown file', 'GET', '/no-such.html'],
   ] as const)('of %s carries the security headers', async (_case, method, url) => {
     const t = await serverWithApp()
@@ -54,6 +52,28 @@ describe('every reply', () => {
     expect(csp.get('base-uri')).toEqual(["'self'"])
     expect(reply.headers['strict-transport-security']).toBeUndefined()
     expect(reply.headers['x-powered-by']).toBeUndefined()
+  })
+
+  it.each([
+    ['an API endpoint', 'POST', '/api/index/index/banner'],
+    ['an API endpoint asked with GET', 'GET', '/api/index/index/get_new_list?cat=1'],
+    ['an unknown endpoint', 'POST', '/api/index/no/such'],
+    ['a refused request body', 'POST', '/api/index/index/banner', '["not", "a", "form"]'],
+  ] as const)('of %s allows it to load and run nothing, and to be framed nowhere', async (_case, method, url, payload?: string) => {
+    const t = await serverWithApp()
+    const reply = await t.app.inject({ method, url, ...(payload && { payload, headers: { 'content-type': 'application/json' } }) })
+    expect(reply.statusCode).toBeLessThan(500)
+    expect(reply.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+      'x-frame-options': 'DENY',
+      'cross-origin-resource-policy': 'same-origin',
+    })
+    expect([...directives(reply)]).toEqual([
+      ['default-src', ["'none'"]],
+      ['frame-ancestors', ["'none'"]],
+    ])
+    expect(reply.headers['strict-transport-security']).toBeUndefined()
   })
 
   it('of a picture keeps its own stricter policy, and lets an app served elsewhere show it', async () => {

@@ -15,6 +15,8 @@ describe('bad requests get the envelope with code 204 and a message', () => {
     ['malformed JSON', 'POST', '/api/index/common/region_list', { 'content-type': 'application/json' }, '{"pid":', 400, '格式不正确'],
     ['a JSON list instead of an object', 'POST', '/api/index/common/region_list', { 'content-type': 'application/json' }, '[1,2]', 400, '参数表'],
     ['an unsupported body type', 'POST', '/api/index/common/region_list', { 'content-type': 'application/xml' }, '<pid>1</pid>', 415, '不支持'],
+    // only the upload reads multipart
+    ['a multipart body elsewhere', 'POST', '/api/index/common/region_list', { 'content-type': 'multipart/form-data; boundary=x' }, '--x\r\nContent-Disposition: form-data; name="pid"\r\n\r\n1\r\n--x--\r\n', 415, '不支持'],
     ['a body over the size limit', 'POST', '/api/index/common/region', { 'content-type': 'application/x-www-form-urlencoded' }, `ip=${'1'.repeat(1_100_000)}`, 413, '过大'],
     ['a repeated parameter', 'POST', '/api/index/common/region', { 'content-type': 'application/x-www-form-urlencoded' }, 'ip=1,2&ip=3,4', 200, '只能有一个值'],
   ] as const)('%s', async (_case, method, url, headers, payload, status, words) => {

@@ -104,6 +104,9 @@ describe('the reads of a post', () => {
       expect([await read(id), await read(id), await read(id)]).toEqual([42, 43, 44])
       expect((await viewsOf(id)).view_num).toBe(41)
       await vi.advanceTimersByTimeAsync(readsFlushMs)
+      // the write goes on in its own thread: a little later, but with no other flush asked for
+      const waitedFrom = performance.now()
+      while ((await viewsOf(id)).view_num === 41 && performance.now() - waitedFrom < 5000) await new Promise((resolve) => setImmediate(resolve))
       const row = await t.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
       expect(row.view_num).toBe(44)
       expect(row.rank_score).toBe(rankScore(row))

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { quietTransaction } from '../src/db/connection.ts'
 import { TableReadCache } from '../src/db/tableReadCache.ts'
 import { startTestApp, type TestApp } from './testApp.ts'
 
@@ -37,6 +38,32 @@ describe('a table read cache', () => {
     const now = t.clock.now()
     await cache.get(t.db, 'a', now, async () => 1)
     expect(await cache.get(t.db, 'a', now, async () => 2)).toBe(2)
+  })
+
+  it('gives a read of the second before, never one older or of a clock set back', async () => {
+    const cache = new TableReadCache<number>('posts', 10)
+    const now = t.clock.now()
+    await cache.get(t.db, 'a', now, async () => 1)
+    expect(await cache.get(t.db, 'a', now + 1, async () => 2)).toBe(1)
+    expect(await cache.get(t.db, 'a', now + 2, async () => 3)).toBe(3)
+    expect(await cache.get(t.db, 'a', now + 1, async () => 4)).toBe(4)
+  })
+
+  it('keeps its reads through quiet writes of its table, and drops them at any other', async () => {
+    const cache = new TableReadCache<number>('posts', 10)
+    const now = t.clock.now()
+    await cache.get(t.db, 'a', now, async () => 1)
+    await quietTransaction(t.db, (trx) => trx.updateTable('posts').set({ view_num: 1 }).execute())
+    expect(await cache.get(t.db, 'a', now, async () => 2)).toBe(1)
+    // a write sent while a quiet transaction runs waits for it, and is told of
+    await Promise.all([
+      quietTransaction(t.db, async (trx) => {
+        await Promise.resolve()
+        await trx.updateTable('posts').set({ view_num: 2 }).execute()
+      }),
+      t.db.updateTable('posts').set({ talk_num: 3 }).execute(),
+    ])
+    expect(await cache.get(t.db, 'a', now, async () => 3)).toBe(3)
   })
 
   it('keeps its reads when another table is written', async () => {

@@ -2,7 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
@@ -33,10 +33,18 @@ export function openDatabase(file: string): Database {
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
-  const counts: WriteCounts = new Map()
+  const counts: WriteCounts = Object.assign(new Map<string, number>(), { quiet: false })
   const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, counts) }) })
   writeCounts.set(db, counts)
+  if (file !== ':memory:') files.set(db, file)
   return db
+}
+
+const files = new WeakMap<Database, string>()
+
+/** The file that openDatabase opened for db; undefined for a database in memory (or a transaction's handle). */
+export function databaseFileOf(db: Database): string | undefined {
+  return files.get(db)
 }
 
 // Kysely prepares every statement anew, and preparing took a fifth of a balance payment's time;
@@ -44,8 +52,11 @@ export function openDatabase(file: string): Database {
 // SQLite prepares a kept statement again by itself after a schema change.
 const keptStatements = 500
 
-/** Writing statements handed out so far, by the table each one names (`*`: one whose table is not told). */
-type WriteCounts = Map<string, number>
+/**
+ * Writing statements handed out so far, by the table each one names (`*`: one whose table is not
+ * told); none are counted while `quiet` (quietTransaction).
+ */
+type WriteCounts = Map<string, number> & { quiet: boolean }
 
 const writeCounts = new WeakMap<Database, WriteCounts>()
 
@@ -57,6 +68,24 @@ const writeCounts = new WeakMap<Database, WriteCounts>()
 export function tableWrites(db: Database, table: keyof DB): number | undefined {
   const counts = writeCounts.get(db)
   return counts && (counts.get(table) ?? 0) + (counts.get('*') ?? 0)
+}
+
+/**
+ * A transaction whose writes tableWrites is not told of, so that reads kept for reuse stay kept:
+ * for writes of figures that a kept read may show a second late (the reads of posts). The
+ * connection runs nothing else until the transaction ends, so no other statement goes uncounted.
+ */
+export function quietTransaction<T>(db: Database, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
+  const counts = writeCounts.get(db)
+  if (!counts) throw new Error('a quiet transaction needs the database as openDatabase opened it')
+  return db.transaction().execute(async (trx) => {
+    counts.quiet = true
+    try {
+      return await work(trx)
+    } finally {
+      counts.quiet = false
+    }
+  })
 }
 
 // how Kysely writes the statements that change a table's rows
@@ -90,7 +119,7 @@ function withStatementCache(sqlite: BetterSqlite3.Database, counts: WriteCounts)
         kept.set(sql, entry)
       }
       // counted before it runs: a reader that took the figure earlier sees it change
-      if (entry.writes !== undefined) counts.set(entry.writes, (counts.get(entry.writes) ?? 0) + 1)
+      if (entry.writes !== undefined && !counts.quiet) counts.set(entry.writes, (counts.get(entry.writes) ?? 0) + 1)
       return entry.statement
     },
   }

@@ -1,19 +1,22 @@
 // Reads of one table kept for the requests that ask the same again: under load most requests of a
 // list ask for the first pages of the same few cities. A kept read is given out only while nothing
-// has written the table through this server's connection, the clock shows the same second and it
-// is younger than a second; writes by another process (an operator's script) show within that second.
+// has written the table through this server's connection, for a second at most from when it was
+// read, and never after the clock has shown the next second but one: a read may be a second old.
+// Writes by another process (an operator's script) show within that second.
 import { tableWrites, type Database } from './connection.ts'
 import type { DB } from './schema.ts'
 
-interface Generation<T> {
+interface Kept<T> {
+  reading: Promise<T>
   writes: number
+  /** The clock's second when it was read. */
   second: number
-  started: number
-  reads: Map<string, Promise<T>>
+  /** performance.now() when it was read. */
+  at: number
 }
 
 export class TableReadCache<T> {
-  private readonly generations = new WeakMap<Database, Generation<T>>()
+  private readonly kept = new WeakMap<Database, Map<string, Kept<T>>>()
 
   constructor(
     private readonly table: keyof DB,
@@ -26,21 +29,20 @@ export class TableReadCache<T> {
   get(db: Database, key: string, now: number, read: () => Promise<T>): Promise<T> {
     const writes = tableWrites(db, this.table)
     if (writes === undefined) return read()
+    let reads = this.kept.get(db)
+    if (!reads) this.kept.set(db, (reads = new Map()))
     const at = performance.now()
-    let generation = this.generations.get(db)
-    if (!generation || generation.writes !== writes || generation.second !== now || at - generation.started >= this.lifetimeMs) {
-      generation = { writes, second: now, started: at, reads: new Map() }
-      this.generations.set(db, generation)
-    }
-    const kept = generation.reads.get(key)
-    if (kept) return kept
-    const { reads } = generation
+    const known = reads.get(key)
+    if (known && known.writes === writes && now - known.second <= 1 && now >= known.second && at - known.at < this.lifetimeMs) return known.reading
+    // kept in the order of reading: the first is the oldest
+    if (known) reads.delete(key)
+    else if (reads.size >= this.capacity) reads.delete(reads.keys().next().value!)
     const reading = read()
-    if (reads.size >= this.capacity) reads.delete(reads.keys().next().value!)
-    reads.set(key, reading)
+    const entry: Kept<T> = { reading, writes, second: now, at }
+    reads.set(key, entry)
     // a failed read is not kept
     reading.catch(() => {
-      if (reads.get(key) === reading) reads.delete(key)
+      if (reads.get(key) === entry) reads.delete(key)
     })
     return reading
   }

@@ -2,10 +2,13 @@
 // Posts are public: a token sent along is ignored, and none is asked for.
 import type { NotNull } from 'kysely'
 import type { Database } from '../db/connection.ts'
+import { queryTemplate, type QueryTemplate } from '../db/queryTemplate.ts'
+import { readAside } from '../db/readerPool.ts'
 import { TableReadCache } from '../db/tableReadCache.ts'
 import { ok, Refusal, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
-import { pictureUrls, type PictureUrl } from '../http/media.ts'
+import { pictureBase, picturesUnder, type PictureUrl } from '../http/media.ts'
+import { PreparedReply } from '../http/preparedReply.ts'
 import type { Params } from '../http/params.ts'
 import { onPage } from '../lib/paging.ts'
 import { cityCodeOf, isListed, picturesOf } from './posts.ts'
@@ -44,20 +47,44 @@ export interface ListQuery {
   now: number
 }
 
-/** One page of the listed posts of a city and category in the order; ties go newest first. */
-export function newListQuery(db: Database, { cityCode, catId, order, page, now }: ListQuery) {
-  return db
-    .selectFrom('posts')
-    .select(['id', 'title', 'pictures', 'talk_num', 'view_num', 'click_num', 'check_time'])
-    .where('city_code', '=', cityCode)
-    .where('cat_id', '=', catId)
-    .where(isListed(now))
-    .orderBy(listOrders[order], 'desc')
-    .orderBy('check_time', 'desc')
-    .orderBy('id', 'desc')
-    .$call(onPage(page, pageSize))
-    // a listed post has been approved
-    .$narrowType<{ check_time: NotNull }>()
+/** The listed posts of a city and category in the order; ties go newest first. */
+function listedInOrder(db: Database, { cityCode, catId, order, now }: Omit<ListQuery, 'page'>) {
+  return (
+    db
+      .selectFrom('posts')
+      .select(['id', 'title', 'pictures', 'talk_num', 'view_num', 'click_num', 'check_time'])
+      .where('city_code', '=', cityCode)
+      .where('cat_id', '=', catId)
+      .where(isListed(now))
+      .orderBy(listOrders[order], 'desc')
+      .orderBy('check_time', 'desc')
+      .orderBy('id', 'desc')
+      // a listed post has been approved
+      .$narrowType<{ check_time: NotNull }>()
+  )
+}
+
+/** One page of the listed posts of a city and category in the order. */
+export function newListQuery(db: Database, query: ListQuery) {
+  return listedInOrder(db, query).$call(onPage(query.page, pageSize))
+}
+
+type ListRow = Awaited<ReturnType<ReturnType<typeof newListQuery>['execute']>>[number]
+type ListValues = { cityCode: string; catId: number; now: number; limit: number; offset: number }
+
+/** The list query of each order, compiled once. */
+const listTemplates = new Map<ListOrder, QueryTemplate<ListValues, ListRow>>()
+
+/** The rows of newListQuery. */
+async function listPage(db: Database, { order, page, ...query }: ListQuery): Promise<ListRow[]> {
+  let template = listTemplates.get(order)
+  if (!template) {
+    const standIn = (mark: string, number: number): ListValues => ({ cityCode: `\0${mark}`, catId: number, now: number + 0.25, limit: number + 0.5, offset: number + 0.75 })
+    template = queryTemplate((values) => listedInOrder(db, { ...values, order }).limit(values.limit).offset(values.offset), [standIn('a', -10), standIn('b', -20)])
+    listTemplates.set(order, template)
+  }
+  // pages may be a second old: read beside the event loop where there is room
+  return readAside(db, template({ ...query, limit: pageSize, offset: (page - 1) * pageSize }))
 }
 
 /** The hot titles: the top of the overall order. */
@@ -100,14 +127,11 @@ export async function listHotTitles({ db, params, now }: RequestContext): Promis
   return ok(await hotListQuery(db, { cityCode, catId, now: now() }).execute())
 }
 
-/** A list entry before its picture becomes a URL (which depends on the request). */
-type KeptEntry = Omit<ListEntry, 'imgs'> & { cover: string | undefined }
-
-/** Pages of the lists, as tableReadCache.ts keeps them: a page may be a second old. */
-const listPages = new TableReadCache<KeptEntry[]>('posts', 2000)
+/** Pages of the lists, serialized as they go out, as tableReadCache.ts keeps them: a page may be a second old. */
+const listPages = new TableReadCache<PreparedReply>('posts', 2000)
 
 /** `index/index/get_new_list`: cat, city_code, order (1, 2 or 3), page → 20 posts of that page. */
-export async function listFeed({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]>> {
+export async function listFeed({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]> | PreparedReply> {
   const catId = params.integer('cat', { min: 1 })
   const order = readOrder(params)
   const page = readPage(params)
@@ -115,28 +139,23 @@ export async function listFeed({ db, params, config, request, now }: RequestCont
   const cityCode = cityCodeOf(params.optionalText('city_code'))
   if (cityCode === undefined) return ok([])
   const time = now()
-  const entries = await listPages.get(db, `${cityCode} ${catId} ${order} ${page}`, time, async () => {
-    const rows = await newListQuery(db, { cityCode, catId, order, page, now: time }).execute()
-    return rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      cover: picturesOf(row)[0],
-      talk: row.talk_num,
-      view_num: row.view_num,
-      click_num: row.click_num,
-      check_time: row.check_time,
-    }))
+  // picture URLs name the server as the request reached it, so pages are kept per base
+  const base = pictureBase(config, request)
+  return listPages.get(db, `${cityCode} ${catId} ${order} ${page} ${base}`, time, async () => {
+    const rows = await listPage(db, { cityCode, catId, order, page, now: time })
+    const url = picturesUnder(base)
+    return new PreparedReply(
+      ok<ListEntry[]>(
+        rows.map((row) => ({
+          id: row.id,
+          title: row.title,
+          imgs: coverOf(row, url),
+          talk: row.talk_num,
+          view_num: row.view_num,
+          click_num: row.click_num,
+          check_time: row.check_time,
+        })),
+      ),
+    )
   })
-  const url = pictureUrls(config, request)
-  return ok(
-    entries.map((entry) => ({
-      id: entry.id,
-      title: entry.title,
-      imgs: entry.cover === undefined ? '' : url(entry.cover),
-      talk: entry.talk,
-      view_num: entry.view_num,
-      click_num: entry.click_num,
-      check_time: entry.check_time,
-    })),
-  )
 }

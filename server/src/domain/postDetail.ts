@@ -2,14 +2,16 @@
 // publisher's other posts and the price of a paid like. A guest may call them all; a token sent
 // along only decides whose contact details are shown in clear and whose balance is told.
 import type { NotNull } from 'kysely'
+import type { Post } from '../db/schema.ts'
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
-import { pictureUrls } from '../http/media.ts'
+import { pictureBase, pictureUrls, picturesUnder } from '../http/media.ts'
+import { PreparedTemplate, type PreparedFill } from '../http/preparedReply.ts'
 import { sessionUser } from '../http/session.ts'
 import { fenToYuan } from '../lib/money.ts'
 import { timeText } from '../lib/timeText.ts'
 import { coverOf } from './feed.ts'
-import { readListedPost } from './postReads.ts'
+import { countListedPostRead } from './postReads.ts'
 import { isListed, listedPost, picturesOf, postGoneMessage } from './posts.ts'
 import { headOf, maskPhone, maskWx } from './userDisplay.ts'
 
@@ -30,30 +32,48 @@ export interface PostDetail {
   top_title: string | null
 }
 
+/** The post's reply, made once for each picture base and way of showing the contact details, while the post is kept. */
+const preparedPosts = new WeakMap<Post, Map<string, PreparedTemplate>>()
+
 /** `index/news/news_info`: token?, news_id → the post; counts a read (written within a second, postReads.ts). */
-export async function showPost(context: RequestContext): Promise<ApiResponse> {
+export async function showPost(context: RequestContext): Promise<ApiResponse | PreparedFill> {
   const { db, params, config, request, now } = context
   const postId = params.integer('news_id', { min: 1 })
   const time = now()
-  const post = await readListedPost(db, request.server.log, postId, time)
+  const read = await countListedPostRead(db, request.server.log, postId, time)
+  const post = read?.post
   if (!post || post.check_time === null || post.expires_at === null) return refuse(postGoneMessage)
+  const checkTime = post.check_time
+  const expiresAt = post.expires_at
   const viewer = await sessionUser(context)
   const hidden = post.is_find === 1 && viewer?.id !== post.user_id
-  const url = pictureUrls(config, request)
-  return ok<PostDetail>({
-    id: post.id,
-    title: post.title,
-    time: timeText(post.check_time, config.platformTimeZone),
-    end_time: post.expires_at,
-    real_day: post.real_day,
-    view_num: post.view_num,
-    content: post.content,
-    imgs: picturesOf(post).map(url),
-    user_name: post.user_name,
-    user_phone: hidden ? maskPhone(post.user_phone) : post.user_phone,
-    user_wx: hidden ? maskWx(post.user_wx) : post.user_wx,
-    top_title: post.top_title,
-  })
+  const base = pictureBase(config, request)
+  let prepared = preparedPosts.get(post)
+  if (!prepared) preparedPosts.set(post, (prepared = new Map()))
+  const key = `${hidden ? 'hidden' : 'shown'} ${base}`
+  let template = prepared.get(key)
+  if (!template) {
+    const url = picturesUnder(base)
+    // the reads change with every request; the rest only when the post does
+    template = new PreparedTemplate('view_num', (views) =>
+      ok<PostDetail>({
+        id: post.id,
+        title: post.title,
+        time: timeText(checkTime, config.platformTimeZone),
+        end_time: expiresAt,
+        real_day: post.real_day,
+        view_num: views,
+        content: post.content,
+        imgs: picturesOf(post).map(url),
+        user_name: post.user_name,
+        user_phone: hidden ? maskPhone(post.user_phone) : post.user_phone,
+        user_wx: hidden ? maskWx(post.user_wx) : post.user_wx,
+        top_title: post.top_title,
+      }),
+    )
+    prepared.set(key, template)
+  }
+  return template.with(read.views)
 }
 
 export const historyLength = 20

@@ -3,6 +3,7 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Database } from '../db/connection.ts'
 import type { DB, NewPost, Post } from '../db/schema.ts'
+import { daySeconds, rankScore, type Engagement } from '../lib/rankScore.ts'
 
 /**
  * Review states. `finished` is never stored: an approved post whose validity has ended is
@@ -11,34 +12,10 @@ import type { DB, NewPost, Post } from '../db/schema.ts'
  */
 export const postStatus = { waiting: 0, approved: 1, rejected: 2, finished: 4, deleted: 9 } as const
 
-export const daySeconds = 86400
+export { daySeconds, rankScore, type Engagement } from '../lib/rankScore.ts'
 
 /** Longest title and keyword the lists accept; the publish screen asks for at most 50 characters. */
 export const titleMaxLength = 50
-
-/** Reads, comments and paid likes of a post. */
-export interface Engagement {
-  view_num: number
-  talk_num: number
-  click_num: number
-}
-
-/**
- * The overall order ("综合排序"): freshness plus the logarithm of weighted engagement,
- *
- *   rank_score = check_time / 86400 + 2 · log10(1 + view_num + 5 · talk_num + 20 · click_num)
- *
- * Freshness counts in days, so ten times the engagement outweighs two days of age: a post of
- * yesterday needs ten times the reads of one of today to stand level with it. A paid like weighs
- * as much as 20 reads and a comment as 5, since each costs its giver more. Because age enters as
- * the approval time and not as "now minus approval time", the score of a post never goes stale
- * with the clock: it changes only when its counters or its approval time change, and so it can be
- * stored and indexed. Before approval the creation time stands in for check_time.
- */
-export function rankScore(post: Engagement & { check_time: number | null; create_time: number }): number {
-  const weighted = post.view_num + 5 * post.talk_num + 20 * post.click_num
-  return (post.check_time ?? post.create_time) / daySeconds + 2 * Math.log10(1 + Math.max(0, weighted))
-}
 
 /** The end of a post's validity: real_day days after approval. */
 export function expiryOf(checkTime: number | null, realDay: number): number | null {

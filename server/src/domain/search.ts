@@ -4,9 +4,15 @@
 // The words are looked up in the index post_search (its migration tells how it is made), which
 // is walked newest first and left as soon as the page is complete: a word that no post holds
 // costs one look-up, however many posts the city has, and a common word a page of them.
+//
+// The endpoint runs its queries in the database's reader threads (db/readerPool.ts), so that
+// 100 searches at once hold up no other request: they see what was committed when they began,
+// and a post approved that very moment may show a moment later. The search is public and may be
+// that old; what a user wrote is never read back through it.
 import { CompiledQuery, sql, type NotNull } from 'kysely'
 import type { Database } from '../db/connection.ts'
-import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
+import { ReadersBusy, readersOf } from '../db/readerPool.ts'
+import { busyMessage, ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
 import { pictureUrls } from '../http/media.ts'
 import { onPage } from '../lib/paging.ts'
@@ -155,13 +161,21 @@ export function searchQuery(db: Database, query: SearchQuery) {
   return query.words.length === 0 ? newestQuery(db, query) : walkQuery(db, walkOf(query))
 }
 
-/** One page of the search, newest approval first, then the higher id. */
-export async function searchPage(db: Database, query: SearchQuery) {
-  if (query.words.length === 0) return newestQuery(db, query).execute()
+/** Runs a compiled read and gives its rows: on the connection itself, or in a reader thread. */
+export type RowReader = <Row>(query: CompiledQuery<Row>) => Promise<Row[]>
+
+export const readInline =
+  (db: Database): RowReader =>
+  async (query) =>
+    (await db.executeQuery(query)).rows
+
+/** One page of the search, newest approval first, then the higher id; db compiles the queries, read runs them. */
+export async function searchPage(db: Database, query: SearchQuery, read: RowReader = readInline(db)) {
+  if (query.words.length === 0) return read(newestQuery(db, query).compile())
   const end = query.page * pageSize
   const walk = walkOf(query)
   for (;;) {
-    const { rows } = await db.executeQuery(compiledWalk(db, walk))
+    const rows = await read(compiledWalk(db, walk))
     // the index orders blocks of time, not the posts within one: the page is known once the block
     // it ends in has been read to its end, and then sorted
     if (rows.length < walk.limit || blockOf(rows.at(-1)!.search_key) !== blockOf(rows[end - 1]!.search_key)) {
@@ -179,7 +193,14 @@ export async function searchPosts({ db, params, config, request, now }: RequestC
   if (keyword !== undefined && [...keyword].length > titleMaxLength) return refuse(`关键字不能超过${titleMaxLength}个字`)
   const cityCode = cityCodeOf(params.optionalText('city_code'))
   if (cityCode === undefined) return ok([])
-  const rows = await searchPage(db, { cityCode, words: keywordWords(keyword), page, now: now() })
+  const readers = readersOf(db, config.databaseFile)
+  let rows: Awaited<ReturnType<typeof searchPage>>
+  try {
+    rows = await searchPage(db, { cityCode, words: keywordWords(keyword), page, now: now() }, readers ? (query) => readers.read(query) : readInline(db))
+  } catch (error) {
+    if (error instanceof ReadersBusy) return refuse(busyMessage)
+    throw error
+  }
   const url = pictureUrls(config, request)
   return ok(
     rows.map((row) => ({

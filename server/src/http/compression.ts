@@ -1,7 +1,7 @@
-// Compressed replies for clients that accept them (Brotli, else gzip): the API's JSON and any
-// text file without a compressed form of its own. Built app files carry theirs (appFiles.ts) and
-// are sent as they are. Request bodies are never inflated: a small compressed body could expand
-// past every size limit.
+// Compressed replies for clients that accept them (Brotli, else gzip): any text file without a
+// compressed form of its own. Built app files carry theirs (appFiles.ts) and are sent as they
+// are; the API compresses its JSON itself (preparedReply.ts). Request bodies are never inflated:
+// a small compressed body could expand past every size limit.
 import compress from '@fastify/compress'
 import type { FastifyInstance } from 'fastify'
 

@@ -21,9 +21,6 @@ export class BareReply {
   constructor(readonly body: unknown) {}
 }
 
-/** What a handler gives back: an envelope, or a bare body. */
-export type Reply = ApiResponse | BareReply
-
 export function envelope<T>(code: number, msg: string, data: T): ApiResponse<T> {
   return { code, msg, data }
 }

@@ -30,7 +30,16 @@ type AddressedRequest = Pick<FastifyRequest, 'protocol' | 'host'> & { server: Pi
  * the same origin ("/media/…").
  */
 export function pictureUrls(config: Pick<Config, 'publicBaseUrl'>, request: AddressedRequest): PictureUrl {
-  const base = config.publicBaseUrl ?? ownHostBase(request) ?? listeningBase(request) ?? '/'
+  return picturesUnder(pictureBase(config, request))
+}
+
+/** The base that pictureUrls puts in front of a media path: replies kept for reuse are kept per base. */
+export function pictureBase(config: Pick<Config, 'publicBaseUrl'>, request: AddressedRequest): string {
+  return config.publicBaseUrl ?? ownHostBase(request) ?? listeningBase(request) ?? '/'
+}
+
+/** pictureUrls for a base that pictureBase gave. */
+export function picturesUnder(base: string): PictureUrl {
   return (stored) => (/^https?:\/\//i.test(stored) ? stored : `${base}${mediaPrefix.slice(1)}${stored.replace(/^\/+/, '')}`)
 }
 

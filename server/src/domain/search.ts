@@ -11,6 +11,7 @@
 // that old; what a user wrote is never read back through it.
 import { CompiledQuery, sql, type NotNull } from 'kysely'
 import type { Database } from '../db/connection.ts'
+import { queryTemplate, type QueryTemplate } from '../db/queryTemplate.ts'
 import { ReadersBusy, readersOf } from '../db/readerPool.ts'
 import { busyMessage, ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import type { RequestContext } from '../http/endpoint.ts'
@@ -131,25 +132,35 @@ function walkQuery(db: Database, { match, cityCode, now, patterns, limit }: Walk
 type WalkRow = Awaited<ReturnType<ReturnType<typeof walkQuery>['execute']>>[number]
 
 // Building and compiling the walk took as long as running it, and only the number of words
-// changes its SQL: that is compiled once per number, from stand-ins that show where each value goes.
-const walkTemplates = new Map<number, { sql: string; values: (walk: Walk) => unknown[] }>()
+// changes its SQL: that is compiled once per number (queryTemplate.ts).
+type WalkValues = Record<string, string | number>
+const walkTemplates = new Map<number, QueryTemplate<WalkValues, WalkRow>>()
+
+const walkValues = ({ match, cityCode, now, limit, patterns }: Walk): WalkValues => ({
+  match,
+  cityCode,
+  now,
+  limit,
+  ...Object.fromEntries(patterns.map((pattern, i) => [`pattern${i}`, pattern])),
+})
 
 function compiledWalk(db: Database, walk: Walk): CompiledQuery<WalkRow> {
-  let template = walkTemplates.get(walk.patterns.length)
+  const words = walk.patterns.length
+  let template = walkTemplates.get(words)
   if (!template) {
-    const standIn: Walk = { match: '\0match', cityCode: '\0city', now: -0.5, patterns: walk.patterns.map((_, i) => `\0pattern${i}`), limit: -1.5 }
-    const { sql, parameters } = walkQuery(db, standIn).compile()
-    const sources = parameters.map((parameter): ((walk: Walk) => unknown) => {
-      const field = (['match', 'cityCode', 'now', 'limit'] as const).find((name) => standIn[name] === parameter)
-      if (field !== undefined) return (values) => values[field]
-      const word = standIn.patterns.indexOf(parameter as string)
-      if (word >= 0) return (values) => values.patterns[word]
-      throw new Error(`the search's walk has a parameter of unknown origin: ${String(parameter)}`)
+    const standIn = (mark: string, number: number) =>
+      walkValues({ match: `\0match${mark}`, cityCode: `\0city${mark}`, now: number, limit: number + 0.5, patterns: walk.patterns.map((_, i) => `\0pattern${i}${mark}`) })
+    const fromValues = (values: WalkValues): Walk => ({
+      match: String(values.match),
+      cityCode: String(values.cityCode),
+      now: Number(values.now),
+      limit: Number(values.limit),
+      patterns: Array.from({ length: words }, (_, i) => String(values[`pattern${i}`])),
     })
-    template = { sql, values: (values) => sources.map((source) => source(values)) }
-    walkTemplates.set(walk.patterns.length, template)
+    template = queryTemplate((values: WalkValues) => walkQuery(db, fromValues(values)), [standIn('a', -10.25), standIn('b', -20.25)])
+    walkTemplates.set(words, template)
   }
-  return CompiledQuery.raw(template.sql, template.values(walk)) as CompiledQuery<WalkRow>
+  return template(walkValues(walk))
 }
 
 function walkOf({ cityCode, words, now, page }: SearchQuery): Walk {

@@ -1,7 +1,7 @@
 // Assembles the server: logging, error handling, security headers, compression, the sealing of personal
 // numbers, body parsers, the API, the payment sandbox's cashier (when it is the provider),
 // pictures and the app's files.
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { closeReaders } from './db/readerPool.ts'
 import { closePostReads } from './domain/postReads.ts'
 import { registerQrPictures } from './domain/qrPictures.ts'
@@ -22,7 +22,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   // behind a proxy the client's address comes from X-Forwarded-For, but only from the proxies named
   const options: FastifyServerOptions = {
     logger: loggerOptions(deps.config.logLevel, deps.logStream),
-    disableRequestLogging: !logsRequests(deps.config.logLevel),
+    logController: new LogController({ disableRequestLogging: !logsRequests(deps.config.logLevel) }),
     trustProxy: deps.config.trustProxy,
   }
   const app = Fastify(options)

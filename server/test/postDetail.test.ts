@@ -3,7 +3,7 @@ import { flushPostReads, readListedPost, readsFlushMs } from '../src/domain/post
 import { postStatus, rankScore } from '../src/domain/posts.ts'
 import type { Post } from '../src/db/schema.ts'
 import { seedMediaPath } from '../src/http/media.ts'
-import { addPost, daysAgo, hoursAgo } from './postFixtures.ts'
+import { addPost, addPublisher, changsha, daysAgo, hoursAgo } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, type Account } from './walletFixtures.ts'
 
@@ -157,6 +157,33 @@ describe('the reads of a post', () => {
     await read(ids[0]!)
     await t.app.close()
     expect((await viewsOf(ids[0]!)).view_num).toBe(2)
+  })
+})
+
+describe.each([
+  ['a database file, by their own thread', {}],
+  ['a database in memory, by the server connection', { DATABASE_URL: ':memory:' }],
+])('the reads of a post kept in %s', (_case, env: Record<string, string>) => {
+  it('are shown exact, written when asked and when the server closes, and keep the kept pages', async () => {
+    const own = await startTestApp(env)
+    try {
+      const id = await addPost(own, { user_id: await addPublisher(own), view_num: 10 })
+      const views = async () => (await own.db.selectFrom('posts').select('view_num').where('id', '=', id).executeTakeFirstOrThrow()).view_num
+      const readPost = async () => ((await postForm(own.app, 'index/news/news_info', { news_id: String(id) })).body.data as { view_num: number }).view_num
+      const page = async () => (await postForm(own.app, 'index/index/get_new_list', { cat: '1', city_code: changsha, order: '2', page: '1' })).body
+      const before = await page()
+      expect(before.data).toEqual([expect.objectContaining({ id, view_num: 10 })])
+      expect([await readPost(), await readPost(), await readPost()]).toEqual([11, 12, 13])
+      await flushPostReads(own.db)
+      expect(await views()).toBe(13)
+      // writing the counts leaves the kept page as it was
+      expect(await page()).toEqual(before)
+      expect(await readPost()).toBe(14)
+      await own.app.close()
+      expect(await views()).toBe(14)
+    } finally {
+      await own.close()
+    }
   })
 })
 

@@ -151,6 +151,45 @@ export function entryScreenChunk(screenFile: string) {
   return { plugin, group, entryGroup }
 }
 
+/** V8's hint to compile a whole file as it loads rather than each function at its first call. */
+const compileWhole = '//# allFunctionsCalledOnLoad\n'
+
+/**
+ * The screen that is fetched ahead at idle (the post detail, which the feed opens) is compiled
+ * whole while it loads: left to itself the engine compiles each of its functions at the first
+ * call, that is in the tap that opens the screen. Only its own chunks carry the hint, not those
+ * the first screen has loaded already. Engines without the hint read a comment.
+ */
+export function compileAhead(screenFile: string): Plugin {
+  return {
+    name: 'lumaro:compile-ahead',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []))
+      const byName = new Map(chunks.map((file) => [file.fileName, file]))
+      const collect = (fileName: string, into: Set<string>) => {
+        if (into.has(fileName)) return
+        into.add(fileName)
+        for (const next of byName.get(fileName)?.imports ?? []) collect(next, into)
+      }
+      const atStart = new Set<string>()
+      for (const file of chunks) if (file.isEntry) collect(file.fileName, atStart)
+      for (const next of chunks.filter((file) => atStart.has(file.fileName)).flatMap((file) => file.dynamicImports)) {
+        // the entry screen, which the page names for the browser to fetch with the entry
+        if (byName.get(next)?.name === 'entry-screen') collect(next, atStart)
+      }
+      const screen = chunks.find((file) => file.moduleIds.some((id) => sameFile(id, screenFile)))
+      if (!screen) return this.error(`no chunk for the screen ${screenFile}`)
+      const own = new Set<string>()
+      collect(screen.fileName, own)
+      for (const fileName of own) {
+        const file = byName.get(fileName)
+        if (file && !atStart.has(fileName)) file.code = compileWhole + file.code
+      }
+    },
+  }
+}
+
 const compressible = /\.(js|mjs|css|svg|json|txt|map|webmanifest)$/
 
 /**

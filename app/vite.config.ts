@@ -3,10 +3,11 @@ import { defineConfig } from 'vitest/config'
 import vue from '@vitejs/plugin-vue'
 // Vant components are imported on demand as templates use them.
 import Components from 'unplugin-vue-components/vite'
-import { entryScreenChunk, iconFontFile, precompress, preloadEntryScreen, vantByModule } from './buildPlugins.ts'
+import { compileAhead, entryScreenChunk, iconFontFile, precompress, preloadEntryScreen, vantByModule } from './buildPlugins.ts'
 
-// the screen of the entry page (pages.ts)
+// the screen of the entry page (pages.ts), and the one it fetches ahead for the next tap
 const entryScreen = 'src/pages/index/index.vue'
+const screenAhead = 'src/pages/index/delat.vue'
 const entryScreenGroup = entryScreenChunk(entryScreen)
 
 export default defineConfig({
@@ -17,6 +18,7 @@ export default defineConfig({
     iconFontFile(),
     entryScreenGroup.plugin,
     preloadEntryScreen(entryScreen),
+    compileAhead(screenAhead),
     precompress(),
   ],
   // no screen or control uses the Options API (data, methods, …): leaving it out of Vue saves bytes

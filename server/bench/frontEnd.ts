@@ -144,7 +144,11 @@ interface PageClock {
   __feedFiles?: string[]
 }
 async function tapCard(page: Page, at: number, nth: number): Promise<Tap> {
-  await page.locator('[data-top] [data-testid=post-card]').nth(at).tap()
+  // a plain touch at the card, as a finger gives it: a locator's tap would also run Playwright's
+  // checks of what was hit in the page, between the touch and the title
+  const box = await page.locator('[data-top] [data-testid=post-card]').nth(at).boundingBox()
+  if (!box) throw new Error(`feed card ${at} is not on the screen`)
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + Math.min(box.height / 2, 30))
   await page.waitForFunction((n) => ((window as unknown as PageClock).__taps[n]?.title ?? -1) >= 0, nth)
   return page.evaluate((n) => (window as unknown as PageClock).__taps[n]!, nth)
 }
@@ -158,6 +162,9 @@ async function taps(browser: Browser): Promise<{ first: Tap; later: Tap }> {
   // what the page fetches once idle (the detail's code among it) is in
   await page.waitForLoadState('networkidle')
   await page.waitForTimeout(300)
+  // Playwright builds its waiting helper in the page at the first wait: done now, before the CPU
+  // is slowed, so that a first tap times the app and not the helper's compilation
+  await page.waitForFunction(() => true)
   const cdp = await context.newCDPSession(page)
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown })
   const first = await tapCard(page, 0, 0)
@@ -177,7 +184,7 @@ function lighthouseCommand(): string[] | undefined {
   return probe.status === 0 ? ['npx', '--no-install', 'lighthouse'] : undefined
 }
 
-function lighthouse(command: string[], chromePath: string): Promise<{ score: number; lcp: number }> {
+function lighthouse(command: string[], chromePath: string): Promise<{ score: number; lcp: number; element: string }> {
   const [program, ...args] = command
   const run = spawn(
     program!,
@@ -185,13 +192,20 @@ function lighthouse(command: string[], chromePath: string): Promise<{ score: num
     { env: { ...process.env, CHROME_PATH: chromePath }, stdio: ['ignore', 'pipe', 'pipe'] },
   )
   let out = ''
+  let said = ''
   run.stdout.on('data', (chunk) => (out += chunk))
+  run.stderr.on('data', (chunk) => (said += chunk))
   return new Promise((resolve, reject) => {
     run.on('error', reject)
     run.on('close', (code) => {
-      if (code !== 0) return reject(new Error(`lighthouse exited with ${code}`))
-      const report = JSON.parse(out) as { categories: { performance: { score: number } }; audits: Record<string, { numericValue: number }> }
-      resolve({ score: report.categories.performance.score, lcp: report.audits['largest-contentful-paint']!.numericValue })
+      if (code !== 0) return reject(new Error(`lighthouse exited with ${code}: ${said.trim().split('\n').slice(-5).join('\n')}`))
+      const report = JSON.parse(out) as {
+        categories: { performance: { score: number } }
+        audits: Record<string, { numericValue: number; details?: { items?: { selector?: string }[] } }>
+      }
+      // the element, as the LCP breakdown names it
+      const element = report.audits['lcp-breakdown-insight']?.details?.items?.find((item) => item.selector)?.selector ?? '?'
+      resolve({ score: report.categories.performance.score, lcp: report.audits['largest-contentful-paint']!.numericValue, element })
     })
   })
 }
@@ -229,6 +243,7 @@ try {
         const score = median(runs.map((run) => run.score))
         const lcp = median(runs.map((run) => run.lcp)) / 1000
         console.log(`Lighthouse mobile, ${lighthouseRounds} runs: scores ${runs.map((run) => run.score).join(', ')}; LCP ${runs.map((run) => (run.lcp / 1000).toFixed(2)).join(', ')} s`)
+        console.log(`  LCP element: ${[...new Set(runs.map((run) => run.element))].join(' | ')}`)
         rows.push({ measure: 'Lighthouse mobile: score, LCP', before: '0.92, 2.86 s', now: `${score}, ${lcp.toFixed(2)} s`, goal: '≥ 0.99, ≤ 1.2 s', holds: score >= 0.99 && lcp <= 1.2 })
       } else {
         console.log('Lighthouse: no CLI at hand (LIGHTHOUSE_CLI, or npx lighthouse cached): README says how to run it')

@@ -114,22 +114,25 @@ describe('the page of the built app', () => {
     expect(settingsOf(page)).toEqual(settings)
   })
 
-  it('preloads the first banner picture at the address the banner reply gives it', async () => {
+  it('preloads the first banner picture at the address the banner reply gives it, and shows it first in the body', async () => {
     const t = await serverWithApp()
     const headers = { host: 'localhost:8080' }
     const page = (await t.app.inject({ method: 'GET', url: '/', headers })).body
     const banner = (await t.app.inject({ method: 'POST', url: '/api/index/index/banner', headers })).json<{ data: { image: string }[] }>()
     const preloads = [...page.matchAll(/<link rel="preload" as="image" href="([^"]+)" fetchpriority="high">/g)].map((match) => match[1])
     expect(preloads).toEqual([banner.data[0]!.image])
+    const shown = [...page.matchAll(/<img id="first-picture" class="first-picture" src="([^"]+)" alt="" fetchpriority="high">/g)]
+    expect([shown.map((match) => match[1]), shown[0]?.index]).toEqual([[banner.data[0]!.image], page.indexOf('<body>') + '<body>'.length])
     // the page of another request names it from that request's address, as its banner reply does
     expect((await t.app.inject({ method: 'GET', url: '/index.html', headers: { host: '127.0.0.1:8080' } })).body).toContain(
       banner.data[0]!.image.replace('localhost', '127.0.0.1'),
     )
   })
 
-  it('preloads no picture when the API is served elsewhere', async () => {
+  it('preloads and shows no picture when the API is served elsewhere', async () => {
     const t = await serverWithApp({ API_BASE_URL: 'https://api.example.com/api/' })
-    expect((await t.app.inject({ method: 'GET', url: '/' })).body).not.toContain('rel="preload"')
+    const page = (await t.app.inject({ method: 'GET', url: '/' })).body
+    expect([page.includes('rel="preload"'), page.includes('<img')]).toEqual([false, false])
   })
 
   it.each([

@@ -39,6 +39,14 @@ export function preloadedPicture(): string | undefined {
   return document.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]')?.href || undefined
 }
 
+/**
+ * Takes away the server page's own copy of that picture, which it shows in the first screen's
+ * place for it until the screen shows the picture itself.
+ */
+export function removePagePicture(): void {
+  document.getElementById('first-picture')?.remove()
+}
+
 /** The origin the app was loaded from, e.g. http://localhost:8080 */
 export function pageOrigin(): string {
   return window.location.origin

@@ -25,3 +25,14 @@ export function whenIdle(fn: () => void): void {
   if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(fn, { timeout: 2000 })
   else globalThis.setTimeout(fn, 200)
 }
+
+/**
+ * Runs `fn` once the browser has painted what the page holds now: after the next frame (or as
+ * many as asked), in a task of its own; soon, where there are no frames.
+ */
+export function afterNextPaint(fn: () => void, frames = 1): void {
+  if (typeof globalThis.requestAnimationFrame !== 'function') return void globalThis.setTimeout(fn, 0)
+  const wait = (left: number): void =>
+    void globalThis.requestAnimationFrame(() => (left > 1 ? wait(left - 1) : globalThis.setTimeout(fn, 0)))
+  wait(frames)
+}

@@ -44,6 +44,12 @@ export interface OpenedScreen {
 
 let opened: VueWrapper | undefined
 
+/** Unmounts the screen opened last, as the next openScreen would first. */
+export function closeScreen(): void {
+  opened?.unmount()
+  opened = undefined
+}
+
 /** `screens` stand in for route files by path ('pages/index/delat'); other paths use the real ones. */
 export async function openScreen(url: string, screens: Record<string, Component> = {}): Promise<OpenedScreen> {
   opened?.unmount()
@@ -53,14 +59,19 @@ export async function openScreen(url: string, screens: Record<string, Component>
   opened = wrapper
 
   async function flush(): Promise<void> {
+    let frames = 0
     do {
       await screensLoaded()
       // parts of a screen that are built when first needed
       await vi.dynamicImportSettled()
       await useFakeServer().flush()
       await nextTick()
-    } while (screensLoading())
+      // parts of a screen that are built once the frame before them is painted
+      if (paintPending() && frames++ < 3) await paintFrame()
+    } while (screensLoading() || (paintPending() && frames < 3))
   }
+
+  const paintPending = () => wrapper.find('[data-paint-pending]').exists()
 
   function page(): DOMWrapper<HTMLElement> {
     const top = wrapper.find<HTMLElement>('[data-top]')
@@ -101,6 +112,17 @@ export async function openScreen(url: string, screens: Record<string, Component>
       await flush()
     },
   }
+}
+
+/** A frame goes by: under a fake clock it is advanced to the next frame and what that frame set off. */
+async function paintFrame(): Promise<void> {
+  if (vi.isFakeTimers()) {
+    vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(0)
+  } else {
+    await new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)))
+  }
+  await nextTick()
 }
 
 const roleSelectors: Record<string, string> = {

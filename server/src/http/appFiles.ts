@@ -1,8 +1,9 @@
 // The built app at / and its run-time settings. The page is written per request: the settings go
-// into it (the app needs no round trip for /config.js before it starts), and so does a preload of
-// the first banner picture, the largest thing on the first screen, which the browser would find
-// only after the app, the home screen and the banner reply. The built files are sent in the
-// compressed forms the build made.
+// into it (the app needs no round trip for /config.js before it starts), and so does the first
+// banner picture, the largest thing on the first screen, which the browser would find only after
+// the app, the home screen and the banner reply: preloaded, and shown by the page itself where the
+// banner will show it, so that it is painted before the app has run (the banner takes over from
+// it). The built files are sent in the compressed forms the build made.
 import fastifyStatic from '@fastify/static'
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync, statSync } from 'node:fs'
@@ -32,14 +33,24 @@ function attribute(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;')
 }
 
+/** The id of the page's own copy of the first picture, which the app removes once it shows the picture. */
+const firstPictureId = 'first-picture'
+
 /**
  * The built page with the settings in a data block (not a script that runs: the content security
- * policy allows none inline) in place of the /config.js reference, and the preload of a picture.
+ * policy allows none inline) in place of the /config.js reference, and a first picture: preloaded,
+ * and shown by the page from the start (placed by the app's styles, hidden from assistive
+ * technology like any picture without a text).
  */
-export function writeAppPage(page: string, config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>, preloadPicture?: string): string {
+export function writeAppPage(page: string, config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>, firstPicture?: string): string {
   let head = `<script type="application/json" id="app-config">${appSettingsJson(config)}</script>`
-  // ahead of the app's own files, so that the browser asks for it among the first
-  if (preloadPicture !== undefined) head = `<link rel="preload" as="image" href="${attribute(preloadPicture)}" fetchpriority="high">${head}`
+  if (firstPicture !== undefined) {
+    const src = attribute(firstPicture)
+    // ahead of the app's own files, so that the browser asks for it among the first
+    head = `<link rel="preload" as="image" href="${src}" fetchpriority="high">${head}`
+    const picture = `<img id="${firstPictureId}" class="${firstPictureId}" src="${src}" alt="" fetchpriority="high">`
+    page = page.replace(/<body\b[^>]*>/, (body) => `${body}${picture}`)
+  }
   return configScriptTag.test(page) ? page.replace(configScriptTag, () => head) : page.replace('</head>', () => `${head}</head>`)
 }
 
@@ -73,7 +84,7 @@ export async function registerAppFiles(app: FastifyInstance, config: Config, db:
 
   const page = builtPage(indexFile)
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
-    // where the API is elsewhere, the banner reply names its pictures from there: nothing to preload
+    // where the API is elsewhere, the banner reply names its pictures from there: no first picture
     const banner = config.apiBaseUrl === undefined ? await firstBannerImage(db) : undefined
     const picture = banner === undefined ? undefined : pictureUrls(config, request)(banner)
     return reply

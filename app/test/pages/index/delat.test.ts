@@ -129,6 +129,7 @@ describe('the post detail on show', () => {
     const seen = () => [visible(screen, { testId: 'post-loading' }), sectionHeadings(screen).length, likeControls(screen)]
     const before = seen()
     await gate.release()
+    await screen.flush()
     const after = seen()
     expect([before, after]).toEqual([
       [true, 0, 0],
@@ -143,6 +144,20 @@ describe('the post detail on show', () => {
     await screen.flush()
     expect([visible(screen, { testId: 'post-loading' }), texts(screen, 'post-title')]).toEqual([false, [post.title]])
     await again.release()
+  })
+
+  it('puts the top of the post in the page first, and the rest once that frame has been painted', async () => {
+    replyWithPost()
+    const gate = server.hold(detailPaths.post)
+    const screen = await openDetail()
+    await gate.release()
+    const seen = () => [texts(screen, 'post-title'), texts(screen, 'post-fact').length, sectionHeadings(screen).length, likeControls(screen)]
+    const top = seen()
+    await screen.flush()
+    expect([top, seen()]).toEqual([
+      [[post.title], 3, 0, 0],
+      [[post.title], 3, 5, 2],
+    ])
   })
 
   it.each([

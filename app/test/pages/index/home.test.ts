@@ -4,7 +4,7 @@ import { createTime } from '@/common/createTime'
 import { pageContext, startPullDownRefresh } from '@/platform/lifecycle'
 import { currentPage, navigateBack, navigateTo, pageStack } from '@/platform/navigation'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
+import { closeScreen, findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type Params, type RecordedRequest, type Reply } from '../../helpers/fakeServer'
 import { replyWithRegions } from '../../components/regionFixture'
 
@@ -531,6 +531,50 @@ describe('the banner before its reply', () => {
     await gate.release()
     await screen.flush()
     expect(bannerPictures(screen)).toEqual(after)
+  })
+})
+
+describe("the page's own copy of the first picture", () => {
+  // the server's page shows the first slide's picture in the banner's place before the app runs
+  let copy: HTMLImageElement
+  beforeEach(() => {
+    // the screen of the test before would take the copy with it as it goes
+    closeScreen()
+    const link = document.createElement('link')
+    link.rel = 'preload'
+    link.as = 'image'
+    link.href = 'https://pic.example/first-slide.svg'
+    copy = document.createElement('img')
+    copy.id = 'first-picture'
+    document.head.append(link)
+    document.body.append(copy)
+    return () => {
+      link.remove()
+      copy.remove()
+    }
+  })
+
+  const frames = (count: number) => {
+    for (let frame = 0; frame < count; frame++) vi.advanceTimersToNextFrame()
+    vi.advanceTimersByTime(0)
+  }
+
+  it('stays while the banner has no picture on the screen, and goes some frames after it has', async () => {
+    const gate = server.hold('index/index/banner')
+    const screen = await openHome()
+    frames(5)
+    const beforeLoad = copy.isConnected
+    await screen.queryAll('[data-testid=banner] img')[0].trigger('load')
+    const atLoad = copy.isConnected
+    frames(5)
+    expect([beforeLoad, atLoad, copy.isConnected]).toEqual([true, true, false])
+    await gate.release()
+  })
+
+  it('goes as soon as the reply says there are no slides', async () => {
+    replyWithFeed({ 'index/index/banner': { code: 200, msg: '', data: [] } })
+    await openHome()
+    expect(copy.isConnected).toBe(false)
   })
 })
 

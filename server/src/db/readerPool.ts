@@ -14,10 +14,10 @@
 // memory has no file to share: no pool.
 import type { CompiledQuery } from 'kysely'
 import { availableParallelism } from 'node:os'
-import { inspect } from 'node:util'
-import { Worker, type ResourceLimits } from 'node:worker_threads'
+import type { ResourceLimits } from 'node:worker_threads'
 import { databaseFileOf, type Database } from './connection.ts'
 import type { ReaderAnswer, ReaderData, ReaderTask } from './readerWorker.ts'
+import { failureText, ThreadCalls } from './threadCalls.ts'
 import { threadStart, type ThreadStart } from './threadStart.ts'
 
 /** Every thread has as many reads pending as it takes. */
@@ -43,17 +43,7 @@ export const defaultPoolSize = Math.min(2, Math.max(1, availableParallelism() - 
 export const defaultQueueLimit = 100
 export const defaultIdleMs = 60_000
 
-interface Pending {
-  resolve(rows: unknown[]): void
-  reject(error: Error): void
-}
-
-interface Reader {
-  worker: Worker
-  pending: Map<number, Pending>
-  /** performance.now() of its last answer. */
-  answered: number
-}
+type Reader = ThreadCalls<Omit<ReaderTask, 'id'>, ReaderAnswer>
 
 export class ReaderPool {
   readonly size: number
@@ -90,13 +80,9 @@ export class ReaderPool {
       return Promise.reject(error as Error)
     }
     if (!reader) return Promise.reject(new ReadersBusy(`every database reader has ${this.queueLimit} reads pending`))
-    const { worker, pending } = reader
-    const id = ++this.#lastId
-    return new Promise<Row[]>((resolve, reject) => {
-      pending.set(id, { resolve: resolve as (rows: unknown[]) => void, reject })
-      // a thread with reads pending keeps the process alive, an idle one does not
-      if (pending.size === 1) worker.ref()
-      worker.postMessage({ id, sql: query.sql, parameters: query.parameters } satisfies ReaderTask)
+    return reader.call({ sql: query.sql, parameters: query.parameters }).then((answer) => {
+      if ('rows' in answer) return answer.rows as Row[]
+      throw Object.assign(new Error(answer.error.message), answer.error.code ? { code: answer.error.code } : {})
     })
   }
 
@@ -109,42 +95,23 @@ export class ReaderPool {
   /** The thread with the fewest reads pending, a new one if that one has any and there is room. */
   #pick(): Reader | undefined {
     let least: Reader | undefined
-    for (const reader of this.#readers) if (!least || reader.pending.size < least.pending.size) least = reader
-    if ((!least || least.pending.size > 0) && this.#readers.length < this.size) return this.#startReader()
-    return least && least.pending.size < this.queueLimit ? least : undefined
+    for (const reader of this.#readers) if (!least || reader.waiting < least.waiting) least = reader
+    if ((!least || least.waiting > 0) && this.#readers.length < this.size) return this.#startReader()
+    return least && least.waiting < this.queueLimit ? least : undefined
   }
 
   #startReader(): Reader {
-    const worker = new Worker(this.start.script, {
-      eval: this.start.eval ?? false,
-      workerData: { file: this.file } satisfies ReaderData,
-      ...(this.#resourceLimits ? { resourceLimits: this.#resourceLimits } : {}),
-    })
-    const reader: Reader = { worker, pending: new Map(), answered: performance.now() }
-    // a copy of what the thread threw: not always with its message
-    let failure: (Error & { message?: string }) | undefined
-    worker.on('message', (answer: ReaderAnswer) => {
-      const task = reader.pending.get(answer.id)
-      if (!task) return
-      reader.pending.delete(answer.id)
-      reader.answered = performance.now()
-      if (reader.pending.size === 0) worker.unref()
-      if ('rows' in answer) task.resolve(answer.rows)
-      else task.reject(Object.assign(new Error(answer.error.message), answer.error.code ? { code: answer.error.code } : {}))
-    })
-    // an error thrown in the thread (its database would not open, it ran out of memory) stops it
-    worker.on('error', (error) => {
-      failure = error
-    })
-    worker.on('exit', (code) => {
-      this.#readers = this.#readers.filter((other) => other !== reader)
-      const error = this.#closed
-        ? new Error('the database readers were closed')
-        : new Error(`a database reader stopped (exit code ${code})${failure ? `: ${failure.message ?? inspect(failure)}` : ''}`, { cause: failure })
-      for (const task of reader.pending.values()) task.reject(error)
-      reader.pending.clear()
-    })
-    worker.unref()
+    const reader: Reader = new ThreadCalls(
+      this.start,
+      { workerData: { file: this.file } satisfies ReaderData, resourceLimits: this.#resourceLimits },
+      (code, failure) =>
+        this.#closed
+          ? new Error('the database readers were closed')
+          : new Error(`a database reader stopped (exit code ${code})${failureText(failure)}`, { cause: failure }),
+      () => {
+        this.#readers = this.#readers.filter((other) => other !== reader)
+      },
+    )
     this.#readers.push(reader)
     this.#stopWhenIdle(reader, this.idleMs)
     return reader
@@ -155,7 +122,7 @@ export class ReaderPool {
     setTimeout(() => {
       if (!this.#readers.includes(reader)) return
       const idleFor = performance.now() - reader.answered
-      if (reader.pending.size > 0 || idleFor < this.idleMs) return this.#stopWhenIdle(reader, reader.pending.size > 0 ? this.idleMs : this.idleMs - idleFor)
+      if (reader.waiting > 0 || idleFor < this.idleMs) return this.#stopWhenIdle(reader, reader.waiting > 0 ? this.idleMs : this.idleMs - idleFor)
       // out of the pool first: no read is given to a thread that is stopping
       this.#readers = this.#readers.filter((other) => other !== reader)
       void reader.worker.terminate()

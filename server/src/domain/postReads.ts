@@ -8,11 +8,10 @@
 // counts does not end the posts and pages kept for reuse, whose counts may then be a second
 // behind; the post's own count never is.
 import type { FastifyBaseLogger } from 'fastify'
-import { inspect } from 'node:util'
-import { Worker } from 'node:worker_threads'
 import { databaseFileOf, quietTransaction, type Database } from '../db/connection.ts'
 import { TableReadCache } from '../db/tableReadCache.ts'
 import type { Post } from '../db/schema.ts'
+import { failureText, ThreadCalls } from '../db/threadCalls.ts'
 import { threadStart, type ThreadStart } from '../db/threadStart.ts'
 import type { ReadsAnswer, ReadsTask, ReadsWorkerData } from './postReadsWorker.ts'
 import { listedPost, rankScore } from './posts.ts'
@@ -54,9 +53,7 @@ class ConnectionWriter implements ReadsWriter {
  * starts with the first batch and stops when it has had nothing to write for a while.
  */
 class ThreadWriter implements ReadsWriter {
-  private worker: Worker | undefined
-  private readonly pending = new Map<number, { resolve(): void; reject(error: Error): void }>()
-  private lastId = 0
+  private thread: ThreadCalls<Omit<ReadsTask, 'id'>, ReadsAnswer> | undefined
   private idle: NodeJS.Timeout | undefined
 
   constructor(
@@ -64,47 +61,31 @@ class ThreadWriter implements ReadsWriter {
     private readonly start: ThreadStart,
   ) {}
 
-  write(batch: Map<number, number>): Promise<void> {
+  async write(batch: Map<number, number>): Promise<void> {
     clearTimeout(this.idle)
-    const worker = (this.worker ??= this.startWorker())
-    const id = ++this.lastId
-    return new Promise<void>((resolve, reject) => {
-      this.pending.set(id, { resolve, reject })
-      worker.ref()
-      worker.postMessage({ id, reads: [...batch] } satisfies ReadsTask)
-    })
+    const thread = (this.thread ??= this.startThread())
+    const { error } = await thread.call({ reads: [...batch] })
+    if (thread.waiting === 0 && this.thread === thread) this.idle = setTimeout(() => void this.close(), writerIdleMs).unref()
+    if (error !== undefined) throw new Error(`reads of posts not written: ${error}`)
   }
 
   async close(): Promise<void> {
     clearTimeout(this.idle)
-    const worker = this.worker
-    this.worker = undefined
-    await worker?.terminate()
+    const thread = this.thread
+    this.thread = undefined
+    await thread?.worker.terminate()
   }
 
-  private startWorker(): Worker {
-    const worker = new Worker(this.start.script, { eval: this.start.eval ?? false, workerData: { file: this.file } satisfies ReadsWorkerData })
-    let failure: Error | undefined
-    worker.on('message', ({ id, error }: ReadsAnswer) => {
-      const task = this.pending.get(id)
-      this.pending.delete(id)
-      if (error === undefined) task?.resolve()
-      else task?.reject(new Error(`reads of posts not written: ${error}`))
-      if (this.pending.size === 0) {
-        worker.unref()
-        this.idle = setTimeout(() => void this.close(), writerIdleMs).unref()
-      }
-    })
-    worker.on('error', (error) => {
-      failure = error
-    })
-    worker.on('exit', (code) => {
-      if (this.worker === worker) this.worker = undefined
-      const error = new Error(`the thread writing reads of posts stopped (exit code ${code})${failure ? `: ${failure.message ?? inspect(failure)}` : ''}`)
-      for (const task of this.pending.values()) task.reject(error)
-      this.pending.clear()
-    })
-    return worker
+  private startThread(): ThreadCalls<Omit<ReadsTask, 'id'>, ReadsAnswer> {
+    const thread: ThreadCalls<Omit<ReadsTask, 'id'>, ReadsAnswer> = new ThreadCalls(
+      this.start,
+      { workerData: { file: this.file } satisfies ReadsWorkerData },
+      (code, failure) => new Error(`the thread writing reads of posts stopped (exit code ${code})${failureText(failure)}`),
+      () => {
+        if (this.thread === thread) this.thread = undefined
+      },
+    )
+    return thread
   }
 }
 

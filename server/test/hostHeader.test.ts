@@ -95,6 +95,20 @@ describe('PUBLIC_BASE_URL unset', () => {
     expect(await readers['comment avatar']!(overTheWire(port, { host: fill(host) }), account, postId)).toBe(`${fill(base)}media/seed/avatar-1.svg`)
   })
 
+  it('judges each Host on its own, however often and however many are asked of one server', async () => {
+    const { account, postId, port } = await listen('127.0.0.1')
+    const avatar = (host: string) => readers['comment avatar']!(overTheWire(port, { host }), account, postId)
+    const own = `http://localhost:${port}/media/seed/avatar-1.svg`
+    const other = `http://127.0.0.1:${port}/media/seed/avatar-1.svg`
+    for (let round = 0; round < 2; round++) {
+      expect(await avatar(`localhost:${port}`)).toBe(own)
+      expect(await avatar(`evil.example:${port}`)).toBe(other)
+    }
+    // more Hosts than are kept at once
+    for (let i = 0; i < 40; i++) expect(await avatar(`evil${i}.example:${port}`)).toBe(other)
+    expect(await avatar(`localhost:${port}`)).toBe(own)
+  })
+
   it('listening on every interface, keeps a Host naming one of this machine’s addresses and drops any other', async () => {
     const { account, postId, port } = await listen('0.0.0.0')
     // an address a phone on the same network would use, where the machine has one

@@ -71,4 +71,11 @@ describe('Params', () => {
     ])
     expect([params.has('a'), params.has('b')]).toEqual([false, true])
   })
+
+  it('reads the body first and the query string for what the body lacks', () => {
+    const params = new Params({ a: 'body', b: '', list: '[3]' }, { a: 'query', b: 'query', c: '9', 'list[]': '4' })
+    // an empty field in the body still counts as sent there
+    expect([params.text('a'), params.optionalText('b'), params.integer('c'), params.optionalText('d')]).toEqual(['body', undefined, 9, undefined])
+    expect(params.idList('list', { maxItems: 5 })).toEqual([3, 4])
+  })
 })

@@ -116,7 +116,7 @@ async function readForm(context: RequestContext, admitted: { release?: () => voi
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
       } else if (part.fieldname === 'file' && file === undefined) {
         checking = true
-        const user = await requireUser({ ...context, params: new Params({ ...queryOf(request.query), ...fields }) })
+        const user = await requireUser({ ...context, params: new Params(fields, queryOf(request.query)) })
         const admission = await admitUpload(context, user.id)
         if (!admission.ok) return { ok: false, reply: refused(admission.msg) }
         admitted.release = admission.release
@@ -151,7 +151,7 @@ export async function uploadPicture(context: RequestContext): Promise<BareReply>
   try {
     const read = await readForm(context, admitted)
     if (!read.ok) return read.reply
-    const user = await requireUser({ ...context, params: new Params({ ...queryOf(request.query), ...read.fields }) })
+    const user = await requireUser({ ...context, params: new Params(read.fields, queryOf(request.query)) })
     if (read.file === undefined) return refused(uploadMessages.noFile)
     const stored = await storePicture(context, user.id, read.file)
     if (!stored.ok) return refused(stored.msg)

@@ -4,6 +4,7 @@
 // is answered at once and the rest of the body is never read (the connection closes after it).
 import type { FastifyRequest, RouteOptions } from 'fastify'
 import { PassThrough, pipeline, type Readable } from 'node:stream'
+import { requestContext } from './context.ts'
 import type { AppDeps, RequestContext } from './endpoint.ts'
 import { Params } from './params.ts'
 
@@ -27,7 +28,7 @@ export function admissionHooks(admit: Admission, deps: AppDeps): AdmissionHooks 
       if (request.method !== 'POST') return payload
       const { head, body } = await readHead(payload, headLength)
       const token = tokenInHead(head, request.headers['content-type']) ?? queryToken(request.query)
-      const done = await admit({ ...deps, params: new Params(token === undefined ? {} : { token }), log: request.log, request })
+      const done = await admit(requestContext(deps, new Params(token === undefined ? {} : { token }), request))
       if (done) finishers.set(request, done)
       return body
     },

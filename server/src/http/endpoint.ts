@@ -9,6 +9,7 @@ import { admissionHooks, type Admission } from './admission.ts'
 import { registerMultipart } from './body.ts'
 import type { LogStream } from './logging.ts'
 import { BareReply, refuse, type ApiResponse } from './envelope.ts'
+import { requestContext } from './context.ts'
 import { Params } from './params.ts'
 import { isPrepared, sendJson, type Prepared } from './preparedReply.ts'
 
@@ -77,9 +78,10 @@ function registerEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint
       if (request.body !== undefined && !isRecord(request.body)) {
         return reply.code(400).send(refuse('请求内容应为参数表（表单或 JSON 对象）'))
       }
-      const params = new Params({ ...asRecord(request.query), ...asRecord(request.body) })
+      // the body's fields, then the query string's
+      const params = new Params(asRecord(request.body), asRecord(request.query))
       // a Refusal thrown by a parameter reader is answered by the error handler
-      const result = await endpoint.handler({ ...deps, params, log: request.log, request })
+      const result = await endpoint.handler(requestContext(deps, params, request))
       if (isPrepared(result)) return result.send(request, reply)
       const body = result instanceof BareReply ? result.body : result
       // a bare text goes as text

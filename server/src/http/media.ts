@@ -60,7 +60,32 @@ function listeningAddress(request: AddressedRequest): AddressInfo | undefined {
   return address
 }
 
+// what a Host gave, for a while per server: the lists ask with every request
+interface KnownHost {
+  base: string | undefined
+  at: number
+}
+const knownHosts = new WeakMap<object, Map<string, KnownHost>>()
+/** As long as the interfaces' addresses are kept; a few hosts at most are kept, any Host may come. */
+const hostMemoMs = 10_000
+const hostMemoSize = 32
+
 function ownHostBase(request: AddressedRequest): string | undefined {
+  // not yet listening (requests injected by the tests): nothing to keep
+  if (!listeningAddress(request)) return hostBase(request)
+  let hosts = knownHosts.get(request.server.server)
+  if (!hosts) knownHosts.set(request.server.server, (hosts = new Map()))
+  const key = `${request.protocol} ${request.host}`
+  const time = Date.now()
+  const known = hosts.get(key)
+  if (known && time - known.at <= hostMemoMs) return known.base
+  if (!known && hosts.size >= hostMemoSize) hosts.clear()
+  const base = hostBase(request)
+  hosts.set(key, { base, at: time })
+  return base
+}
+
+function hostBase(request: AddressedRequest): string | undefined {
   const match = hostPattern.exec(request.host)
   if (!match) return undefined
   const name = (match[1] ?? match[2] ?? '').toLowerCase()

@@ -25,8 +25,17 @@ function checkLength(name: string, value: string, options: TextOptions): string 
   return value
 }
 
+const noValues: Readonly<Record<string, Value>> = Object.freeze({})
+
 export class Params {
-  constructor(private readonly values: Readonly<Record<string, Value>>) {}
+  /**
+   * `values` first, and for a name they do not hold, `beside` (the query string beside a body):
+   * the two are read in place rather than merged into one object for every request.
+   */
+  constructor(
+    private readonly values: Readonly<Record<string, Value>>,
+    private readonly beside: Readonly<Record<string, Value>> = noValues,
+  ) {}
 
   /** True when the parameter is present and not blank. */
   has(name: string): boolean {
@@ -75,7 +84,7 @@ export class Params {
    * or with brackets (album[]=3), and a JSON array in a JSON body. Absent or empty: [].
    */
   idList(name: string, options: { maxItems: number }): number[] {
-    const raw = [this.values[name], this.values[`${name}[]`]].flatMap((value) => (Array.isArray(value) ? value : [value]))
+    const raw = [this.value(name), this.value(`${name}[]`)].flatMap((value) => (Array.isArray(value) ? value : [value]))
     const items: unknown[] = []
     for (const value of raw) {
       if (value === undefined || value === null) continue
@@ -94,14 +103,18 @@ export class Params {
 
   /** One value as text: form fields are text already, JSON numbers and booleans are written out. */
   private scalar(name: string): string | undefined {
-    if (!Object.hasOwn(this.values, name)) return undefined
-    const value = this.values[name]
+    const value = this.value(name)
     if (value === undefined || value === null) return undefined
     if (typeof value === 'string') return value === '' ? undefined : value
     if (typeof value === 'number' && Number.isFinite(value)) return String(value)
     if (typeof value === 'boolean') return value ? '1' : '0'
     if (Array.isArray(value)) throw new Refusal(`参数 ${name} 只能有一个值`)
     throw new Refusal(`参数 ${name} 格式不正确`)
+  }
+
+  private value(name: string): Value {
+    if (Object.hasOwn(this.values, name)) return this.values[name]
+    return Object.hasOwn(this.beside, name) ? this.beside[name] : undefined
   }
 }
 

@@ -110,6 +110,39 @@ describe('window styles', () => {
   })
 })
 
+describe('the page beneath a pushed page', () => {
+  it('is out of reach at once, stays painted while the page above slides in, then is hidden and inert until it is back on top', async () => {
+    vi.useFakeTimers()
+    try {
+      const screen = await openScreen('/pages/index/index')
+      const home = () => screen.wrapper.get('[data-page="pages/index/index"]')
+      const state = () => ({
+        reach: home().classes('page-frame--beneath') ? 'out' : 'in',
+        painted: !home().classes('page-frame--covered'),
+        inert: home().attributes('inert') !== undefined,
+        tabBar: [tabBarOf(screen).classes('tab-bar--beneath'), tabBarOf(screen).classes('tab-bar--covered'), tabBarOf(screen).attributes('inert') !== undefined],
+      })
+      navigateTo('./delat?id=3')
+      await screen.flush()
+      expect(state()).toEqual({ reach: 'out', painted: true, inert: false, tabBar: [true, false, false] })
+      await vi.advanceTimersByTimeAsync(300)
+      expect(state()).toEqual({ reach: 'out', painted: false, inert: true, tabBar: [true, true, true] })
+      navigateBack()
+      await screen.flush()
+      expect(state()).toEqual({ reach: 'in', painted: true, inert: false, tabBar: [false, false, false] })
+      // back before the slide ended: nothing is hidden later
+      navigateTo('./delat?id=3')
+      await screen.flush()
+      navigateBack()
+      await screen.flush()
+      await vi.advanceTimersByTimeAsync(300)
+      expect(state()).toEqual({ reach: 'in', painted: true, inert: false, tabBar: [false, false, false] })
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+})
+
 describe('the tab bar', () => {
   it.each(tabBar.items.map((item, at) => [item.path, at] as const))(
     'on %s shows the three tabs with its own selected',

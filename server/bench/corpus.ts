@@ -2,8 +2,8 @@
 // cities of very different sizes, some waiting, rejected or unpaid, about a sixth expired.
 import type { Database } from '../src/db/connection.ts'
 import type { NewPost } from '../src/db/schema.ts'
-import { createUser } from '../src/domain/accounts.ts'
-import { daySeconds, postRow, postStatus, type PostInput } from '../src/domain/posts.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
+import { daySeconds, postRow, postStatus, type PostInput } from '../src/domain/posts/posts.ts'
 import { demoPosts } from '../src/seedDemo.ts'
 
 /** The first `count` cities by code. */

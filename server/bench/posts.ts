@@ -3,8 +3,8 @@
 // query reads. Figures only; nothing is asserted.
 import { systemClock } from '../src/clock.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
-import { hotListQuery, newListQuery, pageSize, type ListOrder } from '../src/domain/feed.ts'
-import { searchQuery } from '../src/domain/search.ts'
+import { hotListQuery, newListQuery, pageSize, type ListOrder } from '../src/domain/posts/feed.ts'
+import { searchQuery } from '../src/domain/posts/search.ts'
 import { firstCities, insertPosts, postCorpus } from './corpus.ts'
 import { formPost, seededRandom, startBenchApp, summary, timeCalls } from './harness.ts'
 

@@ -1,6 +1,6 @@
 // Prints the latency of the region endpoints through the whole HTTP stack (fastify.inject),
 // and of the bare position lookup. Figures only; nothing is asserted.
-import { cityLocator } from '../src/domain/cityShapes.ts'
+import { cityLocator } from '../src/domain/regions/cityShapes.ts'
 import { formPost, seededRandom, startBenchApp, summary, timeCalls } from './harness.ts'
 
 const samples = 3000

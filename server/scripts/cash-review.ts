@@ -5,7 +5,7 @@ import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { reviewWithdrawal } from '../src/domain/withdrawal.ts'
+import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
 
 const [idText, decision] = process.argv.slice(2)
 if (idText === undefined || !/^\d{1,12}$/.test(idText) || (decision !== 'paid' && decision !== 'reject')) {

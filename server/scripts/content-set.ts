@@ -8,7 +8,7 @@ import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { isServiceTextName, serviceTextNames, setServiceText } from '../src/domain/serviceContent.ts'
+import { isServiceTextName, serviceTextNames, setServiceText } from '../src/domain/community/serviceContent.ts'
 
 const usage = `usage: npm run content:set -w server -- ${serviceTextNames.join('|')} <file | -> [--title <title>]`
 const args = process.argv.slice(2)

@@ -5,7 +5,7 @@ import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { answerFeedback } from '../src/domain/feedback.ts'
+import { answerFeedback } from '../src/domain/community/feedback.ts'
 
 const [idText, ...words] = process.argv.slice(2)
 if (idText === undefined || !/^\d{1,12}$/.test(idText) || words.length === 0) {

@@ -9,7 +9,7 @@ import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
-import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder, summaryLine, type ReviewOutcome } from '../src/domain/orderReview.ts'
+import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder, summaryLine, type ReviewOutcome } from '../src/domain/shop/orderReview.ts'
 
 const usage = `usage: npm run order:review -w server -- list
        npm run order:review -w server -- accept <order id>

@@ -3,9 +3,9 @@
 // pictures and the app's files.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { closeReaders } from './db/readerPool.ts'
-import { closePostReads } from './domain/postReads.ts'
-import { registerQrPictures } from './domain/qrPictures.ts'
-import { sealAtStart } from './domain/sealedFields.ts'
+import { closePostReads } from './db/postReads.ts'
+import { registerQrPictures } from './http/qrPictures.ts'
+import { sealAtStart } from './db/sealedFields.ts'
 import { registerAppFiles } from './http/appFiles.ts'
 import { registerBodyParsers } from './http/body.ts'
 import { registerCompression } from './http/compression.ts'

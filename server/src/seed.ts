@@ -1,9 +1,9 @@
 // Data every installation needs, written at each start; running it again changes nothing.
 import type { Database } from './db/connection.ts'
-import { seedBanners } from './domain/banners.ts'
-import { seedCategories } from './domain/categories.ts'
-import { seedRegions } from './domain/regions.ts'
-import { seedServiceTexts } from './domain/serviceContent.ts'
+import { seedBanners } from './domain/content/banners.ts'
+import { seedCategories } from './domain/content/categories.ts'
+import { seedRegions } from './domain/regions/regions.ts'
+import { seedServiceTexts } from './domain/community/serviceContent.ts'
 import { seedDemo, seedDemoProducts } from './seedDemo.ts'
 
 export interface SeedOptions {

@@ -16,9 +16,9 @@ import {
 } from './db/demoTexts.ts'
 import type { CommentTable } from './db/schema.ts'
 import { productPictures, productSlideCount, themePictures, type ProductTheme } from './db/seedPictures.ts'
-import { createUser } from './domain/accounts.ts'
-import { daySeconds, postRow, postStatus, recordEngagement, type PostInput } from './domain/posts.ts'
-import { seedProducts, type ProductInput } from './domain/products.ts'
+import { createUser } from './domain/accounts/accounts.ts'
+import { daySeconds, postRow, postStatus, recordEngagement, type PostInput } from './domain/posts/posts.ts'
+import { seedProducts, type ProductInput } from './domain/shop/products.ts'
 import { seedMediaPath } from './http/media.ts'
 import { unknownSecretHash } from './lib/secrets.ts'
 

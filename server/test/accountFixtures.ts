@@ -1,6 +1,6 @@
 // Small steps shared by the account tests: codes read from the outbox, a registered account.
 import { expect } from 'vitest'
-import { readSmsText } from '../src/domain/sms.ts'
+import { readSmsText } from '../src/domain/accounts/sms.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
 import { postForm, type TestApp } from './testApp.ts'
 

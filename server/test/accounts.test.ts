@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { verifyPayPassword } from '../src/domain/payPassword.ts'
-import { Refusal } from '../src/http/envelope.ts'
+import { verifyPayPassword } from '../src/domain/accounts/payPassword.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { Params } from '../src/http/params.ts'
 import { requireUser } from '../src/http/session.ts'
 import { sha256Hex } from '../src/lib/secrets.ts'
@@ -176,7 +176,7 @@ describe('sessions', () => {
     const context = { db: t.db, params: new Params(values), now: t.clock.now }
     const refusal = await requireUser(context, { promptLogin: true }).catch((error: unknown) => error)
     expect(refusal).toBeInstanceOf(Refusal)
-    expect((refusal as Refusal).reply).toEqual({ code: 203, msg, data: null })
+    expect(refusal).toMatchObject({ code: 203, message: msg, data: null })
   })
 
   it('are stored only as the SHA-256 of their token', async () => {

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { maxAddresses } from '../src/domain/addresses.ts'
+import { maxAddresses } from '../src/domain/shop/addresses.ts'
 import { addAddressFor, addressForm, call, changshaCity, guangdong, hunan, zhuzhouCity } from './shopFixtures.ts'
 import { startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, type Account } from './walletFixtures.ts'

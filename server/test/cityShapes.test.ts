@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { CityLocator, type CityShapesFile } from '../src/domain/cityShapes.ts'
+import { CityLocator, type CityShapesFile } from '../src/domain/regions/cityShapes.ts'
 
 /** A ring in the stored form: absolute grid points written as changes from the one before. */
 function ring(...points: [number, number][]): number[] {

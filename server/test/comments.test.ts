@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { commentMaxLength } from '../src/domain/comments.ts'
+import { commentMaxLength } from '../src/domain/posts/comments.ts'
 import { seedMediaPath } from '../src/http/media.ts'
 import { addPost, daysAgo } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'

@@ -6,8 +6,8 @@ import { describe, expect, it } from 'vitest'
 import { openDatabase, tableWrites, type Database } from '../src/db/connection.ts'
 import { migrateToLatest, migrateToNothing } from '../src/db/migrate.ts'
 import { up as recountComments } from '../src/db/migrations/2026_12_24_008_comment_counts.ts'
-import { createUser } from '../src/domain/accounts.ts'
-import { rankScore } from '../src/domain/posts.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
+import { rankScore } from '../src/domain/posts/posts.ts'
 import { startTestApp } from './testApp.ts'
 
 describe('the database', () => {

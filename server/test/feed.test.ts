@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { defaultCategories } from '../src/domain/categories.ts'
-import type { HotEntry, ListEntry } from '../src/domain/feed.ts'
+import { defaultCategories } from '../src/domain/content/categories.ts'
+import type { HotEntry, ListEntry } from '../src/domain/posts/feed.ts'
 import { openDatabase } from '../src/db/connection.ts'
-import { flushPostReads } from '../src/domain/postReads.ts'
-import { daySeconds, postStatus } from '../src/domain/posts.ts'
+import { flushPostReads } from '../src/db/postReads.ts'
+import { daySeconds, postStatus } from '../src/domain/posts/posts.ts'
 import { addPost, addPublisher, beijing, changsha, daysAgo, hoursAgo, type PostFields } from './postFixtures.ts'
 import { postForm, startTestApp, testStartTime, type TestApp } from './testApp.ts'
 

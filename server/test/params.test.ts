@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest'
-import { Refusal } from '../src/http/envelope.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { Params } from '../src/http/params.ts'
 
 function refusal(read: () => unknown): string | undefined {
   try {
     read()
   } catch (error) {
-    if (error instanceof Refusal) return error.reply.msg
+    if (error instanceof Refusal) return error.message
     throw error
   }
   return undefined

@@ -2,8 +2,8 @@
 // payment, or goes to the payer's balance with a log row saying why, exactly once. Each case is
 // played as a user (or a provider's late notification) would play it.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { moneyReceived, orderLifetime } from '../src/domain/payments.ts'
-import { unbalancedAccounts } from '../src/domain/wallet.ts'
+import { moneyReceived, orderLifetime } from '../src/domain/wallet/payments.ts'
+import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { SandboxPaymentProvider, sandboxKeys, type SandboxOrder } from '../src/providers/payment/sandbox.ts'
 import { changsha } from './postFixtures.ts'
 import { newestQuestionOf, platformAccount, sendQuestion } from './questionFixtures.ts'

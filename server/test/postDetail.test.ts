@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPostReads, readListedPost, readsFlushMs } from '../src/domain/postReads.ts'
-import { postStatus, rankScore } from '../src/domain/posts.ts'
+import { flushPostReads, readListedPost, readsFlushMs } from '../src/db/postReads.ts'
+import { postStatus, rankScore } from '../src/domain/posts/posts.ts'
 import type { Post } from '../src/db/schema.ts'
 import { seedMediaPath } from '../src/http/media.ts'
 import { addPost, addPublisher, changsha, daysAgo, hoursAgo } from './postFixtures.ts'

@@ -1,6 +1,6 @@
 // Posts written straight into the database: a publisher and listed posts with chosen fields.
-import { createUser } from '../src/domain/accounts.ts'
-import { daySeconds, insertPost, postStatus, type PostInput } from '../src/domain/posts.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
+import { daySeconds, insertPost, postStatus, type PostInput } from '../src/domain/posts/posts.ts'
 import type { TestApp } from './testApp.ts'
 
 export const changsha = '430100'

@@ -1,9 +1,9 @@
 import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { queryPlan } from '../src/db/queryPlan.ts'
-import { hotListQuery, newListQuery, type ListOrder } from '../src/domain/feed.ts'
-import { daySeconds, postRow, rankScore, recordEngagement, refreshRankScore, type Engagement } from '../src/domain/posts.ts'
-import { searchQuery } from '../src/domain/search.ts'
+import { hotListQuery, newListQuery, type ListOrder } from '../src/domain/posts/feed.ts'
+import { daySeconds, postRow, rankScore, recordEngagement, refreshRankScore, type Engagement } from '../src/domain/posts/posts.ts'
+import { searchQuery } from '../src/domain/posts/search.ts'
 import { addPost, addPublisher, beijing, changsha, daysAgo, hoursAgo, type PostFields } from './postFixtures.ts'
 import { startTestApp, testStartTime, type TestApp } from './testApp.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { realNameMessages } from '../src/domain/realName.ts'
+import { realNameMessages } from '../src/domain/wallet/realName.ts'
 import { fieldCipher, maskNumber } from '../src/lib/fieldCipher.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, type Account } from './walletFixtures.ts'

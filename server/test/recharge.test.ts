@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { unbalancedAccounts } from '../src/domain/wallet.ts'
+import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, type Account } from './walletFixtures.ts'
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { cityLocator } from '../src/domain/cityShapes.ts'
+import { cityLocator } from '../src/domain/regions/cityShapes.ts'
 import { seed } from '../src/seed.ts'
 import { get, postForm, postJson, startTestApp, type TestApp } from './testApp.ts'
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { maxCartRows } from '../src/domain/cart.ts'
-import { contentWithUrls } from '../src/domain/products.ts'
+import { maxCartRows } from '../src/domain/shop/cart.ts'
+import { contentWithUrls } from '../src/domain/shop/products.ts'
 import { demoProducts } from '../src/seedDemo.ts'
 import { addFromProductScreen, addProduct, call, cartOf, cartRow, setFromCart } from './shopFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'

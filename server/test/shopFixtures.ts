@@ -3,7 +3,7 @@
 import { PNG } from 'pngjs'
 import { expect } from 'vitest'
 import type { OrderState } from '../src/db/schema.ts'
-import { acceptProof, closeAfterSales, shipOrder } from '../src/domain/orderReview.ts'
+import { acceptProof, closeAfterSales, shipOrder } from '../src/domain/shop/orderReview.ts'
 import { postForm, type ApiCall, type TestApp } from './testApp.ts'
 import type { Account } from './walletFixtures.ts'
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { orderNumber } from '../src/domain/orders.ts'
+import { orderNumber } from '../src/domain/shop/orders.ts'
 import {
   addAddressFor,
   addProduct,

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readSmsText, smsText, type SmsFlag } from '../src/domain/sms.ts'
+import { readSmsText, smsText, type SmsFlag } from '../src/domain/accounts/sms.ts'
 import { readOutbox } from '../src/providers/sms/outbox.ts'
 import { lastCode, registerAccount, requestCode } from './accountFixtures.ts'
 import { get, postForm, startTestApp, type TestApp } from './testApp.ts'

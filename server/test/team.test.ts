@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { createUser } from '../src/domain/accounts.ts'
-import { maskName, rankOf } from '../src/domain/team.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
+import { maskName, rankOf } from '../src/domain/community/team.ts'
 import { startSession } from '../src/http/session.ts'
 import { beijing, changsha, addPost } from './postFixtures.ts'
 import { addQuestion } from './questionFixtures.ts'

@@ -13,6 +13,7 @@ import type { LogStream } from '../src/http/logging.ts'
 import { createPaymentProvider } from '../src/providers/payment/provider.ts'
 import { createSmsProvider, type SmsProvider } from '../src/providers/sms/provider.ts'
 import { seed } from '../src/seed.ts'
+import { yieldingQueries } from './yieldingQueries.ts'
 
 /** A clock the test moves by hand; it starts at 2027-01-03 09:00 China time (+08:00). */
 export interface TestClock {
@@ -60,7 +61,8 @@ export async function startTestApp(env: Record<string, string> = {}, options: Te
     SEED_DEMO: '0',
     ...env,
   })
-  const db = openDatabase(config.databaseFile)
+  // every query yields, so that requests sent at once really interleave (yieldingQueries.ts)
+  const db = openDatabase(config.databaseFile, { plugins: [yieldingQueries] })
   await migrateToLatest(db)
   const clock = testClock()
   await seed(db, { demo: config.seedDemo, time: clock.now() })

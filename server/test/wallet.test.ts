@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { credit, debit, unbalancedAccounts, walletKind, type BalanceChange } from '../src/domain/wallet.ts'
+import { credit, debit, unbalancedAccounts, walletKind, type BalanceChange } from '../src/domain/wallet/ledger.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf } from './walletFixtures.ts'
 

@@ -1,8 +1,8 @@
 // Accounts with a session, a security password and money, written straight into the database,
 // and readers of the books.
-import { createUser } from '../src/domain/accounts.ts'
-import { hashPayPassword } from '../src/domain/payPassword.ts'
-import { credit, walletKind } from '../src/domain/wallet.ts'
+import { createUser } from '../src/domain/accounts/accounts.ts'
+import { hashPayPassword } from '../src/domain/accounts/payPassword.ts'
+import { credit, walletKind } from '../src/domain/wallet/ledger.ts'
 import { startSession } from '../src/http/session.ts'
 import type { TestApp } from './testApp.ts'
 

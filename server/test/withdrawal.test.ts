@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { reviewWithdrawal } from '../src/domain/withdrawal.ts'
-import { unbalancedAccounts } from '../src/domain/wallet.ts'
+import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
+import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { addPost, addPublisher } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'

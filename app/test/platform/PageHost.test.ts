@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick } from 'vue'
 import { pages, tabBar } from '@/pages'
 import { currentPage, navigateBack, navigateTo, openPages, pageStack, preloadPage, reLaunch, redirectTo, switchTab } from '@/platform/navigation'
 import { routeFilePaths, routeScreen, setScreenResolver } from '@/platform/screens'
-import PendingScreen from '@/components/PendingScreen.vue'
+import PendingScreen from '../helpers/PendingScreen.vue'
 import { openScreen, type OpenedScreen } from '../helpers/screen'
 
 const paths = () => pageStack().map((page) => page.path)

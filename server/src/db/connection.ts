@@ -2,7 +2,7 @@
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig, type Transaction } from 'kysely'
+import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig, type Transaction } from 'kysely'
 import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
@@ -26,15 +26,20 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+export interface OpenOptions {
+  /** Plugins every query goes through (the tests make each query yield to the event loop). */
+  plugins?: KyselyPlugin[]
+}
+
 /** Opens (creating it and its folder if needed) the database file, or ':memory:'. */
-export function openDatabase(file: string): Database {
+export function openDatabase(file: string, options: OpenOptions = {}): Database {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   const counts: WriteCounts = Object.assign(new Map<string, number>(), { quiet: false })
-  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, counts) }) })
+  const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite, counts) }), plugins: options.plugins ?? [] })
   writeCounts.set(db, counts)
   if (file !== ':memory:') files.set(db, file)
   return db

@@ -10,7 +10,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import type { Database } from '../db/connection.ts'
-import { firstBannerImage } from '../domain/banners.ts'
+import { firstBannerImage } from '../domain/content/banners.ts'
 import { pictureUrls } from './media.ts'
 
 /** The settings as JSON, escaped so that the text stays inert wherever it ends up (also inline in HTML). */

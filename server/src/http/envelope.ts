@@ -1,14 +1,7 @@
 // The reply envelope every endpoint answers with, and the codes the app reads.
+import { Refusal, refusalCode } from '../lib/refusal.ts'
 
-export const replyCode = {
-  ok: 200,
-  /** The session token is missing or no longer valid. */
-  sessionInvalid: 203,
-  /** Refused; msg says why. */
-  refused: 204,
-  /** Refused, or nothing to show. */
-  nothing: 205,
-} as const
+export const replyCode = { ok: 200, ...refusalCode } as const
 
 export interface ApiResponse<T = unknown> {
   code: number
@@ -41,15 +34,9 @@ export function bare(body: unknown): BareReply {
   return new BareReply(body)
 }
 
-/** Thrown where a handler cannot go on (a bad parameter); answered as its envelope with HTTP 200. */
-export class Refusal extends Error {
-  override name = 'Refusal'
-  readonly reply: ApiResponse
-
-  constructor(msg: string, code: number = replyCode.refused) {
-    super(msg)
-    this.reply = envelope(code, msg, null)
-  }
+/** The envelope a Refusal is answered with (HTTP 200). */
+export function refusalReply(refusal: Refusal): ApiResponse {
+  return envelope(refusal.code, refusal.message, refusal.data)
 }
 
 export const busyMessage = '服务器繁忙，请稍后再试'

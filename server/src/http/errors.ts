@@ -1,7 +1,8 @@
 // One place that turns every failure into the envelope: unknown paths, bodies that cannot be
 // read, and unexpected errors (HTTP 500, logged here, never shown to the caller).
 import type { FastifyError, FastifyInstance } from 'fastify'
-import { busyMessage, envelope, Refusal, refuse, replyCode } from './envelope.ts'
+import { Refusal } from '../lib/refusal.ts'
+import { busyMessage, envelope, refusalReply, refuse, replyCode } from './envelope.ts'
 import { apiPrefix } from './endpoint.ts'
 
 const clientErrorMessages: Record<number, string> = {
@@ -20,7 +21,7 @@ export function installErrorHandling(app: FastifyInstance): void {
   })
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    if (error instanceof Refusal) return reply.code(200).send(error.reply)
+    if (error instanceof Refusal) return reply.code(200).send(refusalReply(error))
     const status = error.statusCode ?? 500
     if (status >= 400 && status < 500) {
       request.log.info({ code: error.code, status }, 'request refused')

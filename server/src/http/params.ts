@@ -1,6 +1,7 @@
 // Typed readers for request parameters. A reader that cannot give what was asked throws a
 // Refusal, which the endpoint dispatcher answers as a 204 envelope naming the parameter.
-import { Refusal } from './envelope.ts'
+import { maxPage } from '../lib/paging.ts'
+import { Refusal } from '../lib/refusal.ts'
 
 type Value = unknown
 
@@ -76,6 +77,24 @@ export class Params {
     if (options.min !== undefined && value < options.min) throw new Refusal(`参数 ${name} 不能小于 ${options.min}`)
     if (options.max !== undefined && value > options.max) throw new Refusal(`参数 ${name} 不能大于 ${options.max}`)
     return value
+  }
+
+  /** The optional `page` of a list: 1 when absent, refused beyond the one maximum of every list. */
+  page(): number {
+    return this.optionalInteger('page', { min: 1, max: maxPage }) ?? 1
+  }
+
+  /**
+   * A record id (`id`, `qid`, `nid`, …): a whole number above 0. Without `unknown`, anything else
+   * is refused as a bad parameter; with it, anything else (absent included) is refused with that
+   * message, as for an id that names nothing.
+   */
+  id(name: string, unknown?: string): number {
+    const text = this.optionalText(name, { maxLength: 16 })
+    if (text !== undefined && /^\d{1,12}$/.test(text) && Number(text) > 0) return Number(text)
+    if (unknown !== undefined) throw new Refusal(unknown)
+    if (text === undefined) throw new Refusal(`缺少参数 ${name}`)
+    throw new Refusal(`参数 ${name} 应为编号`)
   }
 
   /**

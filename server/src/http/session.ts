@@ -7,7 +7,7 @@ import type { Clock } from '../clock.ts'
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
 import { newToken, sha256Hex } from '../lib/secrets.ts'
-import { Refusal, replyCode } from './envelope.ts'
+import { Refusal, refusalCode } from '../lib/refusal.ts'
 import type { RequestContext } from './endpoint.ts'
 
 export const sessionLifetime = 30 * 24 * 3600
@@ -64,10 +64,10 @@ export async function requireUser(
 ): Promise<User> {
   const token = params.optionalText('token', { maxLength: 256 })
   if (token === undefined) {
-    throw new Refusal(options.promptLogin ? loginRequiredMessage : sessionEndedMessage, replyCode.sessionInvalid)
+    throw new Refusal(options.promptLogin ? loginRequiredMessage : sessionEndedMessage, refusalCode.sessionInvalid)
   }
   const user = await userOfToken(db, token, now())
-  if (!user) throw new Refusal(sessionEndedMessage, replyCode.sessionInvalid)
+  if (!user) throw new Refusal(sessionEndedMessage, refusalCode.sessionInvalid)
   return user
 }
 

@@ -19,3 +19,8 @@ export function yuanToFen(text: string): number | undefined {
 export function shareOf(fen: number, basisPoints: number): number {
   return Math.floor((fen * basisPoints) / 10000)
 }
+
+/** Yuan as a limit or a price is said in a sentence: 1200 → "12", 1230 → "12.30". */
+export function yuanText(fen: number): string {
+  return fenToYuan(fen).replace(/\.00$/, '')
+}

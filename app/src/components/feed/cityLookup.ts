@@ -6,7 +6,7 @@ import { call, isRecord } from '@/common/reply'
 import { storageKeys } from '@/common/storageKeys'
 import { getLocation } from '@/platform/location'
 import { getStorageSync, setStorage } from '@/platform/storage'
-import type { CityAtPosition } from './records'
+import type { CityAtPosition } from './feedRecords'
 
 export interface FoundCity {
   /** the code now stored, if the reply carried one */

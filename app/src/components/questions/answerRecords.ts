@@ -4,8 +4,8 @@
 import { call, type Reactions } from '@/common/reply'
 import { token } from '@/common/session'
 import { loadRecordPage } from '@/components/wallet/recordPage'
-import type { AwaitingAnswer } from './records'
-import { usePagedList } from './usePagedList'
+import type { AwaitingAnswer } from './questionRecords'
+import { usePagedList } from '../kit/usePagedList'
 
 /** The server sends these records ten to a page. */
 export const ANSWER_RECORDS_PAGE_SIZE = 10

@@ -5,7 +5,7 @@ import { call, type Reactions } from '@/common/reply'
 import { token } from '@/common/session'
 import { storageKeys } from '@/common/storageKeys'
 import { getStorageSync } from '@/platform/storage'
-import type { ListedQuestion } from './records'
+import type { ListedQuestion } from './questionRecords'
 
 export function requestCityQuestions(page: number, reactions: Reactions<ListedQuestion[]>): Promise<void> {
   return call('index/question/question_list', { token: token(), city_code: getStorageSync(storageKeys.cityCode), page }, reactions)

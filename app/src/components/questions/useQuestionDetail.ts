@@ -8,8 +8,8 @@ import { call, recordOf, type Reactions } from '@/common/reply'
 import { token } from '@/common/session'
 import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle'
 import { tellMessage } from './messages'
-import type { AnswerRecord, QuestionRecord } from './records'
-import { usePagedList } from './usePagedList'
+import type { AnswerRecord, QuestionRecord } from './questionRecords'
+import { usePagedList } from '../kit/usePagedList'
 
 export interface QuestionDetailOptions {
   /** a 203 to the question call ends the session, or does nothing */

@@ -2,7 +2,7 @@
 // point yuan is 59.699999999999996. A quantity that is not a whole number of at least 1 (an empty
 // field while typing) counts as none, so the total never turns NaN or negative.
 
-import type { CartItem } from './records'
+import type { CartItem } from './shopRecords'
 
 /** A row's quantity as a whole number; 0 for anything that is not a whole number of at least 1. */
 export function quantityOf(num: unknown): number {

@@ -1,7 +1,7 @@
 // The tabs of My orders and what an order's state shows: its label and the actions it allows.
 // `order_status` and `pay_status` may arrive as numbers or as numeric text; both compare by value.
 
-import type { OrderRecord } from './records'
+import type { OrderRecord } from './shopRecords'
 
 export interface OrderTab {
   /** sent as the list request's `type` */

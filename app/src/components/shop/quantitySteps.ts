@@ -3,7 +3,7 @@
 
 import { api } from '@/common/api'
 import { quantityOf } from './cartTotal'
-import type { CartItem } from './records'
+import type { CartItem } from './shopRecords'
 
 export function quantitySteps(change: (row: CartItem, num: number) => void) {
   function minus(row: CartItem): void {

@@ -5,7 +5,7 @@
 import { ref, type Ref } from 'vue'
 import { call, listOf, type Reactions } from '@/common/reply'
 import { token } from '@/common/session'
-import type { CartItem, CartList } from './records'
+import type { CartItem, CartList } from './shopRecords'
 
 export function useCartSelection(onChange: () => void = () => undefined) {
   const goodsList = ref([]) as Ref<CartItem[]>

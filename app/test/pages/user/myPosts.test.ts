@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { statusBadge } from '@/components/posts/statusTabs'
+import { statusBadge } from '@/components/ownPosts/statusTabs'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { recordSeen, stackPaths, tapText, toastText } from '../accountScreens'

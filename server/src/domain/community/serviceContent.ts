@@ -1,0 +1,154 @@
+// The platform's service texts: the customer-service page, the address the app download QR code
+// leads to, and the rules. Staff change them with `npm run content:set`; the seed writes a text
+// only where none is kept, so their edits survive every start.
+import type { FastifyRequest } from 'fastify'
+import type { Database } from '../../db/connection.ts'
+import type { Config } from '../../config.ts'
+import { nothing, ok, type ApiResponse } from '../../http/envelope.ts'
+import type { RequestContext } from '../../http/endpoint.ts'
+import { pictureUrls } from '../../http/media.ts'
+import { appAddress } from '../../http/publicAddress.ts'
+import { sha256Hex } from '../../lib/secrets.ts'
+import { timeText } from '../../lib/timeText.ts'
+
+export const serviceTextNames = ['talkurl', 'downurl', 'rules'] as const
+export type ServiceTextName = (typeof serviceTextNames)[number]
+
+export function isServiceTextName(name: string): name is ServiceTextName {
+  return (serviceTextNames as readonly string[]).includes(name)
+}
+
+export interface ServiceTextValue {
+  title: string
+  body: string
+}
+
+/** What a new installation shows; `downurl` empty means the app's own address. */
+export const defaultServiceTexts: Record<ServiceTextName, ServiceTextValue> = {
+  talkurl: {
+    title: '联系客服',
+    body: [
+      '<h3>Lumaro平台客服</h3>',
+      '<p>使用中遇到任何问题，都可以联系我们，客服会尽快为您处理。</p>',
+      '<p>客服电话：<a href="tel:4000000000">400-000-0000</a></p>',
+      '<p>服务时间：每天 9:00–21:00（节假日照常）</p>',
+      '<p>客服邮箱：<a href="mailto:service@lumaro.example">service@lumaro.example</a></p>',
+      '<p>服务时间以外，也可以在“问题反馈”中留言并附上截图，我们会在一个工作日内答复，答复可在“反馈记录”中查看。</p>',
+    ].join(''),
+  },
+  downurl: { title: 'App下载地址', body: '' },
+  rules: {
+    title: '规则制度',
+    body: [
+      '<p>为了让每位用户都能放心地发布和浏览信息，使用Lumaro平台请遵守以下规则：</p>',
+      '<ol>',
+      '<li>发布的信息应真实、准确，联系方式应为本人所有，不得冒用他人身份。</li>',
+      '<li>不得发布违法违规、色情低俗、赌博、诈骗及侵犯他人权益的内容。</li>',
+      '<li>评论、提问和回答请文明友善，不得辱骂、骚扰他人或泄露他人隐私。</li>',
+      '<li>同一信息请勿重复发布；信息发布后须经审核方可展示。</li>',
+      '<li>交易请当面核实，谨防先付款后交货等骗局，如遇可疑信息请及时反馈。</li>',
+      '<li>违反以上规则的信息将被下架，情节严重的账号将被限制使用。</li>',
+      '</ol>',
+      '<p>对平台有任何意见或建议，欢迎通过“问题反馈”告诉我们。</p>',
+    ].join(''),
+  },
+}
+
+/** The `id` that `index/index/new_info` is asked with → the text it answers. */
+const newInfoTexts: Readonly<Record<number, ServiceTextName>> = { 4: 'rules' }
+
+export const serviceContentMessages = {
+  notFound: '内容不存在',
+  unknownName: `内容名称应为 ${serviceTextNames.join('、')} 之一`,
+  downloadAddress: 'App下载地址应为 http(s) 开头的网址（留空则使用本平台的地址）',
+  tooLong: (max: number) => `内容不能超过${max}个字符`,
+  titleLength: (max: number) => `标题不能为空，且不超过${max}个字`,
+  saved: (name: ServiceTextName) => `已更新 ${name}`,
+}
+
+const bodyMaxLength = 100_000
+const titleMaxLength = 64
+const addressMaxLength = 500
+
+export async function seedServiceTexts(db: Database, time: number): Promise<void> {
+  await db
+    .insertInto('service_texts')
+    .values(serviceTextNames.map((name) => ({ name, ...defaultServiceTexts[name], updated_at: time })))
+    .onConflict((oc) => oc.column('name').doNothing())
+    .execute()
+}
+
+export interface KeptServiceText extends ServiceTextValue {
+  /** Unix seconds; undefined for a default text never written. */
+  updated_at: number | undefined
+}
+
+export async function readServiceText(db: Database, name: ServiceTextName): Promise<KeptServiceText> {
+  const row = await db.selectFrom('service_texts').select(['title', 'body', 'updated_at']).where('name', '=', name).executeTakeFirst()
+  return row ?? { ...defaultServiceTexts[name], updated_at: undefined }
+}
+
+export type Outcome = { ok: true; message: string } | { ok: false; message: string }
+
+/** Replaces a text (and, when given, its title); the next request shows it. */
+export async function setServiceText(
+  db: Database,
+  name: string,
+  change: { body: string; title?: string },
+  time: number,
+): Promise<Outcome> {
+  if (!isServiceTextName(name)) return { ok: false, message: serviceContentMessages.unknownName }
+  const body = name === 'downurl' ? change.body.trim() : change.body
+  if (name === 'downurl' && body !== '' && (body.length > addressMaxLength || !/^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(body))) {
+    return { ok: false, message: serviceContentMessages.downloadAddress }
+  }
+  if (body.length > bodyMaxLength) return { ok: false, message: serviceContentMessages.tooLong(bodyMaxLength) }
+  const title = change.title?.trim()
+  if (title !== undefined && (title === '' || [...title].length > titleMaxLength)) {
+    return { ok: false, message: serviceContentMessages.titleLength(titleMaxLength) }
+  }
+  const kept = await readServiceText(db, name)
+  const values = { title: title ?? kept.title, body, updated_at: time }
+  await db
+    .insertInto('service_texts')
+    .values({ name, ...values })
+    .onConflict((oc) => oc.column('name').doUpdateSet(values))
+    .execute()
+  return { ok: true, message: serviceContentMessages.saved(name) }
+}
+
+/** What the app download QR code holds: the address staff set, else the app's own. */
+export async function downloadAddress(db: Database, config: Pick<Config, 'publicBaseUrl'>, request: FastifyRequest): Promise<string> {
+  const { body } = await readServiceText(db, 'downurl')
+  return body !== '' ? body : appAddress(config, request)
+}
+
+/** A short mark of what a QR picture holds, so that a changed text gets a new picture URL. */
+export function pictureVersion(text: string): string {
+  return sha256Hex(text).slice(0, 8)
+}
+
+/** `index/common/talkurl`: no parameters → data, the customer-service page as HTML. */
+export async function showCustomerService({ db }: RequestContext): Promise<ApiResponse<string>> {
+  return ok((await readServiceText(db, 'talkurl')).body)
+}
+
+/** `index/common/downurl`: no parameters → data, the URL of the app download QR picture (PNG). */
+export async function showDownloadQr({ db, config, request }: RequestContext): Promise<ApiResponse<string>> {
+  const address = await downloadAddress(db, config, request)
+  return ok(pictureUrls(config, request)(`qr/download.png?v=${pictureVersion(address)}`))
+}
+
+/** `index/index/new_info`: id (4, the rules; the token is not needed) → data {id, title, content (HTML), update_time}. */
+export async function showServiceInfo({ db, params, config }: RequestContext): Promise<ApiResponse> {
+  const id = params.optionalInteger('id', { min: 1, max: 1_000_000 })
+  const name = id === undefined ? undefined : newInfoTexts[id]
+  if (id === undefined || name === undefined) return nothing(serviceContentMessages.notFound)
+  const text = await readServiceText(db, name)
+  return ok({
+    id,
+    title: text.title,
+    content: text.body,
+    update_time: text.updated_at === undefined ? '' : timeText(text.updated_at, config.platformTimeZone),
+  })
+}

@@ -1,0 +1,115 @@
+// Provinces and cities: the region picker's lists and the city of a position. Region data is
+// public, so these endpoints need no session and ignore a token sent along.
+import type { Database } from '../../db/connection.ts'
+import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
+import { Refusal } from '../../lib/refusal.ts'
+import type { RequestContext } from '../../http/endpoint.ts'
+import { cityLocator } from './cityShapes.ts'
+import { officialRegions } from './regionData.ts'
+
+export interface ProvinceEntry {
+  id: number
+  name: string
+}
+
+export interface CityEntry {
+  id: number
+  name: string
+  city_code: string
+}
+
+export interface PositionRecord {
+  city_code: string
+  city: string
+  province: string
+  province_code: string
+  lat: number
+  lng: number
+}
+
+export async function seedRegions(db: Database): Promise<void> {
+  const { provinces, cities } = officialRegions()
+  const rows = [
+    ...provinces.map((p) => ({ level: 'province' as const, code: p.code, name: p.name, province_code: null })),
+    ...cities.map((c) => ({ level: 'city' as const, code: c.code, name: c.name, province_code: c.provinceCode })),
+  ]
+  await db.transaction().execute(async (trx) => {
+    for (const row of rows) {
+      await trx
+        .insertInto('regions')
+        .values(row)
+        .onConflict((oc) => oc.columns(['level', 'code']).doUpdateSet({ name: row.name, province_code: row.province_code }))
+        .execute()
+    }
+  })
+}
+
+export async function listProvinces(db: Database): Promise<ProvinceEntry[]> {
+  const rows = await db.selectFrom('regions').select(['code', 'name']).where('level', '=', 'province').orderBy('code').execute()
+  return rows.map((row) => ({ id: Number(row.code), name: row.name }))
+}
+
+/** The cities of a province, or undefined when there is no such province. */
+export async function listCities(db: Database, provinceCode: string): Promise<CityEntry[] | undefined> {
+  const province = await db
+    .selectFrom('regions')
+    .select('code')
+    .where('level', '=', 'province')
+    .where('code', '=', provinceCode)
+    .executeTakeFirst()
+  if (!province) return undefined
+  const rows = await db
+    .selectFrom('regions')
+    .select(['code', 'name'])
+    .where('level', '=', 'city')
+    .where('province_code', '=', provinceCode)
+    .orderBy('code')
+    .execute()
+  return rows.map((row) => ({ id: Number(row.code), name: row.name, city_code: row.code }))
+}
+
+/** A city with its province, by the city's six-digit code. */
+export async function findCity(db: Database, cityCode: string) {
+  return db
+    .selectFrom('regions as city')
+    .innerJoin('regions as province', (join) =>
+      join.onRef('province.code', '=', 'city.province_code').on('province.level', '=', 'province'),
+    )
+    .select(['city.code as city_code', 'city.name as city', 'province.code as province_code', 'province.name as province'])
+    .where('city.level', '=', 'city')
+    .where('city.code', '=', cityCode)
+    .executeTakeFirst()
+}
+
+/** `index/common/region_list`: the provinces, or with `pid` the cities of that province. */
+export async function listRegions({ db, params }: RequestContext): Promise<ApiResponse> {
+  if (!params.has('pid')) return ok(await listProvinces(db))
+  const pid = params.optionalText('pid') ?? ''
+  if (!/^[1-9]\d{5}$/.test(pid)) return refuse('参数 pid 应为六位数字的省份编号')
+  const cities = await listCities(db, pid)
+  return cities ? ok(cities) : refuse(`省份 ${pid} 不存在`)
+}
+
+const positionPattern = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/
+const positionHint = '位置参数 ip 应为“纬度,经度”，例如 28.194,112.982'
+
+/** Reads `ip` = "lat,lng" (WGS-84 decimal degrees). */
+function readPosition(text: string | undefined): { lat: number; lng: number } {
+  const match = text === undefined ? null : positionPattern.exec(text)
+  if (!match) throw new Refusal(positionHint)
+  const lat = Number(match[1])
+  const lng = Number(match[2])
+  if (Math.abs(lat) > 90 || Math.abs(lng) > 180) throw new Refusal(`${positionHint}；纬度在 -90 到 90 之间，经度在 -180 到 180 之间`)
+  return { lat, lng }
+}
+
+/** `index/common/region`: the city that contains the position `ip`. */
+export async function cityAtPosition({ db, params }: RequestContext): Promise<ApiResponse> {
+  const { lat, lng } = readPosition(params.optionalText('ip', { maxLength: 64 }))
+  const location = cityLocator().locate(lat, lng)
+  if (!location) return refuse('暂不支持您所在的位置')
+  const city = await findCity(db, location.code)
+  if (!city) throw new Error(`city ${location.code} of the outlines is not among the regions`)
+  const record: PositionRecord = { ...city, lat, lng }
+  return ok(record)
+}

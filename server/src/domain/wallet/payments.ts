@@ -1,0 +1,415 @@
+// Payments: one record for every paid action, whatever pays it. Each purpose (a paid like, a
+// post's fee, a recharge) says how its payment is completed; paymentPurposes.ts lists them all.
+// The completion runs in the transaction that marks the payment paid, exactly once:
+//   pay type 1, the balance: the payment is made paid at once, with the payer's debit;
+//   pay types 2 and 3: it starts pending with an order for the platform payment
+//   (payment_orders), and the provider's signed notification marks it paid (or closed) later.
+// A purpose whose price is told before it is paid (a post's fee) creates its payment pending with
+// no pay type yet; payPending then pays that same record the chosen way. Each provider order is
+// paid at most once at its provider, and a payment may have several: choosing again makes a new
+// order (a new number) and supersedes the open one, as does paying the payment from the balance.
+//
+// A provider's verified confirmation is always money received. It pays its payment when that is
+// still pending; a payment withdrawn on our side (its thing was cancelled) is completed too, and
+// its purpose's completion, finding nothing waiting for it, refunds the payer. When the payment
+// is already paid (another order, the balance) or closed, the amount goes to the payer's balance
+// with a log row saying why, in the transaction that marks the order paid: exactly once.
+import { randomBytes } from 'node:crypto'
+import type { Database } from '../../db/connection.ts'
+import type { Payment, ProviderOrder, User } from '../../db/schema.ts'
+import { bare, ok, refuse, type ApiResponse, type BareReply } from '../../http/envelope.ts'
+import { Refusal } from '../../lib/refusal.ts'
+import type { Handler, RequestContext } from '../../http/endpoint.ts'
+import type { Params } from '../../http/params.ts'
+import type { PaymentChannel, PaymentNotification, PaymentProvider } from '../../providers/payment/provider.ts'
+import { verifyPayPassword } from '../accounts/payPassword.ts'
+import { credit, debit, walletKind, type WalletKind } from './ledger.ts'
+
+export const payType = { balance: 1, alipay: 2, wxpay: 3 } as const
+export type PayType = (typeof payType)[keyof typeof payType]
+
+const channels: Record<Exclude<PayType, 1>, PaymentChannel> = { 2: 'alipay', 3: 'wxpay' }
+
+export type PurposeName = 'like' | 'post_fee' | 'recharge' | 'question'
+
+/** What a payment buys: the name its payments are recorded under, and what paying it does. */
+export interface PaymentPurpose<Name extends PurposeName = PurposeName> {
+  readonly name: Name
+  /** Does what the payment bought; runs inside the transaction that marks it paid. */
+  complete(trx: Database, payment: Payment): Promise<void>
+}
+
+/** Every purpose under its own name, for the payments that come back paid through a provider. */
+export type PurposeTable = { readonly [Name in PurposeName]: PaymentPurpose<Name> }
+
+function purposeNamed(purposes: PurposeTable, name: string): PaymentPurpose | undefined {
+  return Object.hasOwn(purposes, name) ? purposes[name as PurposeName] : undefined
+}
+
+/** An order string can be paid for this long. */
+export const orderLifetime = 30 * 60
+
+export const paymentMessages = {
+  payType: '请选择支付方式',
+  balanceTooLow: '余额不足',
+  paid: '支付成功',
+  ordered: '订单已创建，请完成支付',
+  unknown: '订单不存在',
+  done: '该订单已支付或已关闭',
+  expired: '订单已过期，请到我的消息重新支付',
+  channelOff: '暂不支持该支付方式，请使用余额支付',
+}
+
+/** pay_type and provider of a pending payment whose pay type is not chosen yet. */
+export const unchosenPayType = 0
+export const unchosenProvider = 'none'
+
+export function readPayType(params: Params): PayType {
+  const text = params.optionalText('paytype', { maxLength: 8 })
+  if (text !== '1' && text !== '2' && text !== '3') throw new Refusal(paymentMessages.payType)
+  return Number(text) as PayType
+}
+
+/** The JSON details of a payment as written when it was made. */
+export function detailsOf(payment: Pick<Payment, 'details'>): Record<string, unknown> {
+  const details: unknown = JSON.parse(payment.details)
+  if (typeof details !== 'object' || details === null || Array.isArray(details)) throw new Error('payment details are not a record')
+  return details as Record<string, unknown>
+}
+
+/** Whom a payment charges, and how the charge is shown to them. */
+export interface PaymentCharge {
+  payer: Pick<User, 'id' | 'balance' | 'passmd_hash'>
+  /** What the cashier shows as the thing bought. */
+  subject: string
+  /** The payer's balance log line, and its kind, for a payment from the balance. */
+  description: string
+  kind: WalletKind
+}
+
+export interface PendingOrder {
+  purpose: PaymentPurpose
+  /** The thing bought. */
+  refId: number
+  /** Fen, above 0. */
+  amount: number
+  userId: number
+  /** What the completion needs, fixed now (counts, shares). */
+  details: Record<string, unknown>
+}
+
+export type PaymentOrder = Omit<PendingOrder, 'userId'> & PaymentCharge
+
+type RequestDeps = Pick<RequestContext, 'db' | 'config' | 'payment' | 'now'>
+
+function newTradeNo(): string {
+  return `LM${randomBytes(12).toString('hex').toUpperCase()}`
+}
+
+/** The columns every new payment starts with, whatever way it is paid. */
+function newPayment(order: PendingOrder, time: number) {
+  if (!Number.isSafeInteger(order.amount) || order.amount <= 0) throw new Error(`a payment must be above 0 fen, got ${order.amount}`)
+  return {
+    trade_no: newTradeNo(),
+    purpose: order.purpose.name,
+    ref_id: order.refId,
+    amount: order.amount,
+    user_id: order.userId,
+    details: JSON.stringify(order.details),
+    created_at: time,
+    provider_ref: null,
+  }
+}
+
+interface BalancePayment {
+  purpose: PaymentPurpose
+  charge: PaymentCharge
+  amount: number
+  passmd: string | undefined
+  time: number
+  /** Gives the payment row marked paid from the balance, or undefined when it can no longer be. */
+  markPaid(trx: Database): Promise<Payment | undefined>
+}
+
+/** Pays from the balance after the security password: payment, debit and completion in one transaction. */
+async function payFromBalance(deps: RequestDeps, { purpose, charge, amount, passmd, time, markPaid }: BalancePayment): Promise<ApiResponse> {
+  // cheap refusal first; the debit below is what really decides
+  if (charge.payer.balance < amount) return refuse(paymentMessages.balanceTooLow)
+  const check = await verifyPayPassword(deps, charge.payer, passmd, time)
+  if (!check.ok) return refuse(check.msg)
+  await deps.db.transaction().execute(async (trx) => {
+    const payment = await markPaid(trx)
+    if (!payment) throw new Refusal(paymentMessages.done)
+    const debited = await debit(trx, {
+      userId: charge.payer.id,
+      fen: amount,
+      description: charge.description,
+      kind: charge.kind,
+      ref: { type: 'payment', id: payment.id },
+      time,
+    })
+    // thrown, so that what marked the payment paid goes with the transaction
+    if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
+    await purpose.complete(trx, payment)
+  })
+  return ok(null, paymentMessages.paid)
+}
+
+/** Whether the provider takes the pay type; the balance is always taken. */
+function offers(provider: PaymentProvider, type: PayType): boolean {
+  return type === payType.balance || provider.channels.includes(channels[type])
+}
+
+/** Marks the payment's open orders superseded: a newer order or the balance pays it now. */
+async function supersedeOrders(trx: Database, paymentId: number): Promise<void> {
+  await trx.updateTable('payment_orders').set({ state: 'superseded' }).where('payment_id', '=', paymentId).where('state', '=', 'open').execute()
+}
+
+/**
+ * Opens a provider order for a pending payment, superseding its open one; the first order of a
+ * payment goes by the payment's own number, every later one by a new number. Gives the number.
+ */
+async function openOrder(trx: Database, provider: PaymentProvider, payment: Pick<Payment, 'id' | 'trade_no' | 'amount'>, type: Exclude<PayType, 1>, time: number): Promise<string> {
+  const earlier = await trx.selectFrom('payment_orders').select('id').where('payment_id', '=', payment.id).limit(1).executeTakeFirst()
+  await supersedeOrders(trx, payment.id)
+  const tradeNo = earlier ? newTradeNo() : payment.trade_no
+  await trx
+    .insertInto('payment_orders')
+    .values({
+      payment_id: payment.id,
+      trade_no: tradeNo,
+      pay_type: type,
+      provider: provider.name,
+      amount: payment.amount,
+      state: 'open',
+      outcome: null,
+      provider_ref: null,
+      created_at: time,
+      paid_at: null,
+    })
+    .execute()
+  return tradeNo
+}
+
+/** The reply carrying the order string of a provider order for the platform payment. */
+function orderReply(
+  provider: PaymentProvider,
+  order: { tradeNo: string; amount: number; expiresAt: number },
+  type: Exclude<PayType, 1>,
+  subject: string,
+): ApiResponse {
+  const orderString = provider.createOrder({ tradeNo: order.tradeNo, channel: channels[type], amount: order.amount, subject, expiresAt: order.expiresAt })
+  return ok(orderString, paymentMessages.ordered)
+}
+
+/**
+ * Pays an order the way the pay type says: from the balance after the security password
+ * (200 with msg), or by creating a pending payment whose order string is the reply's data.
+ */
+export async function pay(deps: RequestDeps, order: PaymentOrder, type: PayType, passmd: string | undefined): Promise<ApiResponse> {
+  const { db, payment: provider, now } = deps
+  if (!offers(provider, type)) return refuse(paymentMessages.channelOff)
+  const time = now()
+  const row = newPayment({ ...order, userId: order.payer.id }, time)
+  if (type === payType.balance) {
+    return payFromBalance(deps, {
+      purpose: order.purpose,
+      charge: order,
+      amount: order.amount,
+      passmd,
+      time,
+      markPaid: (trx) =>
+        trx
+          .insertInto('payments')
+          .values({ ...row, pay_type: type, provider: 'balance', state: 'paid', paid_at: time })
+          .returningAll()
+          .executeTakeFirstOrThrow(),
+    })
+  }
+  const tradeNo = await db.transaction().execute(async (trx) => {
+    const payment = await trx
+      .insertInto('payments')
+      .values({ ...row, pay_type: type, provider: provider.name, state: 'pending', paid_at: null })
+      .returningAll()
+      .executeTakeFirstOrThrow()
+    return openOrder(trx, provider, payment, type, time)
+  })
+  return orderReply(provider, { tradeNo, amount: row.amount, expiresAt: time + orderLifetime }, type, order.subject)
+}
+
+/** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
+export async function createPendingPayment(db: Database, order: PendingOrder, time: number): Promise<Payment> {
+  return db
+    .insertInto('payments')
+    .values({ ...newPayment(order, time), pay_type: unchosenPayType, provider: unchosenProvider, state: 'pending', paid_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** True while a pending payment may still be paid. */
+export function isPayable(payment: Pick<Payment, 'state' | 'created_at'>, now: number): boolean {
+  return payment.state === 'pending' && payment.created_at + orderLifetime > now
+}
+
+/**
+ * Closes the pending payments of a thing that is gone or paid for anew: one handed to a provider
+ * is withdrawn, since the provider may still take it (its completion then refunds the payer);
+ * the others are cancelled. Inside the caller's transaction.
+ */
+export async function closePendingPayments(trx: Database, purpose: PurposeName, refId: number): Promise<void> {
+  const pending = trx.updateTable('payments').where('purpose', '=', purpose).where('ref_id', '=', refId).where('state', '=', 'pending')
+  await pending.set({ state: 'cancelled' }).where('provider', '=', unchosenProvider).execute()
+  await pending.set({ state: 'withdrawn' }).where('provider', '!=', unchosenProvider).execute()
+}
+
+/**
+ * Pays a payment made by createPendingPayment, the way the pay type says (as pay does). Choosing
+ * a platform payment again gives a new order, with a new number, and supersedes the last one;
+ * whichever pays first completes the payment, and what another order takes is given back.
+ */
+export async function payPending(
+  deps: RequestDeps,
+  purpose: PaymentPurpose,
+  payment: Payment,
+  charge: PaymentCharge,
+  type: PayType,
+  passmd: string | undefined,
+): Promise<ApiResponse> {
+  const { db, payment: provider, now } = deps
+  if (payment.purpose !== purpose.name) throw new Error(`payment ${payment.id} is for ${payment.purpose}, not ${purpose.name}`)
+  const time = now()
+  if (payment.state !== 'pending') return refuse(paymentMessages.done)
+  if (!isPayable(payment, time)) return refuse(paymentMessages.expired)
+  if (!offers(provider, type)) return refuse(paymentMessages.channelOff)
+  if (type === payType.balance) {
+    return payFromBalance(deps, {
+      purpose,
+      charge,
+      amount: payment.amount,
+      passmd,
+      time,
+      markPaid: async (trx) => {
+        const paid = await trx
+          .updateTable('payments')
+          .set({ state: 'paid', pay_type: type, provider: 'balance', paid_at: time })
+          .where('id', '=', payment.id)
+          .where('state', '=', 'pending')
+          .returningAll()
+          .executeTakeFirst()
+        if (paid) await supersedeOrders(trx, payment.id)
+        return paid
+      },
+    })
+  }
+  const tradeNo = await db.transaction().execute(async (trx) => {
+    const chosen = await trx
+      .updateTable('payments')
+      .set({ pay_type: type, provider: provider.name })
+      .where('id', '=', payment.id)
+      .where('state', '=', 'pending')
+      .executeTakeFirst()
+    return chosen.numUpdatedRows === 0n ? undefined : openOrder(trx, provider, payment, type, time)
+  })
+  if (tradeNo === undefined) return refuse(paymentMessages.done)
+  return orderReply(provider, { tradeNo, amount: payment.amount, expiresAt: payment.created_at + orderLifetime }, type, charge.subject)
+}
+
+/** Why a provider's payment went to the balance, for the payer's log. */
+function returnedWhy(payment: Pick<Payment, 'state'>, order: Pick<ProviderOrder, 'trade_no'>): string {
+  return payment.state === 'paid' ? `订单${order.trade_no}已通过其他方式支付，本次付款退回余额` : `订单${order.trade_no}已关闭，付款退回余额`
+}
+
+/** A paid notification: the order is paid once; it pays its payment, or its money is given back. */
+async function takeOrder(trx: Database, purposes: PurposeTable, order: ProviderOrder, notification: PaymentNotification, time: number): Promise<boolean> {
+  // a replay: the provider takes an order's money once
+  if (order.state === 'paid') return true
+  const paidAt = { paid_at: time, provider_ref: notification.providerRef }
+  const applied = await trx
+    .updateTable('payments')
+    .set({ state: 'paid', pay_type: order.pay_type, provider: order.provider, ...paidAt })
+    .where('id', '=', order.payment_id)
+    .where('state', 'in', ['pending', 'withdrawn'])
+    .returningAll()
+    .executeTakeFirst()
+  await trx
+    .updateTable('payment_orders')
+    .set({ state: 'paid', outcome: applied ? 'applied' : 'returned', ...paidAt })
+    .where('id', '=', order.id)
+    .execute()
+  if (applied) {
+    await supersedeOrders(trx, applied.id)
+    const purpose = purposeNamed(purposes, applied.purpose)
+    if (!purpose) throw new Error(`payment ${applied.id} has the unknown purpose ${applied.purpose}`)
+    await purpose.complete(trx, applied)
+    return true
+  }
+  const payment = await trx.selectFrom('payments').select(['id', 'user_id', 'state']).where('id', '=', order.payment_id).executeTakeFirstOrThrow()
+  await credit(trx, {
+    userId: payment.user_id,
+    fen: order.amount,
+    description: returnedWhy(payment, order),
+    kind: walletKind.paymentReturned,
+    ref: { type: 'payment', id: payment.id },
+    time,
+  })
+  return true
+}
+
+/** A closed notification: an order the provider took cannot close; the payment closes with its last open order. */
+async function closeOrder(trx: Database, order: ProviderOrder): Promise<boolean> {
+  if (order.state === 'paid') return false
+  if (order.state === 'closed') return true
+  await trx.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', order.id).execute()
+  const open = await trx.selectFrom('payment_orders').select('id').where('payment_id', '=', order.payment_id).where('state', '=', 'open').limit(1).executeTakeFirst()
+  if (!open) {
+    await trx.updateTable('payments').set({ state: 'cancelled' }).where('id', '=', order.payment_id).where('state', 'in', ['pending', 'withdrawn']).execute()
+  }
+  return true
+}
+
+/**
+ * Handles a provider's notification: verified (signature, known order number, amount), a paid
+ * one pays its payment or gives the money back, a closed one closes the order. True when the
+ * notification is accepted; a replay of one already applied is accepted again and changes nothing.
+ */
+export async function settleNotification(
+  db: Database,
+  provider: PaymentProvider,
+  purposes: PurposeTable,
+  body: Readonly<Record<string, unknown>>,
+  time: number,
+): Promise<boolean> {
+  const notification = provider.verifyNotification(body)
+  if (!notification) return false
+  return db.transaction().execute(async (trx) => {
+    const order = await trx
+      .selectFrom('payment_orders')
+      .selectAll()
+      .where('trade_no', '=', notification.tradeNo)
+      .where('provider', '=', provider.name)
+      .executeTakeFirst()
+    if (!order || order.amount !== notification.amount) return false
+    return notification.status === 'paid' ? takeOrder(trx, purposes, order, notification, time) : closeOrder(trx, order)
+  })
+}
+
+/** Fen that providers took: every paid order, whether it paid its payment or went to a balance. */
+export async function moneyReceived(db: Database): Promise<number> {
+  const { total } = await db
+    .selectFrom('payment_orders')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.lit(0)).as('total'))
+    .where('state', '=', 'paid')
+    .executeTakeFirstOrThrow()
+  return Number(total)
+}
+
+/** The notify endpoint of a provider: answers the provider in its own words, never the envelope. */
+export function receiveNotification(providerName: string, purposes: PurposeTable): Handler {
+  return async ({ db, payment: provider, request, now, log }: RequestContext): Promise<BareReply> => {
+    if (provider.name !== providerName) return bare('fail')
+    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
+    const accepted = await settleNotification(db, provider, purposes, body, now())
+    if (!accepted) log.warn({ provider: providerName }, 'payment notification refused')
+    return bare(accepted ? provider.notificationAnswer.accepted : provider.notificationAnswer.refused)
+  }
+}

@@ -20,7 +20,14 @@ import { addAccount, passmd, type Account } from './walletFixtures.ts'
 const runsPerEndpoint = 100
 
 /** A parameter read: `params.integer('news_id'`, `readId(params, 'qid'`; either quote, since a handler's compiled text has double ones. */
-const reader = /(?:params\.\w+|readId)\(\s*(?:params,\s*)?['"]([\w[\]]+)['"]/g
+const namedReader = /(?:params\.\w+|readId)\(\s*(?:params,\s*)?['"]([\w[\]]+)['"]/g
+/** Readers of one parameter each, whose name the call does not spell (compiled, an imported one is called as `(0, module.readPassmd)(params)`). */
+const fixedReaders: Record<string, string> = { page: 'page', readPassmd: 'passmd', readPayType: 'paytype' }
+const fixedReader = /params\.(page)\(\)|\b(readPassmd|readPayType)\)?\(\s*params\s*\)/g
+
+function readNames(text: string): string[] {
+  return [...[...text.matchAll(namedReader)].map((match) => match[1]!), ...[...text.matchAll(fixedReader)].map((match) => fixedReaders[match[1] ?? match[2]!]!)]
+}
 
 /** Every parameter name the server reads, found in its sources, so that new endpoints are covered too. */
 function parameterNames(): string[] {
@@ -29,7 +36,7 @@ function parameterNames(): string[] {
     for (const entry of readdirSync(dir, { withFileTypes: true })) {
       const path = join(dir, entry.name)
       if (entry.isDirectory()) read(path)
-      else if (entry.name.endsWith('.ts')) for (const match of readFileSync(path, 'utf8').matchAll(reader)) names.add(match[1]!)
+      else if (entry.name.endsWith('.ts')) for (const name of readNames(readFileSync(path, 'utf8'))) names.add(name)
     }
   }
   read(join(serverDir, 'src'))
@@ -230,7 +237,7 @@ const anything = fc.oneof(form, jsonBody, query, multipart, malformed)
 /** The parameters the endpoint's own handler reads (helpers it calls read more: the fuzz adds some of every name). */
 function handlerNames(path: string): string[] {
   const endpoint = routes[path.slice(apiPrefix.length)] ?? devRoutes[path.slice(apiPrefix.length)] ?? sandboxCashierRoutes[path.slice(sandboxPrefix.length)]
-  return [...(endpoint?.handler.toString() ?? '').matchAll(reader)].map((match) => match[1]!)
+  return readNames(endpoint?.handler.toString() ?? '')
 }
 
 /** Values a name may mean something with: the fixtures' ids, the account's passwords, small numbers. */

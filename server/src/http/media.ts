@@ -9,6 +9,9 @@ import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { seedPicture } from '../db/seedPictures.ts'
 import { formatOfStoredName } from '../lib/pictureFormats.ts'
+import type { PictureUrl } from '../lib/pictureUrl.ts'
+
+export type { PictureUrl }
 
 export const mediaPrefix = '/media/'
 
@@ -17,8 +20,6 @@ export function seedMediaPath(file: string): string {
   return `seed/${file}`
 }
 
-/** Turns a stored picture (a media path or an absolute URL) into the URL sent to the app. */
-export type PictureUrl = (stored: string) => string
 
 type AddressedRequest = Pick<FastifyRequest, 'protocol' | 'host'> & { server: Pick<FastifyInstance, 'server'> }
 

@@ -33,7 +33,7 @@ export const payPasswordMessages = {
 
 export type PayPasswordCheck = { ok: true } | { ok: false; msg: string }
 
-type KeySettings = Pick<Config, 'payPassPepper' | 'databaseFile'>
+export type KeySettings = Pick<Config, 'payPassPepper' | 'databaseFile'>
 
 export interface PayPasswordKey {
   readonly key: Buffer

@@ -9,7 +9,8 @@ import { Refusal } from '../../lib/refusal.ts'
 import type { RequestContext } from '../../http/endpoint.ts'
 import { requireUser } from '../../http/session.ts'
 import { shareOf } from '../../lib/money.ts'
-import { detailsOf, pay, readPayType, type PaymentPurpose } from '../wallet/payments.ts'
+import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
+import { admitPayment, detailsOf, pay, type PaymentPurpose } from '../wallet/payments.ts'
 import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
 import { bookPlatform, credit, walletKind } from '../wallet/ledger.ts'
 
@@ -47,9 +48,9 @@ export async function buyLikes(context: RequestContext): Promise<ApiResponse> {
   const type = readPayType(params)
   const amount = num * config.clickPriceFen
   const details: LikeDetails = { num, publisher_id: post.user_id, publisher_share: shareOf(amount, config.publisherShareBasisPoints) }
-  return pay(
-    context,
-    {
+  const time = now()
+  await admitPayment(context, user, amount, type, readPassmd(params), time)
+  const order = {
       purpose: likePurpose,
       refId: post.id,
       amount,
@@ -58,10 +59,8 @@ export async function buyLikes(context: RequestContext): Promise<ApiResponse> {
       subject: `打赏 ${num} 次`,
       description: `打赏「${shortTitle(post.title)}」${num}次`,
       kind: walletKind.likePaid,
-    },
-    type,
-    params.untrimmedText('passmd', { maxLength: 64 }),
-  )
+    }
+  return paymentReply(await db.transaction().execute((trx) => pay(trx, context.payment, order, type, time)))
 }
 
 export function likeDetailsOf(payment: Pick<Payment, 'id' | 'amount' | 'details'>): LikeDetails {

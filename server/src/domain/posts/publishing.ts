@@ -14,7 +14,8 @@ import type { RequestContext } from '../../http/endpoint.ts'
 import type { Params } from '../../http/params.ts'
 import { requireUser } from '../../http/session.ts'
 import { fenToYuan } from '../../lib/money.ts'
-import { createPendingPayment, detailsOf, payPending, paymentMessages, readPayType, type PaymentPurpose } from '../wallet/payments.ts'
+import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
+import { admitPendingPayment, createPendingPayment, detailsOf, payPending, paymentMessages, type PaymentPurpose } from '../wallet/payments.ts'
 import { approvePost } from './postReview.ts'
 import { cityCodeOf, insertPost, postStatus, titleMaxLength } from './posts.ts'
 import { findCity } from '../regions/regions.ts'
@@ -188,14 +189,10 @@ export async function payPostFee(context: RequestContext): Promise<ApiResponse> 
   const post = await db.selectFrom('posts').select(['status', 'is_pay']).where('id', '=', payment.ref_id).where('user_id', '=', user.id).executeTakeFirst()
   if (!post || post.status !== postStatus.waiting || post.is_pay !== 0) return refuse(postNotPayable)
   const type = readPayType(params)
-  return payPending(
-    context,
-    postFeePurpose,
-    payment,
-    { payer: user, subject: '信息发布费', description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFeePaid },
-    type,
-    params.untrimmedText('passmd', { maxLength: 64 }),
-  )
+  const time = context.now()
+  await admitPendingPayment(context, payment, user, type, readPassmd(params), time)
+  const charge = { payer: user, subject: '信息发布费', description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFeePaid }
+  return paymentReply(await db.transaction().execute((trx) => payPending(trx, context.payment, postFeePurpose, payment, charge, type, time)))
 }
 
 async function completePostFee(trx: Database, payment: Payment): Promise<void> {

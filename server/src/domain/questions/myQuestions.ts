@@ -18,7 +18,8 @@ import { fenToYuan } from '../../lib/money.ts'
 import { onPage } from '../../lib/paging.ts'
 import { maxPage, pageSize } from '../posts/feed.ts'
 import { showPostFee } from '../posts/myPosts.ts'
-import { closePendingPayments, createPendingPayment, isPayable, payPending, paymentMessages, readPayType, unchosenProvider, type PurposeName } from '../wallet/payments.ts'
+import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
+import { admitPendingPayment, closePendingPayments, createPendingPayment, isPayable, payPending, paymentMessages, unchosenProvider, type PurposeName } from '../wallet/payments.ts'
 import { payPostFee } from '../posts/publishing.ts'
 import { questionCharge } from './questionPublishing.ts'
 import { questionPurpose, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
@@ -173,7 +174,10 @@ async function payQuestionLater(context: RequestContext, payment: Payment): Prom
   const question = await ownQuestion(db, user.id, payment.ref_id)
   if (!question || !isUnpaid(question)) return refuse(myQuestionsMessages.notPayable)
   const type = readPayType(params)
-  return payPending(context, questionPurpose, payment, questionCharge(user, question.title), type, params.untrimmedText('passmd', { maxLength: 64 }))
+  const time = context.now()
+  await admitPendingPayment(context, payment, user, type, readPassmd(params), time)
+  const charge = questionCharge(user, question.title)
+  return paymentReply(await db.transaction().execute((trx) => payPending(trx, context.payment, questionPurpose, payment, charge, type, time)))
 }
 
 /** The purposes whose pending payments the caller can pay afterwards, by payment id. */

@@ -21,7 +21,8 @@ import { fenToYuan, yuanToFen } from '../../lib/money.ts'
 import { onPage } from '../../lib/paging.ts'
 import { timeText } from '../../lib/timeText.ts'
 import { pageSize, readPage } from '../posts/feed.ts'
-import { createPendingPayment, payPending, payType, readPayType, type PaymentCharge } from '../wallet/payments.ts'
+import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
+import { admitPayment, pay, type PaymentCharge } from '../wallet/payments.ts'
 import { cityCodeOf, daySeconds, titleMaxLength } from '../posts/posts.ts'
 import { questionPurpose, quotedTitle, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
 import { isQuestionListed, questionMessages, questionStatus, readId } from './questions.ts'
@@ -87,15 +88,6 @@ export function questionCharge(payer: User, title: string): PaymentCharge {
   return { payer, subject: '问题悬赏', description: `悬赏问题${quotedTitle(title)}`, kind: walletKind.questionPaid }
 }
 
-/** Removes a question whose balance payment was refused, with its payment, while both are still unpaid. */
-async function discardUnpaid(db: Database, questionId: number, paymentId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    const dropped = await trx.deleteFrom('payments').where('id', '=', paymentId).where('state', '=', 'pending').executeTakeFirst()
-    if (dropped.numDeletedRows === 0n) return
-    await trx.deleteFrom('questions').where('id', '=', questionId).where('is_pay', '=', 0).execute()
-  })
-}
-
 /** `index/question/question_index`: token → the publish form's limits and the caller's balance. */
 export async function showQuestionForm(context: RequestContext): Promise<ApiResponse> {
   const { config } = context
@@ -122,7 +114,10 @@ export async function publishQuestion(context: RequestContext): Promise<ApiRespo
   const type = readPayType(params)
   const time = now()
   const details: QuestionPaymentDetails = { auto_approve: config.autoApprove }
-  const { questionId, payment } = await db.transaction().execute(async (trx) => {
+  const charge = questionCharge(user, draft.title)
+  await admitPayment(context, user, draft.reward, type, readPassmd(params), time)
+  // the question and its payment stand or fall together: a refused payment leaves no question
+  const result = await db.transaction().execute(async (trx) => {
     const id = await nextRecordId(trx)
     await trx
       .insertInto('questions')
@@ -139,23 +134,9 @@ export async function publishQuestion(context: RequestContext): Promise<ApiRespo
         create_time: time,
       })
       .execute()
-    const pending = await createPendingPayment(trx, { purpose: questionPurpose, refId: id, amount: draft.reward, userId: user.id, details: { ...details } }, time)
-    return { questionId: id, payment: pending }
+    return pay(trx, context.payment, { purpose: questionPurpose, refId: id, amount: draft.reward, details: { ...details }, ...charge }, type, time)
   })
-  const passmd = params.untrimmedText('passmd', { maxLength: 64 })
-  let reply: ApiResponse
-  try {
-    reply = await payPending(context, questionPurpose, payment, questionCharge(user, draft.title), type, passmd)
-  } catch (error) {
-    if (type === payType.balance) await discardUnpaid(db, questionId, payment.id)
-    throw error
-  }
-  if (type !== payType.balance) return reply
-  if (reply.code !== 200) {
-    await discardUnpaid(db, questionId, payment.id)
-    return reply
-  }
-  return ok(null, config.autoApprove ? questionAddMessages.published : questionAddMessages.waitingReview)
+  return paymentReply(result, config.autoApprove ? questionAddMessages.published : questionAddMessages.waitingReview)
 }
 
 /** Everyone sees a question once it has been listed; the asker sees it in every state. */

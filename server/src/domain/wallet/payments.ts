@@ -20,7 +20,7 @@ import type { Payment, ProviderOrder, User } from '../../db/schema.ts'
 import { bare, ok, refuse, type ApiResponse, type BareReply } from '../../http/envelope.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import type { Handler, RequestContext } from '../../http/endpoint.ts'
-import type { Params } from '../../http/params.ts'
+import type { Config } from '../../config.ts'
 import type { PaymentChannel, PaymentNotification, PaymentProvider } from '../../providers/payment/provider.ts'
 import { verifyPayPassword } from '../accounts/payPassword.ts'
 import { credit, debit, walletKind, type WalletKind } from './ledger.ts'
@@ -64,8 +64,8 @@ export const paymentMessages = {
 export const unchosenPayType = 0
 export const unchosenProvider = 'none'
 
-export function readPayType(params: Params): PayType {
-  const text = params.optionalText('paytype', { maxLength: 8 })
+/** The `paytype` parameter as sent: 1 the balance, 2 Alipay, 3 WeChat Pay. */
+export function parsePayType(text: string | undefined): PayType {
   if (text !== '1' && text !== '2' && text !== '3') throw new Refusal(paymentMessages.payType)
   return Number(text) as PayType
 }
@@ -100,7 +100,15 @@ export interface PendingOrder {
 
 export type PaymentOrder = Omit<PendingOrder, 'userId'> & PaymentCharge
 
-type RequestDeps = Pick<RequestContext, 'db' | 'config' | 'payment' | 'now'>
+/** What admitting a payment needs: the database, the security-password key, the provider. */
+export interface PaymentDeps {
+  db: Database
+  config: Pick<Config, 'payPassPepper' | 'databaseFile'>
+  payment: PaymentProvider
+}
+
+/** How a payment went: paid at once from the balance, or waiting for the provider's cashier. */
+export type PaymentResult = { paid: true } | { paid: false; orderString: string }
 
 function newTradeNo(): string {
   return `LM${randomBytes(12).toString('hex').toUpperCase()}`
@@ -121,43 +129,61 @@ function newPayment(order: PendingOrder, time: number) {
   }
 }
 
-interface BalancePayment {
-  purpose: PaymentPurpose
-  charge: PaymentCharge
-  amount: number
-  passmd: string | undefined
-  time: number
-  /** Gives the payment row marked paid from the balance, or undefined when it can no longer be. */
-  markPaid(trx: Database): Promise<Payment | undefined>
-}
-
-/** Pays from the balance after the security password: payment, debit and completion in one transaction. */
-async function payFromBalance(deps: RequestDeps, { purpose, charge, amount, passmd, time, markPaid }: BalancePayment): Promise<ApiResponse> {
-  // cheap refusal first; the debit below is what really decides
-  if (charge.payer.balance < amount) return refuse(paymentMessages.balanceTooLow)
-  const check = await verifyPayPassword(deps, charge.payer, passmd, time)
-  if (!check.ok) return refuse(check.msg)
-  await deps.db.transaction().execute(async (trx) => {
-    const payment = await markPaid(trx)
-    if (!payment) throw new Refusal(paymentMessages.done)
-    const debited = await debit(trx, {
-      userId: charge.payer.id,
-      fen: amount,
-      description: charge.description,
-      kind: charge.kind,
-      ref: { type: 'payment', id: payment.id },
-      time,
-    })
-    // thrown, so that what marked the payment paid goes with the transaction
-    if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
-    await purpose.complete(trx, payment)
-  })
-  return ok(null, paymentMessages.paid)
-}
-
 /** Whether the provider takes the pay type; the balance is always taken. */
 function offers(provider: PaymentProvider, type: PayType): boolean {
   return type === payType.balance || provider.channels.includes(channels[type])
+}
+
+/**
+ * The checks a payment passes before its transaction begins: the pay type is offered and, from
+ * the balance, the balance suffices (cheaply: the debit decides) and the security password is
+ * right. The password check writes its failures itself, so it stays out of the transaction that a
+ * refusal rolls back. Throws the Refusal.
+ */
+export async function admitPayment(
+  deps: PaymentDeps,
+  payer: PaymentCharge['payer'],
+  amount: number,
+  type: PayType,
+  passmd: string | undefined,
+  time: number,
+): Promise<void> {
+  if (!offers(deps.payment, type)) throw new Refusal(paymentMessages.channelOff)
+  if (type !== payType.balance) return
+  if (payer.balance < amount) throw new Refusal(paymentMessages.balanceTooLow)
+  const check = await verifyPayPassword(deps, payer, passmd, time)
+  if (!check.ok) throw new Refusal(check.msg)
+}
+
+/** admitPayment for a payment made by createPendingPayment: refused first when it can no longer be paid. */
+export async function admitPendingPayment(
+  deps: PaymentDeps,
+  payment: Payment,
+  payer: PaymentCharge['payer'],
+  type: PayType,
+  passmd: string | undefined,
+  time: number,
+): Promise<void> {
+  if (payment.state !== 'pending') throw new Refusal(paymentMessages.done)
+  if (!isPayable(payment, time)) throw new Refusal(paymentMessages.expired)
+  await admitPayment(deps, payer, payment.amount, type, passmd, time)
+}
+
+/** The balance side of a paid payment: the payer's debit and what the payment bought, in the caller's transaction. */
+async function completeFromBalance(trx: Database, purpose: PaymentPurpose, charge: PaymentCharge, payment: Payment | undefined, time: number): Promise<PaymentResult> {
+  if (!payment) throw new Refusal(paymentMessages.done)
+  const debited = await debit(trx, {
+    userId: charge.payer.id,
+    fen: payment.amount,
+    description: charge.description,
+    kind: charge.kind,
+    ref: { type: 'payment', id: payment.id },
+    time,
+  })
+  // thrown, so that the transaction that marked the payment paid is rolled back
+  if (!debited) throw new Refusal(paymentMessages.balanceTooLow)
+  await purpose.complete(trx, payment)
+  return { paid: true }
 }
 
 /** Marks the payment's open orders superseded: a newer order or the balance pays it now. */
@@ -191,50 +217,32 @@ async function openOrder(trx: Database, provider: PaymentProvider, payment: Pick
   return tradeNo
 }
 
-/** The reply carrying the order string of a provider order for the platform payment. */
-function orderReply(
-  provider: PaymentProvider,
-  order: { tradeNo: string; amount: number; expiresAt: number },
-  type: Exclude<PayType, 1>,
-  subject: string,
-): ApiResponse {
+function ordered(provider: PaymentProvider, order: { tradeNo: string; amount: number; expiresAt: number }, type: Exclude<PayType, 1>, subject: string): PaymentResult {
   const orderString = provider.createOrder({ tradeNo: order.tradeNo, channel: channels[type], amount: order.amount, subject, expiresAt: order.expiresAt })
-  return ok(orderString, paymentMessages.ordered)
+  return { paid: false, orderString }
 }
 
 /**
- * Pays an order the way the pay type says: from the balance after the security password
- * (200 with msg), or by creating a pending payment whose order string is the reply's data.
+ * Pays an order in the caller's transaction, the way the pay type says, after admitPayment: from
+ * the balance (payment, debit and completion), or as a pending payment with a provider order.
  */
-export async function pay(deps: RequestDeps, order: PaymentOrder, type: PayType, passmd: string | undefined): Promise<ApiResponse> {
-  const { db, payment: provider, now } = deps
-  if (!offers(provider, type)) return refuse(paymentMessages.channelOff)
-  const time = now()
+export async function pay(trx: Database, provider: PaymentProvider, order: PaymentOrder, type: PayType, time: number): Promise<PaymentResult> {
   const row = newPayment({ ...order, userId: order.payer.id }, time)
   if (type === payType.balance) {
-    return payFromBalance(deps, {
-      purpose: order.purpose,
-      charge: order,
-      amount: order.amount,
-      passmd,
-      time,
-      markPaid: (trx) =>
-        trx
-          .insertInto('payments')
-          .values({ ...row, pay_type: type, provider: 'balance', state: 'paid', paid_at: time })
-          .returningAll()
-          .executeTakeFirstOrThrow(),
-    })
-  }
-  const tradeNo = await db.transaction().execute(async (trx) => {
     const payment = await trx
       .insertInto('payments')
-      .values({ ...row, pay_type: type, provider: provider.name, state: 'pending', paid_at: null })
+      .values({ ...row, pay_type: type, provider: 'balance', state: 'paid', paid_at: time })
       .returningAll()
       .executeTakeFirstOrThrow()
-    return openOrder(trx, provider, payment, type, time)
-  })
-  return orderReply(provider, { tradeNo, amount: row.amount, expiresAt: time + orderLifetime }, type, order.subject)
+    return completeFromBalance(trx, order.purpose, order, payment, time)
+  }
+  const payment = await trx
+    .insertInto('payments')
+    .values({ ...row, pay_type: type, provider: provider.name, state: 'pending', paid_at: null })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+  const tradeNo = await openOrder(trx, provider, payment, type, time)
+  return ordered(provider, { tradeNo, amount: row.amount, expiresAt: time + orderLifetime }, type, order.subject)
 }
 
 /** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
@@ -263,55 +271,41 @@ export async function closePendingPayments(trx: Database, purpose: PurposeName, 
 }
 
 /**
- * Pays a payment made by createPendingPayment, the way the pay type says (as pay does). Choosing
- * a platform payment again gives a new order, with a new number, and supersedes the last one;
- * whichever pays first completes the payment, and what another order takes is given back.
+ * Pays a payment made by createPendingPayment in the caller's transaction, after
+ * admitPendingPayment, the way the pay type says (as pay does). Choosing a platform payment again
+ * gives a new order, with a new number, and supersedes the last one; whichever pays first
+ * completes the payment, and what another order takes is given back.
  */
 export async function payPending(
-  deps: RequestDeps,
+  trx: Database,
+  provider: PaymentProvider,
   purpose: PaymentPurpose,
   payment: Payment,
   charge: PaymentCharge,
   type: PayType,
-  passmd: string | undefined,
-): Promise<ApiResponse> {
-  const { db, payment: provider, now } = deps
+  time: number,
+): Promise<PaymentResult> {
   if (payment.purpose !== purpose.name) throw new Error(`payment ${payment.id} is for ${payment.purpose}, not ${purpose.name}`)
-  const time = now()
-  if (payment.state !== 'pending') return refuse(paymentMessages.done)
-  if (!isPayable(payment, time)) return refuse(paymentMessages.expired)
-  if (!offers(provider, type)) return refuse(paymentMessages.channelOff)
   if (type === payType.balance) {
-    return payFromBalance(deps, {
-      purpose,
-      charge,
-      amount: payment.amount,
-      passmd,
-      time,
-      markPaid: async (trx) => {
-        const paid = await trx
-          .updateTable('payments')
-          .set({ state: 'paid', pay_type: type, provider: 'balance', paid_at: time })
-          .where('id', '=', payment.id)
-          .where('state', '=', 'pending')
-          .returningAll()
-          .executeTakeFirst()
-        if (paid) await supersedeOrders(trx, payment.id)
-        return paid
-      },
-    })
-  }
-  const tradeNo = await db.transaction().execute(async (trx) => {
-    const chosen = await trx
+    const paid = await trx
       .updateTable('payments')
-      .set({ pay_type: type, provider: provider.name })
+      .set({ state: 'paid', pay_type: type, provider: 'balance', paid_at: time })
       .where('id', '=', payment.id)
       .where('state', '=', 'pending')
+      .returningAll()
       .executeTakeFirst()
-    return chosen.numUpdatedRows === 0n ? undefined : openOrder(trx, provider, payment, type, time)
-  })
-  if (tradeNo === undefined) return refuse(paymentMessages.done)
-  return orderReply(provider, { tradeNo, amount: payment.amount, expiresAt: payment.created_at + orderLifetime }, type, charge.subject)
+    if (paid) await supersedeOrders(trx, payment.id)
+    return completeFromBalance(trx, purpose, charge, paid, time)
+  }
+  const chosen = await trx
+    .updateTable('payments')
+    .set({ pay_type: type, provider: provider.name })
+    .where('id', '=', payment.id)
+    .where('state', '=', 'pending')
+    .executeTakeFirst()
+  if (chosen.numUpdatedRows === 0n) throw new Refusal(paymentMessages.done)
+  const tradeNo = await openOrder(trx, provider, payment, type, time)
+  return ordered(provider, { tradeNo, amount: payment.amount, expiresAt: payment.created_at + orderLifetime }, type, charge.subject)
 }
 
 /** Why a provider's payment went to the balance, for the payer's log. */

@@ -10,7 +10,8 @@ import { requireUser } from '../../http/session.ts'
 import { fenToYuan, yuanToFen } from '../../lib/money.ts'
 import { onPage } from '../../lib/paging.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { pay, payType, type PaymentPurpose } from './payments.ts'
+import { paymentReply } from '../../api/paymentReply.ts'
+import { admitPayment, pay, payType, type PaymentPurpose } from './payments.ts'
 import { credit, walletKind } from './ledger.ts'
 
 export const walletPageSize = 10
@@ -71,9 +72,8 @@ export async function startRecharge(context: RequestContext): Promise<ApiRespons
   if (fen > config.rechargeMaxFen) return refuse(rechargeMessages.aboveMaximum(config.rechargeMaxFen))
   const type = params.optionalText('paytype', { maxLength: 8 })
   if (type !== String(payType.alipay) && type !== String(payType.wxpay)) return refuse(rechargeMessages.payType)
-  return pay(
-    context,
-    {
+  const time = context.now()
+  const order = {
       purpose: rechargePurpose,
       refId: user.id,
       amount: fen,
@@ -82,10 +82,10 @@ export async function startRecharge(context: RequestContext): Promise<ApiRespons
       subject: `余额充值 ${fenToYuan(fen)} 元`,
       description: '余额充值',
       kind: walletKind.recharge,
-    },
-    Number(type) as 2 | 3,
-    undefined,
-  )
+    }
+  const paytype = Number(type) as 2 | 3
+  await admitPayment(context, user, fen, paytype, undefined, time)
+  return paymentReply(await context.db.transaction().execute((trx) => pay(trx, context.payment, order, paytype, time)))
 }
 
 /** `index/users/rechargelog`: token, page → data [{order_sn, create_time (Unix seconds), money}], paid ones, newest first. */

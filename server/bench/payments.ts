@@ -55,7 +55,7 @@ await db.transaction().execute(async (trx) => {
   }
 })
 const users = await db.selectFrom('users').select('id').where('id', '!=', publisherId).orderBy('id').execute()
-for (const user of users) tokens.push(await startSession(db, user.id, systemClock))
+for (const user of users) tokens.push(await startSession(db, user.id, systemClock()))
 
 // an upload on disk, as pictures are served: read through the thread pool scrypt would also need
 const pictureName = `${randomBytes(16).toString('hex')}.png`

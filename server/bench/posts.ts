@@ -3,7 +3,8 @@
 // query reads. Figures only; nothing is asserted.
 import { systemClock } from '../src/clock.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
-import { hotListQuery, newListQuery, pageSize, type ListOrder } from '../src/domain/posts/feed.ts'
+import { hotListQuery, newListQuery, type ListOrder } from '../src/domain/posts/feed.ts'
+import { pageSizes } from '../src/lib/paging.ts'
 import { searchQuery } from '../src/domain/posts/search.ts'
 import { firstCities, insertPosts, postCorpus } from './corpus.ts'
 import { formPost, seededRandom, startBenchApp, summary, timeCalls } from './harness.ts'
@@ -71,6 +72,6 @@ const plans = [
   ['search without a keyword', searchQuery(db, { cityCode: largest, words: [], page: 1, now })] as const,
 ]
 for (const [label, query] of plans) console.log(`  ${label.padEnd(26)} ${(await queryPlan(db, query)).join(' | ')}`)
-console.log(`(${pageSize} posts a page)`)
+console.log(`(${pageSizes.feed} posts a page)`)
 
 await close()

@@ -14,7 +14,7 @@ import type { Database } from '../src/db/connection.ts'
 import { down as dropIndex, up as makeIndex } from '../src/db/migrations/2026_12_28_015_post_search.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
 import { readersOf } from '../src/db/readerPool.ts'
-import { pageSize } from '../src/domain/posts/feed.ts'
+import { pageSizes } from '../src/lib/paging.ts'
 import { isListed, postRow } from '../src/domain/posts/posts.ts'
 import { containsPattern, keywordWords, searchPage, searchQuery } from '../src/domain/posts/search.ts'
 import { firstCities, insertPosts, postCorpus } from './corpus.ts'
@@ -88,7 +88,7 @@ function scanQuery(database: Database, cityCode: string, keyword: string) {
     )
     .orderBy('check_time', 'desc')
     .orderBy('id', 'desc')
-    .limit(pageSize)
+    .limit(pageSizes.feed)
 }
 
 const keywords = [

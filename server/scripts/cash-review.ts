@@ -2,22 +2,18 @@
 // console exists:  npm run cash:review -w server -- <withdrawal id> paid|reject
 // Rejecting returns the amount (its fee included) to the user's balance through the balance log.
 import { systemClock } from '../src/clock.ts'
-import { loadConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
+import { fenToYuan } from '../src/lib/money.ts'
+import { runStaffCommand } from './staffCommand.ts'
 
 const [idText, decision] = process.argv.slice(2)
 if (idText === undefined || !/^\d{1,12}$/.test(idText) || (decision !== 'paid' && decision !== 'reject')) {
   console.error('usage: npm run cash:review -w server -- <withdrawal id> paid|reject')
   process.exit(2)
 }
-const db = openDatabase(loadConfig().databaseFile)
-try {
-  await migrateToLatest(db)
-  const outcome = await reviewWithdrawal(db, Number(idText), decision, systemClock())
-  console.log(outcome.message)
-  process.exitCode = outcome.ok ? 0 : 1
-} finally {
-  await db.destroy()
-}
+await runStaffCommand(async (trx) => {
+  const decided = await reviewWithdrawal(trx, Number(idText), decision, systemClock())
+  return decided.state === 'paid'
+    ? `withdrawal ${decided.id} marked paid (${fenToYuan(decided.amount - decided.fee)} yuan to pay out)`
+    : `withdrawal ${decided.id} rejected, ${fenToYuan(decided.amount)} yuan returned to the balance`
+})

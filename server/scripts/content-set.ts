@@ -5,10 +5,8 @@
 // "-" reads the text from standard input.
 import { readFileSync } from 'node:fs'
 import { systemClock } from '../src/clock.ts'
-import { loadConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
-import { isServiceTextName, serviceTextNames, setServiceText } from '../src/domain/community/serviceContent.ts'
+import { isServiceTextName, serviceContentMessages, serviceTextNames, setServiceText } from '../src/domain/community/serviceContent.ts'
+import { runStaffCommand } from './staffCommand.ts'
 
 const usage = `usage: npm run content:set -w server -- ${serviceTextNames.join('|')} <file | -> [--title <title>]`
 const args = process.argv.slice(2)
@@ -26,12 +24,7 @@ try {
   console.error(`cannot read ${source}: ${(error as Error).message}`)
   process.exit(2)
 }
-const db = openDatabase(loadConfig().databaseFile)
-try {
-  await migrateToLatest(db)
-  const outcome = await setServiceText(db, name, { body, ...(title === undefined ? {} : { title }) }, systemClock())
-  console.log(outcome.message)
-  process.exitCode = outcome.ok ? 0 : 1
-} finally {
-  await db.destroy()
-}
+await runStaffCommand(async (trx) => {
+  await setServiceText(trx, name, { body, ...(title === undefined ? {} : { title }) }, systemClock())
+  return serviceContentMessages.saved(name)
+})

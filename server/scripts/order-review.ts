@@ -1,4 +1,4 @@
-// Settles shop orders on the configured database, until an operator console exists:
+// Settles shop orders on the configured database, through the same rules a staff console calls:
 //   npm run order:review -w server -- list               orders waiting: proofs, shipping, after-sales
 //   npm run order:review -w server -- accept <order id>  the transfer arrived
 //   npm run order:review -w server -- refuse <order id> [reason]   no such transfer: unpaid again
@@ -7,9 +7,10 @@
 import { join } from 'node:path'
 import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
-import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder, summaryLine, type ReviewOutcome } from '../src/domain/shop/orderReview.ts'
+import type { Database } from '../src/db/connection.ts'
+import type { Order } from '../src/db/schema.ts'
+import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder, summaryLine } from '../src/domain/shop/orderReview.ts'
+import { runStaffCommand } from './staffCommand.ts'
 
 const usage = `usage: npm run order:review -w server -- list
        npm run order:review -w server -- accept <order id>
@@ -18,35 +19,43 @@ const usage = `usage: npm run order:review -w server -- list
        npm run order:review -w server -- close <order id> [note]`
 
 const [command, idText, ...rest] = process.argv.slice(2)
-const commands = ['list', 'accept', 'refuse', 'ship', 'close']
-const needsId = command !== 'list'
-if (command === undefined || !commands.includes(command) || (needsId && (idText === undefined || !/^\d{1,12}$/.test(idText))) || (command === 'ship' && rest.length !== 2)) {
+const note = rest.join(' ')
+
+interface StaffCommand {
+  move(trx: Database, id: number, time: number): Promise<Order>
+  done(order: Order): string
+}
+
+const moves: Record<string, StaffCommand> = {
+  accept: { move: (trx, id, time) => acceptProof(trx, id, time), done: () => 'accepted: waiting to be shipped' },
+  refuse: { move: (trx, id) => refuseProof(trx, id, note), done: () => 'refused: unpaid again' },
+  ship: {
+    move: (trx, id, time) => shipOrder(trx, id, rest[0] ?? '', rest[1] ?? '', time),
+    done: (order) => `shipped with ${order.express_name} ${order.express_no}`,
+  },
+  close: { move: (trx, id, time) => closeAfterSales(trx, id, note, time), done: () => 'after-sales closed' },
+}
+
+const staffCommand = command === undefined ? undefined : moves[command]
+if (
+  (command !== 'list' && staffCommand === undefined) ||
+  (staffCommand && (idText === undefined || !/^\d{1,12}$/.test(idText))) ||
+  (command === 'ship' && rest.length !== 2)
+) {
   console.error(usage)
   process.exit(2)
 }
 const config = loadConfig()
-const db = openDatabase(config.databaseFile)
-try {
-  await migrateToLatest(db)
-  if (command === 'list') {
-    const waiting = await ordersWaiting(db)
-    if (waiting.length === 0) console.log('no order waits for staff')
-    for (const summary of waiting) {
-      console.log(summaryLine(summary))
-      // where the proof picture can be opened
-      if (summary.proof) console.log(`    ${join(config.uploadDir, summary.proof.replace(/^uploads\//, ''))}`)
-    }
-  } else {
-    const id = Number(idText)
-    const time = systemClock()
-    let outcome: ReviewOutcome
-    if (command === 'accept') outcome = await acceptProof(db, id, time)
-    else if (command === 'refuse') outcome = await refuseProof(db, id, rest.join(' '))
-    else if (command === 'ship') outcome = await shipOrder(db, id, rest[0]!, rest[1]!, time)
-    else outcome = await closeAfterSales(db, id, rest.join(' '), time)
-    console.log(outcome.message)
-    process.exitCode = outcome.ok ? 0 : 1
+await runStaffCommand(async (trx) => {
+  if (!staffCommand) {
+    const waiting = await ordersWaiting(trx)
+    if (waiting.length === 0) return 'no order waits for staff'
+    // with where each proof picture can be opened
+    return waiting
+      .flatMap((summary) => [summaryLine(summary), ...(summary.proof ? [`    ${join(config.uploadDir, summary.proof.replace(/^uploads\//, ''))}`] : [])])
+      .join('\n')
   }
-} finally {
-  await db.destroy()
-}
+  const id = Number(idText)
+  const order = await staffCommand.move(trx, id, systemClock())
+  return `order ${id} ${staffCommand.done(order)}`
+})

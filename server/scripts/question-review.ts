@@ -2,22 +2,12 @@
 // console exists:  npm run question:review -w server -- <question id> approve|reject
 // Approving lists it for QUESTION_VALID_DAYS days; rejecting refunds its reward to the asker.
 import { systemClock } from '../src/clock.ts'
-import { loadConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { reviewQuestion } from '../src/domain/questions/questionRewards.ts'
+import { runStaffCommand } from './staffCommand.ts'
 
 const [idText, decision] = process.argv.slice(2)
 if (idText === undefined || !/^\d{1,12}$/.test(idText) || (decision !== 'approve' && decision !== 'reject')) {
   console.error('usage: npm run question:review -w server -- <question id> approve|reject')
   process.exit(2)
 }
-const db = openDatabase(loadConfig().databaseFile)
-try {
-  await migrateToLatest(db)
-  const outcome = await reviewQuestion(db, Number(idText), decision, systemClock())
-  console.log(outcome.message)
-  process.exitCode = outcome.ok ? 0 : 1
-} finally {
-  await db.destroy()
-}
+await runStaffCommand((trx) => reviewQuestion(trx, Number(idText), decision, systemClock()))

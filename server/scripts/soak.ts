@@ -25,6 +25,7 @@ import { reviewPost } from '../src/domain/posts/postReview.ts'
 import { walletKind } from '../src/domain/wallet/ledger.ts'
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
 import { fenToYuan, shareOf } from '../src/lib/money.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { SandboxPaymentProvider, type SandboxNotificationFields, type SandboxOrder } from '../src/providers/payment/sandbox.ts'
 
 // ---------------------------------------------------------------- the size of the run
@@ -671,13 +672,25 @@ async function operatorDecision(): Promise<Outcome> {
   if (random() < 0.7) {
     const pending = all<{ id: number }>("select id from withdrawals where state = 'pending' order by id limit 20")
     if (pending.length === 0) return 'refused'
-    const outcome = await reviewWithdrawal(operator, pick(pending).id, random() < 0.5 ? 'paid' : 'reject', serverNow())
-    return outcome.ok ? 'ok' : 'refused'
+    const id = pick(pending).id
+    const decided = await operator
+      .transaction()
+      .execute((trx) => reviewWithdrawal(trx, id, random() < 0.5 ? 'paid' : 'reject', serverNow()))
+      .catch((error: unknown) => {
+        if (error instanceof Refusal) return undefined
+        throw error
+      })
+    return decided ? 'ok' : 'refused'
   }
   if (posts.length < 4) return 'refused'
   const post = posts.splice(Math.floor(random() * posts.length), 1)[0]!
-  const outcome = await reviewPost(operator, post.id, 'reject', serverNow())
-  return outcome.ok ? 'ok' : 'refused'
+  try {
+    await operator.transaction().execute((trx) => reviewPost(trx, post.id, 'reject', serverNow()))
+    return 'ok'
+  } catch (error) {
+    if (error instanceof Refusal) return 'refused'
+    throw error
+  }
 }
 
 const mixedStories: [kind: string, weight: number, run: () => Promise<Outcome>][] = [

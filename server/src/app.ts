@@ -2,6 +2,8 @@
 // numbers, body parsers, the API, the payment sandbox's cashier (when it is the provider),
 // pictures and the app's files.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { qrPictureTexts } from './api/community.ts'
+import { firstBannerPicture } from './api/content.ts'
 import { closeReaders } from './db/readerPool.ts'
 import { closePostReads } from './db/postReads.ts'
 import { registerQrPictures } from './http/qrPictures.ts'
@@ -39,7 +41,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
   if (deps.payment instanceof SandboxPaymentProvider) registerEndpoints(app, sandboxCashierRoutes, deps, sandboxPrefix)
   registerMedia(app, deps.config)
-  registerQrPictures(app, deps)
-  await registerAppFiles(app, deps.config, deps.db)
+  registerQrPictures(app, qrPictureTexts(deps))
+  await registerAppFiles(app, deps.config, firstBannerPicture(deps))
   return app
 }

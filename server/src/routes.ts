@@ -3,46 +3,73 @@
 // endpoint takes a form-encoded or JSON POST (the upload a multipart one); `get: true` also takes
 // a GET with a query.
 import type { RouteTable } from './http/endpoint.ts'
-import { changePassword, changeSecurityPassword, login, logout, register, resetPassword } from './domain/accounts/accounts.ts'
-import { addAddress, deleteAddress, editAddress, listAddresses, showAddress } from './domain/shop/addresses.ts'
-import { addAnswer, listAnswers, listMyAnswers } from './domain/questions/answers.ts'
-import { listBanners } from './domain/content/banners.ts'
-import { admitBase64Upload, base64BodyLimit, uploadBase64Picture } from './domain/uploads/base64Upload.ts'
-import { chooseBestAnswer, listAwaitingAnswers } from './domain/questions/bestAnswer.ts'
-import { addToCart, clearCart, listCart } from './domain/shop/cart.ts'
-import { listCategories } from './domain/content/categories.ts'
-import { addComment, listComments, listReplies } from './domain/posts/comments.ts'
-import { listFeed, listHotTitles } from './domain/posts/feed.ts'
-import { addFeedback, listFeedback } from './domain/community/feedback.ts'
-import { showInvitation } from './domain/community/invitations.ts'
-import { buyLikes } from './domain/posts/likes.ts'
-import { listLikesGiven, listLikesReceived } from './domain/posts/likeRecords.ts'
-import { cancelPost, deletePost, listMyPosts, setPinnedText, showPinnedText } from './domain/posts/myPosts.ts'
-import { cancelQuestion, listMyQuestions, payLater, showPayInfo } from './domain/questions/myQuestions.ts'
-import { askAfterSales, cancelOrder, confirmReceipt, listOrders, placeOrder, previewOrder, showOrder, submitProof } from './domain/shop/orders.ts'
+import {
+  listComments,
+  listFeed,
+  listHotTitles,
+  listLikesGiven,
+  listLikesReceived,
+  listPublisherPosts,
+  listReplies,
+  searchPosts,
+  sendComment,
+  showLikePrice,
+  showPost,
+} from './api/posts.ts'
+import { changeAvatar, changePassword, changeSecurityPassword, login, logout, register, resetPassword, sendSmsCode, showUserCentre } from './api/accounts.ts'
+import { addFeedback, listFeedback, showCustomerService, showDownloadQr, showInvitation, showServiceInfo, showTeam } from './api/community.ts'
+import { listBanners, listCategories } from './api/content.ts'
+import { showSmsOutbox } from './api/dev.ts'
+import { listRegions, showCityAtPosition } from './api/regions.ts'
+import { admitBase64Upload, base64UploadBodyLimit, uploadBase64Picture, uploadPicture } from './api/uploads.ts'
+import {
+  addAddress,
+  addOrder,
+  addToCart,
+  askAfterSales,
+  cancelOrder,
+  clearCart,
+  confirmReceipt,
+  deleteAddress,
+  editAddress,
+  listAddresses,
+  listCart,
+  listOrders,
+  listProducts,
+  payOrder,
+  previewOrder,
+  showAddress,
+  showOrder,
+  showProduct,
+  showShopPayInfo,
+} from './api/shop.ts'
+import { addAnswer, chooseBestAnswer, listAnswers, listAwaitingAnswers, listCityQuestions, listMyAnswers, publishQuestion, showQuestion, showQuestionForm } from './api/questions.ts'
 import { paymentPurposes } from './domain/wallet/paymentPurposes.ts'
-import { receiveNotification } from './domain/wallet/payments.ts'
-import { bindAlipay, bindWechat, saveBankAccount, showBankAccount, showPayoutAccounts } from './domain/wallet/payoutAccounts.ts'
-import { listPublisherPosts, showLikePrice, showPost } from './domain/posts/postDetail.ts'
-import { listProducts, showProduct } from './domain/shop/products.ts'
-import { payPostFee, publishPost, showContactDefaults } from './domain/posts/publishing.ts'
-import { listCityQuestions, publishQuestion, showQuestion, showQuestionForm } from './domain/questions/questionPublishing.ts'
-import { saveRealName, showRealName } from './domain/wallet/realName.ts'
-import { listBalanceLog, listRecharges, showRechargeBalance, startRecharge } from './domain/wallet/recharge.ts'
-import { cityAtPosition, listRegions } from './domain/regions/regions.ts'
-import { searchPosts } from './domain/posts/search.ts'
-import { showShopPayInfo } from './domain/shop/payInfo.ts'
-import { showCustomerService, showDownloadQr, showServiceInfo } from './domain/community/serviceContent.ts'
-import { sendSmsCode, showSmsOutbox } from './domain/accounts/sms.ts'
-import { showTeam } from './domain/community/team.ts'
-import { uploadPicture } from './domain/uploads/uploads.ts'
-import { changeAvatar, showUserCentre } from './domain/accounts/userCentre.ts'
-import { grantBalance } from './domain/wallet/ledger.ts'
-import { askWithdrawal, listWithdrawals, showWithdrawalBalance } from './domain/wallet/withdrawal.ts'
-import { cancelSandboxOrder, confirmSandboxOrder } from './providers/payment/sandboxCashier.ts'
+import { buyLikes, payPostFee, publishPost, showContactDefaults } from './api/publishing.ts'
+import { cancelUnpaidPost, cancelUnpaidQuestion, deletePost, listMyPosts, listMyQuestions, payLater, savePinnedText, showPayInfo, showPinnedText } from './api/ownRecords.ts'
+import {
+  askWithdrawal,
+  bindAlipay,
+  bindWechat,
+  cancelSandboxOrder,
+  confirmSandboxOrder,
+  grantBalance,
+  listBalanceLog,
+  listRecharges,
+  listWithdrawals,
+  receiveNotification,
+  saveBankCard,
+  saveRealNameRecord,
+  showBankAccount,
+  showPayoutAccounts,
+  showRealName,
+  showRechargeBalance,
+  showWithdrawalBalance,
+  startRecharge,
+} from './api/wallet.ts'
 
 export const routes: RouteTable = {
-  'index/common/region': { handler: cityAtPosition },
+  'index/common/region': { handler: showCityAtPosition },
   // the region picker asks for its province list with a plain GET
   'index/common/region_list': { handler: listRegions, get: true },
   'index/common/sendsms': { handler: sendSmsCode },
@@ -61,7 +88,7 @@ export const routes: RouteTable = {
   'index/news/reply_msg': { handler: listReplies },
   'index/news/user_history': { handler: listPublisherPosts },
   'index/news/clickindex': { handler: showLikePrice },
-  'index/news/send_msg': { handler: addComment },
+  'index/news/send_msg': { handler: sendComment },
   'index/news/doclick': { handler: buyLikes },
   'index/news/news_index': { handler: showContactDefaults },
   'index/news/news_add': { handler: publishPost },
@@ -70,7 +97,7 @@ export const routes: RouteTable = {
   'index/common/doupload': { handler: uploadPicture, multipart: true },
   'index/users/newslist': { handler: listMyPosts },
   'index/users/news_delete': { handler: deletePost },
-  'index/users/cencel_news': { handler: cancelPost },
+  'index/users/cencel_news': { handler: cancelUnpaidPost },
   // nid names a post or a question (one id sequence for both): My posts and My questions send it
   'index/users/news_payinfo': { handler: showPayInfo },
   // pays a pending post fee or question reward by payid
@@ -80,9 +107,9 @@ export const routes: RouteTable = {
   'index/question/question_info': { handler: showQuestion },
   'index/question/question_list': { handler: listCityQuestions },
   'index/users/questionlist': { handler: listMyQuestions },
-  'index/users/cencel_question': { handler: cancelQuestion },
+  'index/users/cencel_question': { handler: cancelUnpaidQuestion },
   'index/users/get_title': { handler: showPinnedText },
-  'index/users/set_title': { handler: setPinnedText },
+  'index/users/set_title': { handler: savePinnedText },
   'index/question/answer_list': { handler: listAnswers },
   'index/question/doreply': { handler: addAnswer },
   'index/users/clicklog': { handler: listLikesGiven },
@@ -107,12 +134,12 @@ export const routes: RouteTable = {
   'index/users/cash': { handler: askWithdrawal },
   'index/users/cash_log': { handler: listWithdrawals },
   // failures in data.code/data.msg as well
-  'index/users/bankinfo': { handler: saveBankAccount },
+  'index/users/bankinfo': { handler: saveBankCard },
   'index/users/cashtype': { handler: showPayoutAccounts },
   'index/users/changeali': { handler: bindAlipay },
   'index/users/changewx': { handler: bindWechat },
   'index/users/real': { handler: showRealName },
-  'index/users/real_save': { handler: saveRealName },
+  'index/users/real_save': { handler: saveRealNameRecord },
   // url: the registration deep link with the code filled in; ewm: a PNG QR code of it
   'index/users/invite': { handler: showInvitation },
   // direct referrals only, phones and names masked
@@ -135,9 +162,9 @@ export const routes: RouteTable = {
   'index/goods/payinfo': { handler: showShopPayInfo },
   'index/goods/cartorder': { handler: previewOrder },
   // data is the new order's id; the same list again answers the same order
-  'index/goods/addorder': { handler: placeOrder },
+  'index/goods/addorder': { handler: addOrder },
   // pay_img: the caller's own upload id; an empty remark keeps the checkout's remark
-  'index/goods/payorder': { handler: submitProof },
+  'index/goods/payorder': { handler: payOrder },
   // type "" or 0: every order but the cancelled ones
   'index/users/orderlist': { handler: listOrders },
   'index/users/order_cancel': { handler: cancelOrder },
@@ -152,7 +179,7 @@ export const routes: RouteTable = {
   'index/users/address_del': { handler: deleteAddress },
   // imgurl: bare Base64 (a data URL is taken too); the body may hold a picture of the upload cap
   // the session is checked before the large body is read: the token must come ahead of imgurl (or in the query)
-  'index/common/doupload_base64': { handler: uploadBase64Picture, bodyLimit: (config) => base64BodyLimit(config.uploadMaxBytes), admit: admitBase64Upload },
+  'index/common/doupload_base64': { handler: uploadBase64Picture, bodyLimit: base64UploadBodyLimit, admit: admitBase64Upload },
   // called by the payment sandbox, not by the app; answers "success" or "fail" as providers expect
   'payment/notify/sandbox': { handler: receiveNotification('sandbox', paymentPurposes) },
 }

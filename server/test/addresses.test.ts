@@ -108,6 +108,13 @@ describe('adding and editing', () => {
     for (let i = 0; i < maxAddresses; i++) await addAddressFor(t, user)
     expect((await call(t, user, 'index/users/address_add', addressForm())).body).toMatchObject({ code: 204, msg: `收货地址最多${maxAddresses}个` })
   })
+
+  it(`keeps to ${maxAddresses} when the last ones are added at once`, async () => {
+    for (let i = 1; i < maxAddresses; i++) await addAddressFor(t, user)
+    const replies = await Promise.all([1, 2, 3].map(() => call(t, user, 'index/users/address_add', addressForm())))
+    expect(replies.map(({ body }) => body.code).sort()).toEqual([200, 204, 204])
+    expect(await t.db.selectFrom('addresses').select('id').where('user_id', '=', user.id).execute()).toHaveLength(maxAddresses)
+  })
 })
 
 describe('the default address', () => {
@@ -119,6 +126,12 @@ describe('the default address', () => {
     expect(await defaultsOf(user.id)).toEqual([first])
     await call(t, user, 'index/users/address_edit', editForm(first, { check: '0' }))
     expect(await defaultsOf(user.id)).toEqual([])
+  })
+
+  it('is one when several defaults are added at once, each added', async () => {
+    const replies = await Promise.all([1, 2, 3].map(() => call(t, user, 'index/users/address_add', addressForm({ check: '1' }))))
+    expect(replies.map(({ body }) => body.code)).toEqual([200, 200, 200])
+    expect(await defaultsOf(user.id)).toHaveLength(1)
   })
 
   it("leaves another user's default alone", async () => {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { answerLimits, answerMaxLength } from '../src/domain/questions/answers.ts'
-import { refundExpiredQuestions } from '../src/domain/questions/questionRewards.ts'
+import { sweepExpiredQuestions } from '../src/api/questions.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { seedMediaPath } from '../src/http/media.ts'
 import { askQuestion, newestQuestionOf, outstandingRewards, platformAccount, sendQuestion } from './questionFixtures.ts'
@@ -136,6 +136,7 @@ describe('index/question/doreply and answer_list', () => {
     const sent = await Promise.all(Array.from({ length: minute.max + 3 }, (_, i) => reply(helper, id, `回答${i}`)))
     expect(sent.filter((body) => body.code === 200)).toHaveLength(minute.max)
     expect(sent.filter((body) => body.code === 204)).toEqual(Array(3).fill({ code: 204, msg: '回答太频繁，请稍后再试', data: null }))
+    expect(await answerCount()).toBe(minute.max)
     // another user is not held back
     expect(await reply(neighbour, id, '我也来')).toMatchObject({ code: 200 })
     t.clock.advance(minute.window)
@@ -299,7 +300,7 @@ describe('index/users/answer_goods', () => {
     const before = await books()
     expect(await choose(asker, id, mid)).toMatchObject({ code: 204, msg: '问题不存在或已结束', data: [] })
     expect(await books()).toEqual(before)
-    expect(await refundExpiredQuestions(t.db, t.clock.now())).toBe(1)
+    expect(await sweepExpiredQuestions(t.db, t.clock.now())).toBe(1)
     expect(await balanceOf(t, asker.id)).toBe(10_000)
     expect(await balanceOf(t, helper.id)).toBe(500)
     expect(await choose(asker, id, mid)).toMatchObject({ code: 204 })
@@ -340,7 +341,7 @@ describe('the books after a mixed run', () => {
     expect(await platformAccount(t, 'held_rewards')).toBe(321 + 150)
     expect(await outstandingRewards(t)).toBe(321 + 150)
     t.clock.advance(t.config.questionValidDays * 86400)
-    expect(await refundExpiredQuestions(t.db, t.clock.now())).toBe(2)
+    expect(await sweepExpiredQuestions(t.db, t.clock.now())).toBe(2)
 
     expect(await unbalancedAccounts(t.db)).toEqual([])
     const { cameIn, isNow } = await moneyAccounts()

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { commentMaxLength } from '../src/domain/posts/comments.ts'
+import type { Post } from '../src/db/schema.ts'
+import { rankScore } from '../src/lib/rankScore.ts'
 import { seedMediaPath } from '../src/http/media.ts'
 import { addPost, daysAgo } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
@@ -66,6 +68,22 @@ describe('index/news/send_msg', () => {
     expect(await send(writer, { news_id: String(elsewhere), msg_id: String(commentId), content: 'x' })).toMatchObject({ code: 204, msg: '要回复的评论不存在' })
     const expired = await addPost(t, { user_id: other.id, check_time: daysAgo(t, 31) })
     expect(await send(writer, { news_id: String(expired), content: 'x' })).toMatchObject({ code: 204, msg: '信息不存在或已下架' })
+  })
+
+  it('keeps the talk and the score in step while comments come in at once', async () => {
+    let sending = true
+    const seen: Post[] = []
+    // a reader beside the writers sees every state the post passes through
+    const watching = (async () => {
+      while (sending) seen.push(await t.db.selectFrom('posts').selectAll().where('id', '=', postId).executeTakeFirstOrThrow())
+    })()
+    const replies = await Promise.all(Array.from({ length: 8 }, (_, i) => send(i % 2 === 0 ? writer : other, { content: `第${i}条` })))
+    sending = false
+    await watching
+    expect(replies.map((reply) => reply.code)).toEqual(Array(8).fill(200))
+    expect(await talk()).toBe(8)
+    expect(new Set(seen.map((row) => row.talk_num)).size).toBeGreaterThan(1)
+    expect(seen.filter((row) => row.rank_score !== rankScore(row))).toEqual([])
   })
 
   it.each([

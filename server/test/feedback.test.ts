@@ -3,6 +3,8 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { serverDir } from '../src/config.ts'
 import { answerFeedback, feedbackMessages } from '../src/domain/community/feedback.ts'
+import { postingLimits, tooOftenMessages } from '../src/domain/rateLimits.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { uploadPicture } from './uploadFixtures.ts'
 import { addAccount, type Account } from './walletFixtures.ts'
@@ -62,6 +64,15 @@ describe('sending feedback', () => {
     expect((await list(user)).data).toMatchObject([{ content, pics: [] }])
   })
 
+  it('lands no more feedback than the limit allows when more is sent at once', async () => {
+    const [{ max }] = postingLimits.feedback
+    const replies = await Promise.all(Array.from({ length: max + 5 }, (_, i) => send(user, { content: `同时提交 ${i}` })))
+    const codes = replies.map((reply) => (reply.body as { code: number }).code)
+    expect(codes.filter((code) => code === 200)).toHaveLength(max)
+    expect(replies.filter((reply) => (reply.body as { msg: string }).msg === tooOftenMessages.feedback)).toHaveLength(5)
+    expect(await storedCount()).toBe(max)
+  })
+
   it('needs a session to send or to list', async () => {
     expect((await postForm(t.app, 'index/users/feedback_add', { content: '有问题' })).body).toMatchObject({ code: 203 })
     expect((await postForm(t.app, 'index/users/feedback_list', {})).body).toMatchObject({ code: 203 })
@@ -88,7 +99,7 @@ describe('the feedback record', () => {
     const { data } = (await send(user, { content: '提现什么时候到账？' })).body as { data: { id: number } }
     await send(user, { content: '另一个问题' })
     t.clock.advance(3600)
-    expect(await answerFeedback(t.db, data.id, '  每月25日处理，1到3个工作日到账。 ', t.clock.now())).toMatchObject({ ok: true })
+    expect(await answerFeedback(t.db, data.id, '  每月25日处理，1到3个工作日到账。 ', t.clock.now())).toBe('每月25日处理，1到3个工作日到账。')
     expect((await list(user)).data).toMatchObject([
       { content: '另一个问题', answer: '', answer_time: '' },
       { content: '提现什么时候到账？', answer: '每月25日处理，1到3个工作日到账。', answer_time: '2027-01-03 10:00' },
@@ -102,7 +113,7 @@ describe('the feedback record', () => {
     ['an empty answer', 1, '  ', feedbackMessages.answer],
   ])('refuses to answer %s', async (_case, id, answer, message) => {
     await send(user, { content: '有问题' })
-    expect(await answerFeedback(t.db, id, answer, t.clock.now())).toEqual({ ok: false, message })
+    await expect(answerFeedback(t.db, id, answer, t.clock.now())).rejects.toEqual(new Refusal(message))
     expect((await list(user)).data).toMatchObject([{ answer: '' }])
   })
 

@@ -284,7 +284,7 @@ describe.each(endpoints)('%s', (path) => {
   it('answers anything with its own shape, never HTTP 500', async () => {
     await fc.assert(
       fc.asyncProperty(fc.oneof({ weight: 2, arbitrary: plausible(path) }, { weight: 1, arbitrary: anything }), async (sent) => {
-        const token = await startSession(t.db, account.id, t.clock.now)
+        const token = await startSession(t.db, account.id, t.clock.now())
         const response = await t.app.inject({
           method: sent.method,
           url: sent.query ? `${path}?${withSession(sent.query, token)}` : path,

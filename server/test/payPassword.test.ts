@@ -86,6 +86,13 @@ describe('an earlier scrypt hash', () => {
 })
 
 describe('the lock', () => {
+  it('counts guesses sent all at once one by one: four are told the tries left, the fifth closes the lock', async () => {
+    const guesses = await Promise.all(Array.from({ length: 12 }, (_, i) => check(String(300000 + i))))
+    const locked = { ok: false, msg: payPasswordMessages.locked(15 * 60) }
+    expect(guesses).toEqual([4, 3, 2, 1].map((left) => ({ ok: false, msg: payPasswordMessages.wrong(left) })).concat(Array(8).fill(locked)))
+    expect(await t.db.selectFrom('pay_password_failures').selectAll().execute()).toHaveLength(5)
+  })
+
   it.each([
     ['the keyed hash', async () => undefined],
     ['an earlier scrypt hash', async () => void (await t.db.updateTable('users').set({ passmd_hash: await hashSecret(passmd) }).where('id', '=', account.id).execute())],

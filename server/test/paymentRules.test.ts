@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { moneyReceived, orderLifetime } from '../src/domain/wallet/payments.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { SandboxPaymentProvider, sandboxKeys, type SandboxOrder } from '../src/providers/payment/sandbox.ts'
-import { changsha } from './postFixtures.ts'
+import { addPost, addPublisher, changsha } from './postFixtures.ts'
 import { newestQuestionOf, platformAccount, sendQuestion } from './questionFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, passmd, platformLedger, type Account } from './walletFixtures.ts'
@@ -198,6 +198,82 @@ describe('an order past its time', () => {
     expect(await post(postId)).toMatchObject({ is_pay: 1, fee })
     expect(await call('index/news/news_pay', { payid: fresh, paytype: '1', passmd })).toEqual({ code: 204, msg: '该信息无需支付', data: null })
     expect(await balanceOf(t, payer.id)).toBe(start)
+    await expectBooksRight()
+  })
+})
+
+describe('payments that race', () => {
+  it('pays parallel likes, post fees and question rewards from one balance as far as it goes, never below zero', async () => {
+    const posts = [await publish(), await publish(), await publish()]
+    const liked = await addPost(t, { user_id: await addPublisher(t) })
+    // in this order: 4 rewards of 1.50 (q), 3 fees of 0.14 (f), 20 times 5 likes at 0.10 (l): 16.42 asked of 10.00
+    const fees = posts.map(({ payid }) => payid)
+    const attempts = [...'qllfllqllfllqllfllqlllllllll'].map((kind): [price: number, send: () => Promise<{ code: number; msg: string }>] => {
+      if (kind === 'q') return [150, () => sendQuestion(t, payer, { money: '1.5' })]
+      if (kind === 'f') return [fee, () => call('index/news/news_pay', { payid: fees.pop()!, paytype: '1', passmd })]
+      return [50, () => call('index/news/doclick', { news_id: String(liked), num: '5', paytype: '1', passmd })]
+    })
+    const replies = await Promise.all(attempts.map(([, send]) => send()))
+    const left = await balanceOf(t, payer.id)
+    const paid = attempts.filter((_, i) => replies[i]!.code === 200).reduce((sum, [price]) => sum + price, 0)
+    expect(left).toBe(start - paid)
+    expect(left).toBeGreaterThanOrEqual(0)
+    const refused = attempts.filter((_, i) => replies[i]!.code !== 200)
+    expect(refused.length).toBeGreaterThan(0)
+    // each was refused for want of money only, when the balance could not pay it
+    expect(replies.filter((reply) => reply.code !== 200).map((reply) => reply.msg)).toEqual(refused.map(() => '余额不足'))
+    for (const [price] of refused) expect(price).toBeGreaterThan(left)
+    expect((await logOf(t, payer.id)).every((row) => row.balance_after >= 0)).toBe(true)
+    // a refused payment leaves nothing behind: no payment paid, no question asked
+    const paidPayments = await t.db.selectFrom('payments').select('amount').where('user_id', '=', payer.id).where('state', '=', 'paid').execute()
+    expect(paidPayments.reduce((sum, row) => sum + row.amount, 0)).toBe(paid)
+    const asked = attempts.filter(([price], i) => price === 150 && replies[i]!.code === 200).length
+    expect(await t.db.selectFrom('questions').select('id').where('user_id', '=', payer.id).execute()).toHaveLength(asked)
+    await expectBooksRight()
+  })
+
+  it('takes a fee once when its balance payment and its provider notification meet at any step', async () => {
+    const seen = new Set<string>()
+    for (let lead = 0; lead <= 6; lead++) {
+      const { payid, postId } = await publish()
+      const notice = await paidNotice(await orderFee(payid, '2'))
+      const before = await logOf(t, payer.id)
+      // the notification goes after `lead` small requests, so that it meets the payment at each of its steps
+      const notifyLater = async () => {
+        for (let i = 0; i < lead; i++) await call('index/users/recharge_index')
+        return notify(notice)
+      }
+      const [reply, notified] = await Promise.all([call('index/news/news_pay', { payid, paytype: '1', passmd }), notifyLater()])
+      expect(notified).toBe('success')
+      expect(await post(postId)).toMatchObject({ is_pay: 1, fee })
+      expect((await platformLedger(t)).filter((row) => row.ref_id === Number(payid))).toEqual([expect.objectContaining({ amount: fee, kind: 'post_fee' })])
+      // one way paid, and the other's money is back: nothing reached the post twice
+      expect(await balanceOf(t, payer.id)).toBe(start)
+      const kinds = (await logOf(t, payer.id)).slice(before.length).map((row) => row.kind)
+      const outcome = (await orders()).at(-1)!.outcome
+      if (reply.code === 200) {
+        expect([kinds, outcome]).toEqual([['post_fee_paid', 'payment_returned'], 'returned'])
+      } else {
+        // refused by the payment, or before it by the post, as the provider's came first
+        expect(reply).toMatchObject({ code: 204, msg: expect.stringMatching(/^(该订单已支付或已关闭|该信息无需支付)$/) })
+        expect([kinds, outcome]).toEqual([[], 'applied'])
+      }
+      seen.add(reply.code === 200 ? 'balance first' : reply.msg)
+    }
+    // the three ways it can go all came about
+    expect(seen).toEqual(new Set(['balance first', '该订单已支付或已关闭', '该信息无需支付']))
+    await expectBooksRight()
+  })
+
+  it('credits a recharge once for its notification sent 12 times at once', async () => {
+    const ordered = await call('index/users/recharge', { num: '20', paytype: '3' })
+    expect(ordered).toMatchObject({ code: 200, data: expect.any(String) })
+    const notice = await paidNotice(ordered.data as string)
+    const answers = await Promise.all(Array.from({ length: 12 }, () => notify(notice)))
+    expect(answers).toEqual(Array(12).fill('success'))
+    expect(await balanceOf(t, payer.id)).toBe(start + 2000)
+    expect((await logOf(t, payer.id)).map((row) => [row.kind, row.amount])).toEqual([['test_grant', start], ['recharge', 2000]])
+    expect(await orders()).toEqual([expect.objectContaining({ state: 'paid', outcome: 'applied' })])
     await expectBooksRight()
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPostReads, readListedPost, readsFlushMs } from '../src/db/postReads.ts'
+import { flushPostReads, readsFlushMs } from '../src/db/postReads.ts'
+import { readPost } from '../src/domain/posts/postDetail.ts'
 import { postStatus, rankScore } from '../src/domain/posts/posts.ts'
 import type { Post } from '../src/db/schema.ts'
 import { seedMediaPath } from '../src/http/media.ts'
@@ -119,6 +120,8 @@ describe('the reads of a post', () => {
   it('that come while earlier ones are being written are counted once, however the two interleave', async () => {
     const id = await addPost(t, { user_id: publisherId, view_num: 0 })
     let reads = 0
+    // the post as this read leaves it
+    const readListedPost = () => readPost(t.db, t.app.log, id, t.clock.now()).then(({ post, views }): Post => ({ ...post, view_num: views }))
     const ticks = async (count: number) => {
       for (let i = 0; i < count; i++) await Promise.resolve()
     }
@@ -126,9 +129,9 @@ describe('the reads of a post', () => {
     for (const readFirst of [false, true]) {
       for (let delay = 0; delay < 40; delay++) {
         expect(await read(id)).toBe(++reads)
-        const first = readFirst ? readListedPost(t.db, t.app.log, id, t.clock.now()) : flushPostReads(t.db)
+        const first = readFirst ? readListedPost() : flushPostReads(t.db)
         await ticks(delay)
-        const second = readFirst ? flushPostReads(t.db) : readListedPost(t.db, t.app.log, id, t.clock.now())
+        const second = readFirst ? flushPostReads(t.db) : readListedPost()
         const [post] = readFirst ? await Promise.all([first, second]) : [await second, await first]
         expect((post as Post | undefined)?.view_num).toBe(++reads)
       }

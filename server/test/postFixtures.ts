@@ -1,6 +1,8 @@
 // Posts written straight into the database: a publisher and listed posts with chosen fields.
 import { createUser } from '../src/domain/accounts/accounts.ts'
 import { daySeconds, insertPost, postStatus, type PostInput } from '../src/domain/posts/posts.ts'
+import { reviewPost, type ReviewDecision, type ReviewedPost } from '../src/domain/posts/postReview.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import type { TestApp } from './testApp.ts'
 
 export const changsha = '430100'
@@ -32,3 +34,13 @@ export async function addPost(t: TestApp, fields: PostFields): Promise<number> {
 
 export const hoursAgo = (t: TestApp, hours: number) => t.clock.now() - hours * 3600
 export const daysAgo = (t: TestApp, days: number) => t.clock.now() - days * daySeconds
+
+/** Reviews a post in a transaction of its own, as the staff command does; a refusal is told by its message. */
+export async function reviewAs(t: TestApp, postId: number, decision: ReviewDecision): Promise<{ ok: true; reviewed: ReviewedPost } | { ok: false; message: string }> {
+  try {
+    return { ok: true, reviewed: await t.db.transaction().execute((trx) => reviewPost(trx, postId, decision, t.clock.now())) }
+  } catch (error) {
+    if (error instanceof Refusal) return { ok: false, message: error.message }
+    throw error
+  }
+}

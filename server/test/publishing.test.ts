@@ -1,11 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
 import { postPrice } from '../src/domain/posts/publishing.ts'
-import { reviewPost } from '../src/domain/posts/postReview.ts'
 import { daySeconds } from '../src/domain/posts/posts.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { startSession } from '../src/http/session.ts'
-import { beijing, changsha } from './postFixtures.ts'
+import { beijing, changsha, reviewAs } from './postFixtures.ts'
 import { uploadPicture } from './uploadFixtures.ts'
 import { addAccount, balanceOf, logOf, passmd, platformLedger, type Account } from './walletFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
@@ -187,7 +186,7 @@ describe('a post’s life', () => {
     t.clock.advance(30 * daySeconds)
     expect(await feedIds(t)).not.toContain(postId)
     // a month idle ends the session too
-    publisher = { ...publisher, token: await startSession(t.db, publisher.id, t.clock.now) }
+    publisher = { ...publisher, token: await startSession(t.db, publisher.id, t.clock.now()) }
     const finished = await postForm(t.app, 'index/users/newslist', { token: publisher.token, type: '5', page: '1' })
     expect(finished.body.data).toEqual([expect.objectContaining({ id: postId, status: 4, is_pay: 1 })])
     expect(await unbalancedAccounts(t.db)).toEqual([])
@@ -237,7 +236,7 @@ describe('a post’s life', () => {
   ] as [string, Record<string, string>, string][])('refuses to pay with %s', async (_case, fields, msg) => {
     const { body } = await publish(t, publisher)
     const { payid } = body.data as { payid: number }
-    const token = fields.token === 'OTHER' ? await startSession(t.db, stranger.id, t.clock.now) : publisher.token
+    const token = fields.token === 'OTHER' ? await startSession(t.db, stranger.id, t.clock.now()) : publisher.token
     const paid = await postForm(t.app, 'index/news/news_pay', { payid: String(payid), paytype: '1', passmd, ...fields, token })
     expect(paid.body).toMatchObject({ code: 204, msg })
   })
@@ -276,7 +275,7 @@ describe('review', () => {
     expect(await postRow(t, postId)).toMatchObject({ status: 0, is_pay: 1, check_time: null })
     expect(await feedIds(t)).not.toContain(postId)
     t.clock.advance(3600)
-    expect(await reviewPost(t.db, postId, 'approve', t.clock.now())).toMatchObject({ ok: true })
+    expect(await reviewAs(t, postId, 'approve')).toMatchObject({ ok: true })
     expect(await postRow(t, postId)).toMatchObject({ status: 1, check_time: t.clock.now(), expires_at: t.clock.now() + 30 * daySeconds })
     expect(await feedIds(t)).toContain(postId)
   })
@@ -284,7 +283,7 @@ describe('review', () => {
   it('refunds the fee through the balance log when it rejects a post', async () => {
     const postId = await publishAndPay(t, publisher)
     const balance = await balanceOf(t, publisher.id)
-    expect(await reviewPost(t.db, postId, 'reject', t.clock.now())).toMatchObject({ ok: true })
+    expect(await reviewAs(t, postId, 'reject')).toMatchObject({ ok: true })
     expect(await postRow(t, postId)).toMatchObject({ status: 2, is_pay: 1 })
     expect(await balanceOf(t, publisher.id)).toBe(balance + 14)
     expect((await logOf(t, publisher.id)).at(-1)).toMatchObject({ amount: 14, kind: 'post_fee_refund', ref_type: 'payment' })
@@ -293,23 +292,23 @@ describe('review', () => {
     const refunded = await postForm(t.app, 'index/users/newslist', { token: publisher.token, type: '4', page: '1' })
     expect(refunded.body.data).toEqual([expect.objectContaining({ id: postId, status: 2 })])
     // once rejected, neither decision applies again
-    expect(await reviewPost(t.db, postId, 'reject', t.clock.now())).toMatchObject({ ok: false })
-    expect(await reviewPost(t.db, postId, 'approve', t.clock.now())).toMatchObject({ ok: false })
+    expect(await reviewAs(t, postId, 'reject')).toMatchObject({ ok: false })
+    expect(await reviewAs(t, postId, 'approve')).toMatchObject({ ok: false })
   })
 
   it('does not reject a post whose validity is over', async () => {
     const postId = await publishAndPay(t, publisher)
-    await reviewPost(t.db, postId, 'approve', t.clock.now())
+    await reviewAs(t, postId, 'approve')
     t.clock.advance(30 * daySeconds)
-    expect(await reviewPost(t.db, postId, 'reject', t.clock.now())).toMatchObject({ ok: false })
+    expect(await reviewAs(t, postId, 'reject')).toMatchObject({ ok: false })
     expect(await postRow(t, postId)).toMatchObject({ status: 1, fee: 14 })
-    publisher = { ...publisher, token: await startSession(t.db, publisher.id, t.clock.now) }
+    publisher = { ...publisher, token: await startSession(t.db, publisher.id, t.clock.now()) }
   })
 
   it('refuses to review an unpaid or unknown post', async () => {
     const { body } = await publish(t, publisher)
     const { ref_id } = await t.db.selectFrom('payments').select('ref_id').where('id', '=', (body.data as { payid: number }).payid).executeTakeFirstOrThrow()
-    expect(await reviewPost(t.db, ref_id, 'approve', t.clock.now())).toEqual({ ok: false, message: `post ${ref_id} is not paid yet` })
-    expect(await reviewPost(t.db, 999999, 'reject', t.clock.now())).toEqual({ ok: false, message: 'post 999999 does not exist' })
+    expect(await reviewAs(t, ref_id, 'approve')).toEqual({ ok: false, message: `post ${ref_id} is not paid yet` })
+    expect(await reviewAs(t, 999999, 'reject')).toEqual({ ok: false, message: 'post 999999 does not exist' })
   })
 })

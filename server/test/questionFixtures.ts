@@ -4,6 +4,7 @@ import { expect } from 'vitest'
 import { nextRecordId } from '../src/db/recordIds.ts'
 import type { NewQuestion } from '../src/db/schema.ts'
 import { daySeconds } from '../src/domain/posts/posts.ts'
+import { reviewQuestion, type ReviewDecision } from '../src/domain/questions/questionRewards.ts'
 import { questionStatus } from '../src/domain/questions/questions.ts'
 import { changsha } from './postFixtures.ts'
 import { postForm, type TestApp } from './testApp.ts'
@@ -31,6 +32,11 @@ export async function askQuestion(t: TestApp, account: Account, fields: Record<s
   const question = await newestQuestionOf(t, account.id)
   if (!question) throw new Error('no question was stored')
   return question.id
+}
+
+/** Reviews a question as the staff command does: in one transaction, giving what was done or throwing the Refusal. */
+export async function review(t: TestApp, questionId: number, decision: ReviewDecision): Promise<string> {
+  return t.db.transaction().execute((trx) => reviewQuestion(trx, questionId, decision, t.clock.now()))
 }
 
 export type QuestionFields = Partial<Omit<NewQuestion, 'id'>> & { user_id: number }

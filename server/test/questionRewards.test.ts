@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { daySeconds } from '../src/domain/posts/posts.ts'
-import { awardBestAnswer, expirySweepSeconds, refundExpiredQuestions, reviewQuestion, startExpirySweep, type BestAnswerChoice } from '../src/domain/questions/questionRewards.ts'
+import { expirySweepSeconds, startExpirySweep, sweepExpiredQuestions } from '../src/api/questions.ts'
+import { awardBestAnswer, type BestAnswerChoice } from '../src/domain/questions/questionRewards.ts'
 import { questionStatus } from '../src/domain/questions/questions.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { changsha } from './postFixtures.ts'
-import { addAnswer, askQuestion, newestQuestionOf, outstandingRewards, platformAccount, sendQuestion } from './questionFixtures.ts'
+import { addAnswer, askQuestion, newestQuestionOf, outstandingRewards, platformAccount, review, sendQuestion } from './questionFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'
 
@@ -112,9 +113,9 @@ describe('the end of the validity', () => {
     const answered = await askQuestion(t, asker, { money: '4' })
     await choose({ questionId: answered, answerId: await addAnswer(t, answered, answerer.id) })
     t.clock.advance(7 * daySeconds - 1)
-    expect(await refundExpiredQuestions(t.db, t.clock.now())).toBe(0)
+    expect(await sweepExpiredQuestions(t.db, t.clock.now())).toBe(0)
     t.clock.advance(1)
-    const counts = await Promise.all(Array.from({ length: 10 }, () => refundExpiredQuestions(t.db, t.clock.now())))
+    const counts = await Promise.all(Array.from({ length: 10 }, () => sweepExpiredQuestions(t.db, t.clock.now())))
     expect(counts.reduce((sum, count) => sum + count, 0)).toBe(1)
     expect(await questionRow(expiring)).toMatchObject({ status: questionStatus.refunded, settled_at: t.clock.now() })
     expect((await questionRow(answered)).status).toBe(questionStatus.finished)
@@ -123,12 +124,14 @@ describe('the end of the validity', () => {
     await expectBooksRight()
   })
 
-  it('lets exactly one of a best answer and the refund win when they race at the last second', async () => {
+  it.each([['the choice'], ['the sweep']])('lets exactly one of a best answer and the refund win when they race at the last second, %s starting first', async (first) => {
     const qid = await askQuestion(t, asker)
     const mid = await addAnswer(t, qid, answerer.id)
     t.clock.advance(7 * daySeconds)
     // the choice was made a second before the end, the sweep runs at the end
-    const [award] = await Promise.all([choose({ questionId: qid, answerId: mid, time: t.clock.now() - 1 }), refundExpiredQuestions(t.db, t.clock.now())])
+    const choice = () => choose({ questionId: qid, answerId: mid, time: t.clock.now() - 1 })
+    const sweep = () => sweepExpiredQuestions(t.db, t.clock.now())
+    const award = first === 'the choice' ? (await Promise.all([choice(), sweep()]))[0] : (await Promise.all([sweep(), choice()]))[1]
     const paidOut = (await balanceOf(t, answerer.id)) - 100
     const refunded = (await balanceOf(t, asker.id)) - (10_000 - 500)
     expect([paidOut, refunded]).toEqual(award.ok ? [500, 0] : [0, 500])
@@ -301,7 +304,7 @@ describe('the books', () => {
   beforeEach(() => setUp({ QUESTION_PLATFORM_SHARE: '0.05', AUTO_APPROVE: '0' }))
 
   it('sum after a mixed run of rewards paid, chosen, refunded, rejected, cancelled and paid late', async () => {
-    const approve = async (qid: number) => expect(await reviewQuestion(t.db, qid, 'approve', t.clock.now())).toMatchObject({ ok: true })
+    const approve = async (qid: number) => expect(await review(t, qid, 'approve')).toBe(`question ${qid} approved and listed`)
     // from the balance, approved, best answer chosen
     const chosen = await askQuestion(t, asker, { money: '9.99' })
     await approve(chosen)
@@ -312,7 +315,7 @@ describe('the books', () => {
     await approve(expiringId)
     // rejected in review
     const rejected = await askQuestion(t, stranger, { money: '2' })
-    expect(await reviewQuestion(t.db, rejected, 'reject', t.clock.now())).toMatchObject({ ok: true })
+    expect(await review(t, rejected, 'reject')).toBe(`question ${rejected} rejected, its reward refunded to the balance`)
     // cancelled, then paid through the cashier that was still open
     const late = await sendQuestion(t, asker, { paytype: '2', passmd: '' })
     await call('index/users/cencel_question', asker, { qid: String((await newestQuestionOf(t, asker.id))!.id) })
@@ -322,7 +325,7 @@ describe('the books', () => {
 
     await awardBestAnswerOf(chosen)
     t.clock.advance(7 * daySeconds)
-    await refundExpiredQuestions(t.db, t.clock.now())
+    await sweepExpiredQuestions(t.db, t.clock.now())
 
     expect((await questionRow(waiting)).status).toBe(questionStatus.waiting)
     expect(await platformAccount(t, 'held_rewards')).toBe(100)

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { daySeconds } from '../src/domain/posts/posts.ts'
-import { reviewQuestion } from '../src/domain/questions/questionRewards.ts'
 import { questionStatus } from '../src/domain/questions/questions.ts'
+import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { addPost, beijing, changsha } from './postFixtures.ts'
-import { addAnswer, addQuestion, askQuestion, newestQuestionOf, platformAccount, sendQuestion } from './questionFixtures.ts'
+import { addAnswer, addQuestion, askQuestion, newestQuestionOf, platformAccount, review, sendQuestion } from './questionFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'
 
@@ -88,6 +88,19 @@ describe('question_add', () => {
     expect(await balanceOf(t, asker.id)).toBe(10_000)
   })
 
+  it('pays questions sent at once from the balance while it lasts, and keeps no question without its payment', async () => {
+    // 100.00 pays three rewards of 30
+    const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => sendQuestion(t, asker, { title: `问题${i}`, money: '30' })))
+    expect(sent.filter((body) => body.code === 200)).toHaveLength(3)
+    expect(sent.filter((body) => body.code !== 200)).toEqual(Array(5).fill({ code: 204, msg: '余额不足', data: null }))
+    const questions = await t.db.selectFrom('questions').select(['is_pay', 'payment_id']).execute()
+    expect(questions).toEqual(Array(3).fill({ is_pay: 1, payment_id: expect.any(Number) }))
+    expect(await t.db.selectFrom('payments').select('state').execute()).toEqual(Array(3).fill({ state: 'paid' }))
+    expect(await balanceOf(t, asker.id)).toBe(10_000 - 3 * 3000)
+    expect(await platformAccount(t, 'held_rewards')).toBe(3 * 3000)
+    expect(await unbalancedAccounts(t.db)).toEqual([])
+  })
+
   it.each(['2', '3'])('with pay type %s waits unpaid for the provider, without asking the password', async (paytype) => {
     const body = await sendQuestion(t, asker, { paytype, passmd: '' })
     expect(body).toMatchObject({ code: 200, msg: '订单已创建，请完成支付', data: expect.stringMatching(/^sandbox1\./) })
@@ -115,15 +128,15 @@ describe('review', () => {
     const id = (await newestQuestionOf(t, asker.id))!.id
     expect(await call('index/question/question_list', other, { city_code: changsha, page: '1' })).toMatchObject({ data: [] })
     t.clock.advance(600)
-    expect(await reviewQuestion(t.db, id, 'approve', t.clock.now())).toEqual({ ok: true, message: `question ${id} approved and listed` })
+    expect(await review(t, id, 'approve')).toBe(`question ${id} approved and listed`)
     expect(await newestQuestionOf(t, asker.id)).toMatchObject({ status: questionStatus.listed, check_time: t.clock.now(), expires_at: t.clock.now() + 3 * daySeconds })
-    expect(await reviewQuestion(t.db, id, 'approve', t.clock.now())).toMatchObject({ ok: false, message: `question ${id} cannot be approved: it is listed` })
+    await expect(review(t, id, 'approve')).rejects.toMatchObject({ name: 'Refusal', message: `question ${id} cannot be approved: it is listed` })
   })
 
   it('refunds a rejected question once', async () => {
     const id = await askQuestion(t, asker)
-    expect(await reviewQuestion(t.db, id, 'reject', t.clock.now())).toMatchObject({ ok: true })
-    expect(await reviewQuestion(t.db, id, 'reject', t.clock.now())).toMatchObject({ ok: false })
+    expect(await review(t, id, 'reject')).toBe(`question ${id} rejected, its reward refunded to the balance`)
+    await expect(review(t, id, 'reject')).rejects.toMatchObject({ name: 'Refusal', message: `question ${id} cannot be rejected: it is rejected` })
     expect(await balanceOf(t, asker.id)).toBe(10_000)
     expect(await platformAccount(t, 'held_rewards')).toBe(0)
     expect((await newestQuestionOf(t, asker.id))?.status).toBe(questionStatus.rejected)
@@ -132,8 +145,8 @@ describe('review', () => {
   it('refuses to review an unpaid or unknown question', async () => {
     await sendQuestion(t, asker, { paytype: '2' })
     const id = (await newestQuestionOf(t, asker.id))!.id
-    expect(await reviewQuestion(t.db, id, 'approve', t.clock.now())).toEqual({ ok: false, message: `question ${id} is not paid yet` })
-    expect(await reviewQuestion(t.db, id + 100, 'approve', t.clock.now())).toEqual({ ok: false, message: `question ${id + 100} does not exist` })
+    await expect(review(t, id, 'approve')).rejects.toMatchObject({ name: 'Refusal', message: `question ${id} is not paid yet` })
+    await expect(review(t, id + 100, 'approve')).rejects.toMatchObject({ name: 'Refusal', message: `question ${id + 100} does not exist` })
   })
 })
 

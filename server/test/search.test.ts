@@ -2,11 +2,10 @@ import { sql, type Kysely } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { down as dropIndex, up as makeIndex } from '../src/db/migrations/2026_12_28_015_post_search.ts'
 import { queryPlan } from '../src/db/queryPlan.ts'
-import { reviewPost } from '../src/domain/posts/postReview.ts'
 import { daySeconds, isListed, postRow, postStatus, titleMaxLength } from '../src/domain/posts/posts.ts'
 import { contentMaxLength } from '../src/domain/posts/publishing.ts'
 import { containsPattern, keywordWords, searchPage, searchQuery, type SearchEntry, type SearchQuery } from '../src/domain/posts/search.ts'
-import { addPost, addPublisher, beijing, changsha, hoursAgo, type PostFields } from './postFixtures.ts'
+import { addPost, addPublisher, beijing, changsha, hoursAgo, reviewAs, type PostFields } from './postFixtures.ts'
 import { postForm, startTestApp, testStartTime, type TestApp } from './testApp.ts'
 
 let t: TestApp
@@ -163,7 +162,7 @@ describe('the index follows the posts', () => {
   it('finds a post from its approval until its publisher deletes it', async () => {
     const id = await add({ title: '钢琴出售', status: postStatus.waiting, check_time: null })
     expect(await found('钢琴')).toEqual([])
-    await reviewPost(t.db, id, 'approve', t.clock.now())
+    await reviewAs(t, id, 'approve')
     expect(await found('钢琴')).toEqual([id])
     // as the publisher's delete writes it
     await t.db.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', id).execute()
@@ -175,7 +174,7 @@ describe('the index follows the posts', () => {
     const shortLived = await add({ title: '钢琴课', real_day: 1, check_time: t.clock.now() - 3600 })
     const lasting = await add({ title: '钢琴调音', real_day: 30, check_time: t.clock.now() - 7200 })
     expect(await found('钢琴')).toEqual([rejected, shortLived, lasting])
-    await reviewPost(t.db, rejected, 'reject', t.clock.now())
+    await reviewAs(t, rejected, 'reject')
     t.clock.advance(daySeconds)
     expect(await found('钢琴')).toEqual([lasting])
   })

@@ -5,6 +5,7 @@ import { promisify } from 'node:util'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defaultServiceTexts, serviceContentMessages, setServiceText } from '../src/domain/community/serviceContent.ts'
 import { serverDir } from '../src/config.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { seed } from '../src/seed.ts'
 import { scanQr } from './qrFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
@@ -42,9 +43,9 @@ describe('editing the service texts', () => {
   it('shows an edit at the next request, and the seed at the next start keeps it', async () => {
     t = await startTestApp({ PUBLIC_BASE_URL: publicBase })
     const before = await downloadQr()
-    expect(await set('talkurl', '<p>客服微信：lumaro_kf</p>')).toMatchObject({ ok: true })
-    expect(await set('rules', '<p>新的规则</p>', '平台规则')).toMatchObject({ ok: true })
-    expect(await set('downurl', ' https://dl.lumaro.example/app?from=qr ')).toMatchObject({ ok: true })
+    expect(await set('talkurl', '<p>客服微信：lumaro_kf</p>')).toEqual({ title: defaultServiceTexts.talkurl.title, body: '<p>客服微信：lumaro_kf</p>' })
+    expect(await set('rules', '<p>新的规则</p>', '平台规则')).toEqual({ title: '平台规则', body: '<p>新的规则</p>' })
+    expect(await set('downurl', ' https://dl.lumaro.example/app?from=qr ')).toMatchObject({ body: 'https://dl.lumaro.example/app?from=qr' })
     await seed(t.db, { demo: false, time: t.clock.now() })
 
     expect((await talk()).data).toBe('<p>客服微信：lumaro_kf</p>')
@@ -68,7 +69,7 @@ describe('editing the service texts', () => {
     ['an empty title', 'rules', '<p>x</p>', ' ', serviceContentMessages.titleLength(64)],
   ])('refuses %s and keeps what was there', async (_case, name, body, title, message) => {
     t = await startTestApp()
-    expect(await setServiceText(t.db, name, { body, ...(title === undefined ? {} : { title }) }, t.clock.now())).toEqual({ ok: false, message })
+    await expect(setServiceText(t.db, name, { body, ...(title === undefined ? {} : { title }) }, t.clock.now())).rejects.toEqual(new Refusal(message))
     expect((await talk()).data).toBe(defaultServiceTexts.talkurl.body)
     expect((await rules()).data).toMatchObject({ title: '规则制度', content: defaultServiceTexts.rules.body })
   })

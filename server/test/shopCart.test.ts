@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { maxCartRows } from '../src/domain/shop/cart.ts'
+import { maxCartRows, putInCart } from '../src/domain/shop/cart.ts'
 import { contentWithUrls } from '../src/domain/shop/products.ts'
 import { demoProducts } from '../src/seedDemo.ts'
 import { addFromProductScreen, addProduct, call, cartOf, cartRow, setFromCart } from './shopFixtures.ts'
@@ -153,6 +153,37 @@ describe('addtocart: the product screen adds, the cart screens set', () => {
     // a product already in the cart still takes more
     const [row] = await cartOf(t, user.id)
     expect((await addFromProductScreen(t, user, row!.product_id)).body.code).toBe(200)
+  })
+})
+
+describe('addtocart sent at once', () => {
+  const tooMany = { code: 204, msg: '该商品在订货单中最多999件', data: null }
+
+  it.each([
+    // [quantity in the cart before, adds of 1 sent at once, quantity after, adds refused]
+    [undefined, 5, 5, 0],
+    [997, 4, 999, 2],
+  ])('with %s in the cart, %i adds of 1 at once leave one row of %i, %i refused', async (before, adds, after, refused) => {
+    const goods = await addProduct(t)
+    if (before !== undefined) await setFromCart(t, user, goods, before)
+    const replies = await Promise.all(Array.from({ length: adds }, () => addFromProductScreen(t, user, goods)))
+    expect(replies.filter(({ body }) => body.code === 200)).toHaveLength(adds - refused)
+    expect(replies.map(({ body }) => body).filter((body) => body.code !== 200)).toEqual(Array(refused).fill(tooMany))
+    expect(await cartOf(t, user.id)).toEqual([{ id: expect.any(Number), product_id: goods, num: after }])
+  })
+
+  it('loses no add when nothing holds the others back, as on a database that runs them side by side', async () => {
+    const goods = await addProduct(t)
+    await setFromCart(t, user, goods, 2)
+    await Promise.all(Array.from({ length: 4 }, () => putInCart(t.db, user.id, goods, 1, true, t.clock.now())))
+    expect((await cartOf(t, user.id))[0]?.num).toBe(6)
+  })
+
+  it(`lets one product in of two sent at once into a cart of ${maxCartRows - 1}`, async () => {
+    for (let i = 1; i < maxCartRows; i++) await cartRow(t, user, await addProduct(t))
+    const replies = await Promise.all([addFromProductScreen(t, user, await addProduct(t)), addFromProductScreen(t, user, await addProduct(t))])
+    expect(replies.map(({ body }) => body.code).sort()).toEqual([200, 204])
+    expect(await cartOf(t, user.id)).toHaveLength(maxCartRows)
   })
 })
 

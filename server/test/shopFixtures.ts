@@ -1,5 +1,6 @@
 // The shop's test data: products written straight in, and carts, addresses and orders made
-// through the endpoints as the app sends them; staff moves through the review functions.
+// through the endpoints as the app sends them; staff moves through the review functions, as the
+// staff command makes them.
 import { PNG } from 'pngjs'
 import { expect } from 'vitest'
 import type { OrderState } from '../src/db/schema.ts'
@@ -146,10 +147,11 @@ export async function orderAt(t: TestApp, account: Account, state: OrderState): 
   for (const step of pathTo[state]) {
     const time = t.clock.now()
     let ok: boolean
+    // a staff move refused throws
     if (step === 'proof') ok = (await sendProof(t, account, id, await proofPicture(t, account))).body.code === 200
-    else if (step === 'accept') ok = (await acceptProof(t.db, id, time)).ok
-    else if (step === 'ship') ok = (await shipOrder(t.db, id, '顺丰速运', 'SF1234567890', time)).ok
-    else if (step === 'close') ok = (await closeAfterSales(t.db, id, '已退款', time)).ok
+    else if (step === 'accept') ok = !!(await acceptProof(t.db, id, time))
+    else if (step === 'ship') ok = !!(await shipOrder(t.db, id, '顺丰速运', 'SF1234567890', time))
+    else if (step === 'close') ok = !!(await closeAfterSales(t.db, id, '已退款', time))
     else {
       const path = { cancel: 'index/users/order_cancel', confirm: 'index/users/order_query', afterSales: 'index/users/order_after' }[step]!
       ok = (await call(t, account, path, { id: String(id) })).body.code === 200

@@ -175,6 +175,39 @@ describe('addorder', () => {
   })
 })
 
+describe('addorder: whose rows, and rows ordered at once', () => {
+  it.each([
+    ['still in its cart', false],
+    ['already ordered by its owner', true],
+  ])("refuses another user's cart row %s, and leaves it and its owner's order as they were", async (_name, ordered) => {
+    const theirs = await cartRow(t, other, await addProduct(t))
+    if (ordered) expect((await submitOrder(t, other, [theirs], await addAddressFor(t, other))).body.code).toBe(200)
+    const theirOrders = await ordersOf(other.id)
+    const theirCart = await cartOf(t, other.id)
+    const { body } = await submitOrder(t, user, [theirs], await addAddressFor(t, user))
+    expect(body).toEqual({ code: 204, msg: '订货单中没有该商品', data: null })
+    expect(await ordersOf(user.id)).toEqual([])
+    expect(await ordersOf(other.id)).toEqual(theirOrders)
+    expect(await cartOf(t, other.id)).toEqual(theirCart)
+  })
+
+  it('puts a row into one order only when two orders of it are sent at once', async () => {
+    const shared = await cartRow(t, user, await addProduct(t))
+    const beside = await cartRow(t, user, await addProduct(t))
+    const address = await addAddressFor(t, user)
+    const replies = await Promise.all([submitOrder(t, user, [shared, beside], address), submitOrder(t, user, [shared], address)])
+    const placed = replies.filter(({ body }) => body.code === 200)
+    expect(placed).toHaveLength(1)
+    expect(replies.find(({ body }) => body.code !== 200)?.body).toEqual({ code: 204, msg: '订货单中没有该商品', data: null })
+    const orders = await ordersOf(user.id)
+    expect(orders.map((order) => order.id)).toEqual([placed[0]!.body.data])
+    const lines = await t.db.selectFrom('order_lines').select('order_id').execute()
+    expect(lines).toHaveLength(orders[0]!.cart_rows.split(',').length)
+    // a row not in the order that was made stays in the cart
+    expect((await cartOf(t, user.id)).map((row) => row.id)).toEqual(orders[0]!.cart_rows === String(shared) ? [beside] : [])
+  })
+})
+
 describe('payinfo', () => {
   const receiving = {
     SHOP_BANK_USER: '长沙某某商贸有限公司',

@@ -5,7 +5,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { serverDir } from '../src/config.ts'
 import type { OrderState } from '../src/db/schema.ts'
 import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder } from '../src/domain/shop/orderReview.ts'
-import { orderStates } from '../src/domain/shop/orderStates.ts'
+import { orderMoves, orderStates, type OrderMove } from '../src/domain/shop/orderStates.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { call, orderAt, orderRow, placeOrderFor, proofPicture, sendProof } from './shopFixtures.ts'
 import { startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, type Account } from './walletFixtures.ts'
@@ -34,15 +35,15 @@ describe('the way of an order', () => {
     expect(await statusOf(id)).toEqual([1, 0])
     expect((await sendProof(t, user, id, await proofPicture(t, user))).body.code).toBe(200)
     expect(await statusOf(id)).toEqual([1, 1])
-    expect(await acceptProof(t.db, id, t.clock.now())).toEqual({ ok: true, message: `order ${id} accepted: waiting to be shipped` })
+    expect(await acceptProof(t.db, id, t.clock.now())).toMatchObject({ id, state: 'paid', accepted_at: t.clock.now() })
     expect(await statusOf(id)).toEqual([2, 1])
-    expect((await shipOrder(t.db, id, '顺丰速运', 'SF1234567890', t.clock.now())).ok).toBe(true)
+    expect(await shipOrder(t.db, id, '顺丰速运', 'SF1234567890', t.clock.now())).toMatchObject({ state: 'shipped', express_name: '顺丰速运', express_no: 'SF1234567890' })
     expect(await statusOf(id)).toEqual([3, 1])
     expect((await call(t, user, 'index/users/order_query', { id: String(id) })).body).toMatchObject({ code: 200, msg: '已确认收货' })
     expect(await statusOf(id)).toEqual([4, 1])
     expect((await call(t, user, 'index/users/order_after', { id: String(id) })).body).toMatchObject({ code: 200, msg: '已提交售后申请，请等待客服联系' })
     expect(await statusOf(id)).toEqual([5, 1])
-    expect((await closeAfterSales(t.db, id, '已退款', t.clock.now())).ok).toBe(true)
+    expect(await closeAfterSales(t.db, id, '已退款', t.clock.now())).toMatchObject({ state: 'after_sales_closed', staff_note: '已退款' })
     expect(await statusOf(id)).toEqual([5, 1])
   })
 
@@ -52,7 +53,7 @@ describe('the way of an order', () => {
     expect(await detail()).toMatchObject({ express_no: '', express_name: '', pay_time: 0, username: '王小明', userphone: '13812345678' })
     await sendProof(t, user, id, await proofPicture(t, user))
     const paidAt = t.clock.now()
-    expect(await refuseProof(t.db, id, '未收到转账')).toMatchObject({ ok: true })
+    expect(await refuseProof(t.db, id, '未收到转账')).toMatchObject({ state: 'unpaid' })
     expect(await orderRow(t, id)).toMatchObject({ state: 'unpaid', proof_upload_id: null, paid_at: null, staff_note: '未收到转账' })
     expect(await detail()).toMatchObject({ pay_time: 0, order_status: 1, pay_status: 0 })
     // refused, the user can submit another proof
@@ -126,11 +127,11 @@ describe('staff moves from each state', () => {
     it.each(orderStates.map((state) => [state]))('from %s', async (state) => {
       const id = await orderAt(t, user, state)
       const before = await orderRow(t, id)
-      const outcome = await run(id)
-      expect(outcome.ok).toBe(state === from)
-      if (state === from) expect((await orderRow(t, id)).state).toBe(to)
-      else {
-        expect(outcome.message).toBe(`order ${id} is ${state}; ${move} needs ${from}`)
+      if (state === from) {
+        expect(await run(id)).toMatchObject({ id, state: to })
+        expect((await orderRow(t, id)).state).toBe(to)
+      } else {
+        await expect(run(id)).rejects.toThrow(new Refusal(`order ${id} is ${state}; ${move} needs ${from}`))
         expect(await orderRow(t, id)).toEqual(before)
       }
     })
@@ -143,12 +144,12 @@ describe('staff moves from each state', () => {
     ['顺丰速运', 'SF 1234567890'],
   ])('refuses to ship with courier "%s" and waybill "%s"', async (courier, waybill) => {
     const id = await orderAt(t, user, 'paid')
-    expect((await shipOrder(t.db, id, courier, waybill, t.clock.now())).ok).toBe(false)
+    await expect(shipOrder(t.db, id, courier, waybill, t.clock.now())).rejects.toBeInstanceOf(Refusal)
     expect((await orderRow(t, id)).state).toBe('paid')
   })
 
   it('says when an order does not exist', async () => {
-    expect(await acceptProof(t.db, 4242, t.clock.now())).toEqual({ ok: false, message: 'order 4242 does not exist' })
+    await expect(acceptProof(t.db, 4242, t.clock.now())).rejects.toThrow(new Refusal('order 4242 does not exist'))
   })
 
   it('lists what waits for staff, with the proof to look at', async () => {
@@ -162,6 +163,47 @@ describe('staff moves from each state', () => {
       [paid, 'paid', '13900139000'],
     ])
     expect(waiting[0]!.proof).toMatch(/^uploads\/\d{4}\/\d{2}\/[0-9a-f]{32}\.png$/)
+  })
+})
+
+describe('moves sent at once', () => {
+  /** Whether a staff move happened; a refusal says it did not. */
+  const staff = (move: Promise<unknown>) =>
+    move.then(
+      () => true,
+      (error: unknown) => {
+        if (error instanceof Refusal) return false
+        throw error
+      },
+    )
+  const byUser = async (action: string, id: number) => (await call(t, user, `index/users/${action}`, { id: String(id) })).body.code === 200
+  const attempts: Record<OrderMove, (id: number, picture: number) => Promise<boolean>> = {
+    cancel: (id) => byUser('order_cancel', id),
+    proof: async (id, picture) => (await sendProof(t, user, id, picture)).body.code === 200,
+    accept: (id) => staff(acceptProof(t.db, id, t.clock.now())),
+    refuse: (id) => staff(refuseProof(t.db, id, '')),
+    ship: (id) => staff(shipOrder(t.db, id, '顺丰速运', 'SF1234567890', t.clock.now())),
+    confirm: (id) => byUser('order_query', id),
+    afterSales: (id) => byUser('order_after', id),
+    close: (id) => staff(closeAfterSales(t.db, id, '', t.clock.now())),
+  }
+
+  it.each([
+    ['cancel', 'proof'],
+    ['proof', 'cancel'],
+    ['accept', 'refuse'],
+    ['cancel', 'cancel'],
+    ['proof', 'proof'],
+    ['ship', 'ship'],
+    ['confirm', 'confirm'],
+    ['afterSales', 'afterSales'],
+  ] as const)('%s and %s from one state: one of them happens', async (first, second) => {
+    const id = await orderAt(t, user, orderMoves[first].from)
+    const picture = await proofPicture(t, user)
+    const done = await Promise.all([attempts[first](id, picture), attempts[second](id, picture)])
+    expect(done.filter(Boolean)).toHaveLength(1)
+    const winner = done[0] ? first : second
+    expect((await orderRow(t, id)).state).toBe(orderMoves[winner].to)
   })
 })
 

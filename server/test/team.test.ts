@@ -16,7 +16,7 @@ afterEach(() => t.close())
 async function member(phone: string, inviterId: number | null = null): Promise<{ id: number; token: string }> {
   t.clock.advance(60)
   const id = await createUser(t.db, { phone, passwordHash: 'not-a-login', inviterId, time: t.clock.now() })
-  return { id, token: await startSession(t.db, id, t.clock.now) }
+  return { id, token: await startSession(t.db, id, t.clock.now()) }
 }
 
 const teamOf = async (token: string) => (await postForm(t.app, 'index/users/team', { token })).body

@@ -37,6 +37,13 @@ const address = (i: number) => `198.51.100.${i + 1}`
 describe('password guessing', () => {
   beforeEach(() => registerAccount(t, phone, password))
 
+  it('counts wrong passwords sent all at once one by one: five are judged, the rest find the lock', async () => {
+    const replies = await Promise.all(Array.from({ length: 12 }, () => login(wrong)))
+    expect(replies.filter((reply) => reply.msg === '手机号或密码错误')).toHaveLength(5)
+    expect(replies.filter((reply) => reply.msg.startsWith('登录失败次数过多'))).toHaveLength(7)
+    expect(await t.db.selectFrom('login_failures').selectAll().execute()).toHaveLength(5)
+  })
+
   it("locks a stranger's five wrong passwords to the stranger: the owner logs in from elsewhere at once", async () => {
     const stranger = { address: '192.0.2.66' }
     for (let i = 0; i < 5; i++) expect((await login(wrong, stranger)).msg).toBe('手机号或密码错误')

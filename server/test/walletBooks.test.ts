@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, expect, it } from 'vitest'
-import { reviewPost } from '../src/domain/posts/postReview.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
-import { changsha } from './postFixtures.ts'
+import { changsha, reviewAs } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, passmd, type Account } from './walletFixtures.ts'
 
@@ -36,15 +35,15 @@ it('keeps every log summing to its balance through likes, fees, recharges, withd
 
   // three likes at 0.10 from the fan's balance: 0.21 to the owner
   expect(await call('index/news/doclick', fan, { news_id: String(postId), num: '3', paytype: '1', passmd })).toMatchObject({ code: 200 })
-  expect(await reviewPost(t.db, postId, 'reject', t.clock.now())).toMatchObject({ ok: true })
+  expect(await reviewAs(t, postId, 'reject')).toMatchObject({ ok: true })
 
   await call('index/users/bankinfo', owner, { bank_user: '张三', bank_name: '某银行', bank_sub: '某支行', bank_card: '6222020200112233' })
   t.clock.advance(22 * 24 * 3600)
   expect(await call('index/users/cash', owner, { num: '30', passmd })).toMatchObject({ data: 200 })
   expect(await call('index/users/cash', owner, { num: '10', passmd })).toMatchObject({ data: 200 })
   const [rejected, paid] = await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').execute()
-  await reviewWithdrawal(t.db, rejected!.id, 'reject', t.clock.now())
-  await reviewWithdrawal(t.db, paid!.id, 'paid', t.clock.now())
+  await t.db.transaction().execute((trx) => reviewWithdrawal(trx, rejected!.id, 'reject', t.clock.now()))
+  await t.db.transaction().execute((trx) => reviewWithdrawal(trx, paid!.id, 'paid', t.clock.now()))
 
   expect(await balanceOf(t, owner.id)).toBe(5000 - 14 + 21 + 14 - 3000 - 1000 + 1000)
   expect(await unbalancedAccounts(t.db)).toEqual([])

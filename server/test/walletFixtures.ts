@@ -35,7 +35,7 @@ export async function addAccount(t: TestApp, phone: string, options: AccountOpti
       credit(trx, { userId: id, fen, description: '测试充值', kind: walletKind.testGrant, ref: null, time: t.clock.now() }),
     )
   }
-  return { id, token: await startSession(t.db, id, t.clock.now) }
+  return { id, token: await startSession(t.db, id, t.clock.now()) }
 }
 
 export async function balanceOf(t: TestApp, userId: number): Promise<number> {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
-import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
+import { reviewWithdrawal, type WithdrawalDecision } from '../src/domain/wallet/withdrawal.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { addPost, addPublisher } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
@@ -22,6 +22,7 @@ afterEach(() => t.close())
 
 const onThe = (date: number) => t.clock.advance((date - 3) * day)
 const cash = (num: string, pass = passmd) => postForm(t.app, 'index/users/cash', { token: user.token, num, passmd: pass })
+const review = (id: number, decision: WithdrawalDecision) => t.db.transaction().execute((trx) => reviewWithdrawal(trx, id, decision, t.clock.now()))
 
 describe('the withdrawal day', () => {
   it.each([
@@ -98,8 +99,8 @@ describe('cash', () => {
     const records = await postForm(t.app, 'index/users/cash_log', { token: user.token, page: '1' })
     const [record] = records.body.data as { id: number }[]
     expect(record).toMatchObject({ status_name: '审核中', sxf: '0.50', money: '50.00' })
-    expect(await reviewWithdrawal(t.db, record!.id, 'reject', t.clock.now())).toMatchObject({ ok: true })
-    expect(await reviewWithdrawal(t.db, record!.id, 'paid', t.clock.now())).toMatchObject({ ok: false })
+    expect(await review(record!.id, 'reject')).toMatchObject({ state: 'rejected' })
+    await expect(review(record!.id, 'paid')).rejects.toThrow(`withdrawal ${record!.id} is already rejected`)
     expect(await balanceOf(t, user.id)).toBe(10_000)
     expect((await logOf(t, user.id)).slice(1)).toEqual([
       { amount: -5000, balance_after: 5000, description: '提现（含手续费0.50元）', kind: 'withdrawal', ref_type: 'withdrawal', ref_id: record!.id },
@@ -114,7 +115,7 @@ describe('cash', () => {
     onThe(25)
     await cash('30')
     const [record] = (await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data as { id: number }[]
-    expect(await reviewWithdrawal(t.db, record!.id, 'paid', t.clock.now())).toMatchObject({ ok: true })
+    expect(await review(record!.id, 'paid')).toMatchObject({ state: 'paid' })
     expect((await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data).toMatchObject([{ status_name: '已打款', sxf: '0.00' }])
     expect(await balanceOf(t, user.id)).toBe(7000)
   })

@@ -2,7 +2,6 @@
 // It owns one piece of shared state, the overlay timer `delayed`.
 
 import { httpRequest, type HttpFailure } from '@/platform/http'
-import { uploadFile as uploadMultipart } from '@/platform/upload'
 import { hideLoading, showLoading, showModal, showToast } from '@/platform/ui'
 import { clearTimer, setTimer, type TimerId } from '@/platform/timers'
 import { getSystemInfo } from '@/platform/system'
@@ -10,7 +9,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { navigateTo } from '@/platform/navigation'
 import { serverBaseUrl } from '@/common/config'
 import { storageKeys } from '@/common/storageKeys'
-import { isRecord, parseReplyText } from '@/common/reply'
+import { isRecord } from '@/common/reply'
 
 /**
  * The JSON body of a reply. `code` is compared by value (some endpoints send it as text); the
@@ -88,29 +87,6 @@ export const api = {
     })
   },
 
-  /**
-   * Uploads one file in the part "imageFile" and delivers the reply's `data` when its code is a
-   * multiple of 100. On any other code the reply's `msg` is shown and nothing is delivered.
-   */
-  uploadFile(path: string, filePath: string): Promise<unknown> {
-    showLoading({ title: LOADING_TEXT, mask: false })
-    return uploadMultipart({ url: serverBaseUrl() + path, filePath, name: 'imageFile' }).then(
-      (reply) => {
-        hideLoading()
-        const result = parseUploadReply(reply.data)
-        if (Number(result.code) % 100 === 0) return result.data
-        api.toast(result.msg as string | undefined)
-        return new Promise<never>(() => {})
-      },
-      (failure: HttpFailure) => {
-        hideLoading()
-        // a transport failure has no msg: the default text shows
-        api.toast()
-        throw failure
-      },
-    )
-  },
-
   /** A dialog titled "提示"; the callback learns whether the user confirmed. */
   modal(
     _title: unknown,
@@ -169,9 +145,4 @@ function clearDelayed(): void {
 function showLoginRequired(msg: string): void {
   // The reply is delivered at once; the dialog stays open on its own.
   void showModal({ title: '温馨提示', content: msg, showCancel: true }).then(() => navigateTo(LOGIN_PAGE))
-}
-
-function parseUploadReply(text: string): Record<string, unknown> {
-  const parsed = parseReplyText(text)
-  return isRecord(parsed) ? parsed : {}
 }

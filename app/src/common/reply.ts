@@ -2,8 +2,8 @@
 // A body may be anything (a record, a list, raw text) and `code` is compared by value (204 and
 // "204" alike), so screens never read the envelope themselves.
 //
-//   call<UserInfo>('index/users/index', { token: token() }, {
-//     200: ({ data }) => { userInfo.value = data ?? {} },
+//   call<UserInfo>('index/users/userinfo', { token: token() }, {
+//     200: ({ data }) => { userInfo.value = recordOf<UserInfo>(data) ?? {} },
 //     203: 'reset',
 //     204: 'toast',
 //   })
@@ -12,7 +12,7 @@
 // no reaction (and no `other`) does nothing, as does a body that is no envelope at all. A failed
 // transport has already been told to the user by the ApiClient; the call then settles quietly.
 
-import { api, type ApiParams, type ApiResponse } from '@/common/api'
+import { api, type ApiParams } from '@/common/api'
 import { sessionReset } from '@/common/session'
 
 export interface Reply<T> {
@@ -27,6 +27,8 @@ export interface Reply<T> {
 export type SharedReaction =
   /** toast the reply's `msg` ("出错啦~" when it is empty) */
   | 'toast'
+  /** toast the reply's `msg` when it has words; an empty one tells nothing */
+  | 'tell'
   /** toast the `msg` that the reply carries inside `data` (loads that nest their message) */
   | 'toastData'
   /** the session is over: clear it and open the login screen */
@@ -87,24 +89,39 @@ export function takeFirst<T>(take: (reply: Reply<T>) => boolean | void, reaction
 }
 
 const sharedReactions: Record<SharedReaction, (reply: Reply<unknown>) => void> = {
-  toast: (reply) => api.toast(textOrEmpty(reply.msg)),
+  toast: (reply) => toastMessage(reply.msg),
+  tell: (reply) => tellMessage(reply.msg),
   toastData: (reply) => {
-    if (isRecord(reply.data)) api.toast(textOrEmpty(reply.data.msg))
+    if (isRecord(reply.data)) toastMessage(reply.data.msg)
   },
   reset: () => sessionReset(),
   toastReset: (reply) => {
-    api.toast(textOrEmpty(reply.msg))
+    toastMessage(reply.msg)
     sessionReset()
   },
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
+/** The `'toast'` reaction, for a reaction that does more: an empty message shows "出错啦~". */
+export function toastMessage(msg: unknown): void {
+  api.toast(textOrEmpty(msg))
 }
 
-/** The reply's code as a number; NaN for a body without one. */
-export function replyCode(reply: ApiResponse | unknown): number {
-  return isRecord(reply) ? Number(reply.code) : NaN
+/**
+ * The `'tell'` reaction, for a reaction that does more: a message without words tells nothing,
+ * rather than "出错啦~" after a success.
+ */
+export function tellMessage(msg: unknown): void {
+  const text = textOf(msg)
+  if (text !== '') api.toast(text)
+}
+
+/** A failed request told with the message it carries; a transport failure has none: "出错啦~". */
+export function tellFailure(failure: unknown): void {
+  toastMessage(isRecord(failure) ? failure.msg : undefined)
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** A body that arrived as text (an upload reply), parsed as JSON; undefined when it is not JSON. */

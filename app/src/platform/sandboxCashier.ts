@@ -5,6 +5,7 @@
 
 import { createApp } from 'vue'
 import { serverBaseUrl } from '@/common/config'
+import { formatFen } from '@/common/money'
 import { httpRequest } from '@/platform/http'
 import type { PaymentAdapter, PaymentProvider, PaymentRequest, PaymentResult } from '@/platform/payment'
 import Cashier, { type CashierOrder } from '@/platform/ui/Cashier.vue'
@@ -29,7 +30,7 @@ function describeOrder(request: PaymentRequest): CashierOrder {
   const provider = order.provider === 'alipay' || order.provider === 'wxpay' ? order.provider : request.provider
   const fen = Number(order.amount)
   const amountText =
-    typeof order.amount_text === 'string' ? order.amount_text : Number.isFinite(fen) ? (fen / 100).toFixed(2) : ''
+    typeof order.amount_text === 'string' ? order.amount_text : Number.isFinite(fen) ? formatFen(Math.round(fen), { fixed: true }) : ''
   return {
     provider,
     providerName: PROVIDER_NAMES[provider],
@@ -40,7 +41,7 @@ function describeOrder(request: PaymentRequest): CashierOrder {
 }
 
 /** Where the sandbox answers: beside the API, `…/api/` becoming `…/sandbox/pay/`. */
-export function sandboxBaseUrl(): string {
+function sandboxBaseUrl(): string {
   const base = serverBaseUrl()
   return base.endsWith('api/') ? `${base.slice(0, -'api/'.length)}sandbox/pay/` : new URL('/sandbox/pay/', base).href
 }

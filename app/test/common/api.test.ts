@@ -4,7 +4,6 @@ import { api } from '@/common/api'
 import { call } from '@/common/reply'
 import { navigateTo, reLaunch } from '@/platform/navigation'
 import { getSystemInfo } from '@/platform/system'
-import { registerTempFile } from '@/platform/media'
 import { uiState } from '@/platform/ui'
 import { useFakeServer } from '../helpers/fakeServer'
 
@@ -221,51 +220,6 @@ describe('toast', () => {
     expect(toast()?.title).toBe('验证码已发送')
     vi.advanceTimersByTime(1)
     expect(toast() === null).toBe(shownFor === 2000)
-  })
-})
-
-describe('uploadFile', () => {
-  const picture = () => registerTempFile(new File(['img'], 'a.png', { type: 'image/png' }))
-
-  it('shows a non-modal "请稍候..." without a timer and sends only the part "imageFile"', async () => {
-    server.reply('index/common/doupload', '{"code":200,"data":{"path":"/u/a.png"}}')
-    const upload = api.uploadFile('index/common/doupload', picture())
-    expect(overlay()).toEqual({ title: '请稍候...', mask: false })
-    await expect(upload).resolves.toEqual({ path: '/u/a.png' })
-    expect(overlay()).toBeNull()
-    expect(Object.keys(server.requests[0].params)).toEqual(['imageFile'])
-  })
-
-  it.each([[200], [0], [100], [300], ['200']])('delivers data for code %s', async (code) => {
-    server.reply('index/common/doupload', JSON.stringify({ code, msg: '', data: 'd' }))
-    await expect(api.uploadFile('index/common/doupload', picture())).resolves.toBe('d')
-    expect(toast()).toBeNull()
-  })
-
-  it('strips every U+FEFF before reading the reply', async () => {
-    server.reply('index/common/doupload', '\uFEFF\uFEFF{"code":100,"msg":"","data":"/u/\uFEFFb.png"}')
-    await expect(api.uploadFile('index/common/doupload', picture())).resolves.toBe('/u/b.png')
-  })
-
-  it.each([
-    ['code 204 with its msg', '{"code":204,"msg":"图片过大"}', '图片过大'],
-    ['code 250', '{"code":250}', '出错啦~'],
-    ['an empty body', '', '出错啦~'],
-    ['a body that is only byte-order marks', '\uFEFF', '出错啦~'],
-  ])('on %s shows the toast and delivers nothing', async (_, body, text) => {
-    server.reply('index/common/doupload', body)
-    const settled = vi.fn()
-    api.uploadFile('index/common/doupload', picture()).then(settled, settled)
-    await server.flush()
-    expect(settled).not.toHaveBeenCalled()
-    expect(toast()?.title).toBe(text)
-    expect(overlay()).toBeNull()
-  })
-
-  it('delivers a transport failure with the default toast', async () => {
-    server.reply('index/common/doupload', 'network-error')
-    await expect(api.uploadFile('index/common/doupload', picture())).rejects.toEqual({ errMsg: 'uploadFile:fail' })
-    expect([toast()?.title, overlay()]).toEqual(['出错啦~', null])
   })
 })
 

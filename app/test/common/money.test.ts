@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { formatFen, multiplyYuan } from '@/common/money'
+import { formatFen, multiplyYuan, yuanToFen } from '@/common/money'
 
 describe('multiplyYuan', () => {
   it.each([
@@ -33,5 +33,33 @@ describe('formatFen', () => {
     [123456, '1234.56'],
   ])('%i fen is %s', (fen, shown) => {
     expect(formatFen(fen)).toBe(shown)
+  })
+})
+
+describe('formatFen with two fixed decimals', () => {
+  it.each([
+    [5970, '59.70'],
+    [0, '0.00'],
+    [5, '0.05'],
+    [12800, '128.00'],
+    [-176, '-1.76'],
+  ])('%i fen is %s', (fen, shown) => {
+    expect(formatFen(fen, { fixed: true })).toBe(shown)
+  })
+})
+
+describe('yuanToFen', () => {
+  it.each([
+    ['19.9', 1990],
+    [19.9, 1990],
+    ['0.07', 7],
+    ['1299.00', 129900],
+    [' 0.2 ', 20],
+    ['', 0],
+    [null, 0],
+    ['abc', NaN],
+    [true, NaN],
+  ])('%j yuan is %d fen', (yuan, fen) => {
+    expect(yuanToFen(yuan)).toBe(fen)
   })
 })

@@ -1,8 +1,10 @@
 // The reply of every paid action: a balance payment is done ("支付成功", or the action's own
-// message), a provider payment answers its order string for the app's cashier.
+// message), a provider payment answers its order string for the app's cashier; and the readers
+// of what a paid action is sent with.
+import type { RequestContext } from '../http/endpoint.ts'
 import { ok, type ApiResponse } from '../http/envelope.ts'
 import type { Params } from '../http/params.ts'
-import { parsePayType, paymentMessages, type PaymentResult, type PayType } from '../domain/wallet/payments.ts'
+import { admitPendingPayment, parsePayType, paymentMessages, payPending, type PayableLater, type PaymentResult, type PayType } from '../domain/wallet/payments.ts'
 
 export function paymentReply(result: PaymentResult, paidMessage: string = paymentMessages.paid): ApiResponse {
   return result.paid ? ok(null, paidMessage) : ok(result.orderString, paymentMessages.ordered)
@@ -16,4 +18,13 @@ export function readPayType(params: Params): PayType {
 /** `passmd`, the security password of a balance payment, exactly as sent. */
 export function readPassmd(params: Params): string | undefined {
   return params.untrimmedText('passmd', { maxLength: 64 })
+}
+
+/** Pays a pending payment now, the way `paytype` says (news_pay, question_refundpay), and answers as every paid action. */
+export async function payLaterReply(context: RequestContext, { payment, purpose, charge }: PayableLater): Promise<ApiResponse> {
+  const { params } = context
+  const type = readPayType(params)
+  const time = context.now()
+  await admitPendingPayment(context, payment, charge.payer, type, readPassmd(params), time)
+  return paymentReply(await context.db.transaction().execute((trx) => payPending(trx, context.payment, purpose, payment, charge, type, time)))
 }

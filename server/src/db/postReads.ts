@@ -14,7 +14,7 @@ import type { Post } from './schema.ts'
 import { failureText, ThreadCalls } from './threadCalls.ts'
 import { threadStart, type ThreadStart } from './threadStart.ts'
 import type { ReadsAnswer, ReadsTask, ReadsWorkerData } from './postReadsWorker.ts'
-import { listedPost, rankScore } from '../domain/posts/posts.ts'
+import { rankScore } from '../lib/rankScore.ts'
 
 export const readsFlushMs = 1000
 const postsPerTransaction = 200
@@ -117,9 +117,9 @@ class ReadCounter {
     this.writer = writerFor(db)
   }
 
-  /** The listed post as kept (the same object while it is kept) and its reads so far, this one counted. */
-  async read(postId: number, now: number): Promise<CountedRead | undefined> {
-    const post = await listedPosts.get(this.db, String(postId), now, () => listedPost(this.db, postId, now))
+  /** The post as kept (the same object while it is kept) and its reads so far, this one counted. */
+  async read(postId: number, now: number, load: () => Promise<Post | undefined>): Promise<CountedRead | undefined> {
+    const post = await listedPosts.get(this.db, String(postId), now, load)
     if (!post) return undefined
     let count = this.counts.get(postId)
     while (count === undefined) {
@@ -205,15 +205,12 @@ export interface CountedRead {
   views: number
 }
 
-/** The listed post with this read counted (see ReadCounter.read), or undefined. */
-export function countListedPostRead(db: Database, log: FastifyBaseLogger, postId: number, now: number): Promise<CountedRead | undefined> {
-  return counterOf(db, log).read(postId, now)
-}
-
-/** The listed post with this read counted, its view_num holding every read so far; or undefined. */
-export async function readListedPost(db: Database, log: FastifyBaseLogger, postId: number, now: number): Promise<Post | undefined> {
-  const read = await countListedPostRead(db, log, postId, now)
-  return read && { ...read.post, view_num: read.views }
+/**
+ * The post that `load` gives, with this read counted (see ReadCounter.read), or undefined when it
+ * gives none. Posts are kept by id, so every caller loads by the same rule (the listed post).
+ */
+export function countPostRead(db: Database, log: FastifyBaseLogger, postId: number, now: number, load: () => Promise<Post | undefined>): Promise<CountedRead | undefined> {
+  return counterOf(db, log).read(postId, now, load)
 }
 
 /** Writes the reads counted so far. */

@@ -9,9 +9,6 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { existsSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Config } from '../config.ts'
-import type { Database } from '../db/connection.ts'
-import { firstBannerImage } from '../domain/content/banners.ts'
-import { pictureUrls } from './media.ts'
 
 /** The settings as JSON, escaped so that the text stays inert wherever it ends up (also inline in HTML). */
 function appSettingsJson(config: Pick<Config, 'apiBaseUrl' | 'uploadBaseUrl'>): string {
@@ -64,7 +61,15 @@ function builtPage(file: string): () => string {
   }
 }
 
-export async function registerAppFiles(app: FastifyInstance, config: Config, db: Database): Promise<void> {
+/**
+ * `firstPicture` gives the URL of the first banner picture for a request of the page (undefined
+ * while there is none).
+ */
+export async function registerAppFiles(
+  app: FastifyInstance,
+  config: Config,
+  firstPicture: (request: FastifyRequest) => Promise<string | undefined>,
+): Promise<void> {
   const script = appConfigScript(config)
   app.get('/config.js', (_request, reply) =>
     reply.type('text/javascript; charset=utf-8').header('cache-control', 'no-store').send(script),
@@ -85,8 +90,7 @@ export async function registerAppFiles(app: FastifyInstance, config: Config, db:
   const page = builtPage(indexFile)
   const sendPage = async (request: FastifyRequest, reply: FastifyReply) => {
     // where the API is elsewhere, the banner reply names its pictures from there: no first picture
-    const banner = config.apiBaseUrl === undefined ? await firstBannerImage(db) : undefined
-    const picture = banner === undefined ? undefined : pictureUrls(config, request)(banner)
+    const picture = config.apiBaseUrl === undefined ? await firstPicture(request) : undefined
     return reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')

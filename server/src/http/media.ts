@@ -9,11 +9,11 @@ import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { seedPicture } from '../db/seedPictures.ts'
 import { formatOfStoredName } from '../lib/pictureFormats.ts'
-import type { PictureUrl } from '../lib/pictureUrl.ts'
+import { mediaPrefix, type PictureUrl } from '../lib/pictureUrl.ts'
 
 export type { PictureUrl }
 
-export const mediaPrefix = '/media/'
+export { mediaPrefix }
 
 /** Where a seed picture is stored in a row ("seed/house-1.svg"). */
 export function seedMediaPath(file: string): string {
@@ -124,11 +124,6 @@ function localAddresses(): Set<string> {
 
 // nothing but these names is looked up, so no path can leave the folder it names
 const seedFilePattern = /^[a-z0-9-]+\.svg$/
-
-/** Where an upload is stored in a row and under the upload folder ("uploads/2027/01/<name>"). */
-export function uploadMediaPath(year: string, month: string, name: string): string {
-  return `uploads/${year}/${month}/${name}`
-}
 
 export function registerMedia(app: FastifyInstance, config: Pick<Config, 'uploadDir'>): void {
   // only generated names under a four-digit year and a two-digit month are looked up, so no

@@ -1,11 +1,16 @@
 // The QR pictures the server draws, under /media/qr/: an invitation link for a referral code, and
-// the app download address. Each holds a link built for the request as the replies build it.
-import type { FastifyInstance, FastifyReply } from 'fastify'
-import type { AppDeps } from './endpoint.ts'
+// the app download address. What each holds comes from the community's rules (app.ts passes it
+// in), built for the request as the replies build it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { mediaPrefix } from './media.ts'
 import { qrPicture } from '../lib/qrPicture.ts'
-import { invitationLinkFor, referralCodePattern } from '../domain/community/invitations.ts'
-import { downloadAddress } from '../domain/community/serviceContent.ts'
+
+export interface QrTexts {
+  /** What the invitation picture of a referral code holds; undefined for a text that is no code. */
+  invitation(request: FastifyRequest, code: string): string | undefined
+  /** What the app download picture holds. */
+  download(request: FastifyRequest): Promise<string>
+}
 
 async function sendPng(reply: FastifyReply, text: string): Promise<FastifyReply> {
   const png = await qrPicture(text)
@@ -18,13 +23,14 @@ async function sendPng(reply: FastifyReply, text: string): Promise<FastifyReply>
     .send(png)
 }
 
-export function registerQrPictures(app: FastifyInstance, { db, config }: Pick<AppDeps, 'db' | 'config'>): void {
+export function registerQrPictures(app: FastifyInstance, texts: QrTexts): void {
   // any code of the right form is drawn, known or not: the picture tells nothing about accounts
   app.get<{ Params: { file: string } }>(`${mediaPrefix}qr/invite/:file`, async (request, reply) => {
     const code = /^(.+)\.png$/.exec(request.params.file)?.[1]
-    if (code === undefined || !referralCodePattern.test(code)) return reply.callNotFound()
-    return sendPng(reply, invitationLinkFor(config, request, code))
+    const text = code === undefined ? undefined : texts.invitation(request, code)
+    if (text === undefined) return reply.callNotFound()
+    return sendPng(reply, text)
   })
 
-  app.get(`${mediaPrefix}qr/download.png`, async (request, reply) => sendPng(reply, await downloadAddress(db, config, request)))
+  app.get(`${mediaPrefix}qr/download.png`, async (request, reply) => sendPng(reply, await texts.download(request)))
 }

@@ -2,12 +2,12 @@
 // moves the expiry on, so a session in use stays open and an idle one ends after 30 days; a
 // logout ends it at once. An account keeps a few sessions open at most: a new login ends the
 // least recently used beyond them, so that repeated logins cannot pile up rows without end.
+// A new password ends all of them (domain/accounts/accounts.ts).
 import { sql } from 'kysely'
-import type { Clock } from '../clock.ts'
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
-import { newToken, sha256Hex } from '../lib/secrets.ts'
 import { Refusal, refusalCode } from '../lib/refusal.ts'
+import { newToken, sha256Hex } from '../lib/secrets.ts'
 import type { RequestContext } from './endpoint.ts'
 
 export const sessionLifetime = 30 * 24 * 3600
@@ -26,29 +26,29 @@ export interface RequireUserOptions {
   promptLogin?: boolean
 }
 
-/** Opens a session for the user and gives its token (the only time the token exists in clear). */
-export async function startSession(db: Database, userId: number, now: Clock): Promise<string> {
+/**
+ * Opens a session for the user and gives its token (the only time the token exists in clear).
+ * Three statements: the caller runs them in one transaction.
+ */
+export async function startSession(trx: Database, userId: number, time: number): Promise<string> {
   const token = newToken()
   const tokenHash = sha256Hex(token)
-  const time = now()
-  await db.transaction().execute(async (trx) => {
-    // sessions left to expire are swept when their user next logs in
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', time).execute()
-    await trx
-      .insertInto('sessions')
-      .values({ token_hash: tokenHash, user_id: userId, created_at: time, last_used_at: time, expires_at: time + sessionLifetime })
-      .execute()
-    const kept = trx
-      .selectFrom('sessions')
-      .select('token_hash')
-      .where('user_id', '=', userId)
-      // the new session first, whatever else was used in the same second
-      .orderBy(sql`token_hash = ${tokenHash}`, 'desc')
-      .orderBy('last_used_at', 'desc')
-      .orderBy('created_at', 'desc')
-      .limit(maxOpenSessions)
-    await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
-  })
+  // sessions left to expire are swept when their user next logs in
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).where('expires_at', '<=', time).execute()
+  await trx
+    .insertInto('sessions')
+    .values({ token_hash: tokenHash, user_id: userId, created_at: time, last_used_at: time, expires_at: time + sessionLifetime })
+    .execute()
+  const kept = trx
+    .selectFrom('sessions')
+    .select('token_hash')
+    .where('user_id', '=', userId)
+    // the new session first, whatever else was used in the same second
+    .orderBy(sql`token_hash = ${tokenHash}`, 'desc')
+    .orderBy('last_used_at', 'desc')
+    .orderBy('created_at', 'desc')
+    .limit(maxOpenSessions)
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).where('token_hash', 'not in', kept).execute()
   return token
 }
 
@@ -99,9 +99,4 @@ async function userOfToken(db: Database, token: string, time: number): Promise<U
     .execute()
   const { session_expires_at: _expires, ...user } = found
   return user
-}
-
-/** Ends every session of the user (after a password change or reset). */
-export async function endAllSessions(db: Database, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }

@@ -2,9 +2,8 @@
 // settings, each value bound to its field and its owner, so that a sealed value copied into
 // another row or field does not open there. A database leak alone then shows no number.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import type { Config } from '../config.ts'
+import { devKeyBeside } from './devKeyFile.ts'
 
 const sealedPrefix = 'gcm1.'
 const ivBytes = 12
@@ -88,7 +87,7 @@ export function fieldKeySource(config: Pick<Config, 'fieldKey' | 'databaseFile'>
   let source: FieldKeySource
   if (config.fieldKey !== undefined) source = { cipher: new FieldCipher(config.fieldKey), devKeyFile: undefined, created: false }
   else if (config.databaseFile === ':memory:') source = { cipher: new FieldCipher(randomBytes(keyBytes)), devKeyFile: undefined, created: true }
-  else source = devKey(join(dirname(config.databaseFile), 'field.key'))
+  else source = devKey(config.databaseFile)
   sources.set(config as Config, source)
   return source
 }
@@ -97,26 +96,11 @@ export function fieldCipher(config: Pick<Config, 'fieldKey' | 'databaseFile'>): 
   return fieldKeySource(config).cipher
 }
 
-function devKey(file: string): FieldKeySource {
-  let text: string | undefined
-  try {
-    text = readFileSync(file, 'utf8').trim()
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-  }
-  if (text !== undefined) {
-    if (!/^[0-9a-f]{64}$/i.test(text)) throw new Error(`${file} holds no field key (64 hex digits)`)
-    return { cipher: new FieldCipher(Buffer.from(text, 'hex')), devKeyFile: file, created: false }
-  }
-  const key = randomBytes(keyBytes)
-  mkdirSync(dirname(file), { recursive: true })
-  // wx: two processes starting at once must not each write a key of their own
-  try {
-    writeFileSync(file, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return devKey(file)
-    throw error
-  }
-  chmodSync(file, 0o600)
-  return { cipher: new FieldCipher(key), devKeyFile: file, created: true }
+function devKey(databaseFile: string): FieldKeySource {
+  const key = devKeyBeside(databaseFile, 'field.key', {
+    make: () => randomBytes(keyBytes).toString('hex'),
+    valid: (text) => /^[0-9a-f]{64}$/i.test(text),
+    describe: 'field key (64 hex digits)',
+  })
+  return { cipher: new FieldCipher(Buffer.from(key.text, 'hex')), devKeyFile: key.file, created: key.created }
 }

@@ -13,6 +13,10 @@ export const pageSizes = {
   wallet: 10,
   /** products of the shop */
   products: 20,
+  /** the listed questions of a city */
+  cityQuestions: 20,
+  /** answers to one's listed questions, awaiting the choice of a best one */
+  awaitingAnswers: 10,
   /** one's feedback and its answers */
   feedback: 20,
 } as const

@@ -3,3 +3,6 @@
 
 /** A stored path ("uploads/2027/01/x.png") → the link sent for it; a full http(s) URL stays as it is. */
 export type PictureUrl = (stored: string) => string
+
+/** Where stored pictures are served; a description names its pictures under it. */
+export const mediaPrefix = '/media/'

@@ -1,84 +1,174 @@
-// A question or answer list read a page at a time: a reload asks for page 1 and replaces the rows
-// when it comes; reaching the bottom asks for the next page and appends it. A page that arrives
-// after a newer reload is dropped, so the rows never show a later page alone.
+// The one list of the app: a reload asks for page 1 and replaces the rows when it comes;
+// reaching the bottom asks for the next page once and appends it; a short page ends the list.
+// A page asked before a newer reload is dropped when it comes, so the rows never mix queries.
+// A page whose request failed (no reply, or no envelope) leaves a retry in its place.
 
-import { computed, ref, type Ref } from 'vue'
-import { listOf } from '@/common/reply'
-import type { LoadStatus } from '@/components/kit/LoadMoreLine.vue'
+import { computed, ref, shallowRef, type Ref } from 'vue'
+import { api, type ApiParams } from '@/common/api'
+import { isRecord, listOf, react, type CallOptions, type Reactions } from '@/common/reply'
 
-/** The server sends question and answer lists twenty entries to a page; a shorter page is the last. */
-export const QUESTION_PAGE_SIZE = 20
+/** The server sends most lists twenty entries to a page. */
+export const DEFAULT_PAGE_SIZE = 20
 
 /** Hands the `data` of a page's reply to the list; a screen calls it from the codes that fill its rows. */
 export type TakePage = (data: unknown) => void
 
+/** What shows in place of the rows: nothing asked or answered yet, a failed first page, none came. */
+export type ListState = 'loading' | 'failed' | 'empty' | 'rows'
+
+/** The line under the rows; none for a list of one page. */
+export type FooterState = 'more' | 'loading' | 'noMore' | 'failed'
+
 export interface PagedListOptions {
-  /** sends the request for `page`, and calls `take` from the reactions that fill the rows */
+  /** sends the request for `page`, calls `take` from the codes that fill the rows, and rejects when it failed */
   request: (page: number, take: TakePage) => Promise<void>
   pageSize?: number
+  /** the endpoint answers one page only: no next page, no end line */
+  onePage?: boolean
+  /**
+   * What a reload asks for (the feed's category, order and city). Replies to earlier reloads of
+   * the same query still count, so the first reply shows; without it every reload is a query of
+   * its own and only the latest one counts.
+   */
+  query?: () => string
+  /**
+   * A reload of the query already listed renews its first page and keeps the pages scrolled
+   * through below it (a page that keeps its scroll position between shows).
+   */
+  renewsHead?: boolean
 }
 
-export function usePagedList<T extends { id?: unknown }>(options: PagedListOptions) {
-  const pageSize = options.pageSize ?? QUESTION_PAGE_SIZE
+/**
+ * Sends a list page through the reply layer, like `call`, but rejects when no envelope came (the
+ * ApiClient has told the user of a failed transport already), so the list can offer a retry.
+ */
+export function callPage<T = unknown>(path: string, params: ApiParams, reactions: Reactions<T>, options: CallOptions = {}): Promise<void> {
+  return api.request(path, options.method ?? 'post', params, options.delay, options.json, options.quiet).then((body) => {
+    if (!isRecord(body)) throw new Error(`${path}: no envelope`)
+    react(body, reactions)
+  })
+}
+
+export function usePagedList<T>(options: PagedListOptions) {
+  const pageSize = options.pageSize ?? DEFAULT_PAGE_SIZE
   const rows = ref([]) as Ref<T[]>
   /** the last page the rows hold */
   const page = ref(1)
-  const reloading = ref(false)
-  const loadingMore = ref(false)
   const ended = ref(false)
-  /** a first page has come back (whatever it said) */
-  const replied = ref(false)
-  let generation = 0
+  const loadingMore = ref(false)
+  const moreFailed = ref(false)
+  /** a reload has been sent */
+  const asked = ref(false)
 
-  /** the grey rows: only before anything has come */
-  const loading = computed(() => !replied.value && rows.value.length === 0)
-  const empty = computed(() => replied.value && !reloading.value && rows.value.length === 0)
-  const status = computed<LoadStatus>(() => (loadingMore.value ? 'loading' : ended.value ? 'noMore' : 'more'))
+  let reloads = 0
+  /** the reload whose first page the rows hold */
+  let listedReload = 0
+  let listedQuery: string | undefined
+  /** counts the reloads that asked for another query than the one before */
+  let queryChanges = 0
+  const latestQuery = shallowRef<string>()
+  const answeredQuery = shallowRef<string>()
+  const failedQuery = shallowRef<string>()
+
+  const state = computed<ListState>(() => {
+    if (rows.value.length > 0) return 'rows'
+    if (latestQuery.value !== undefined && failedQuery.value === latestQuery.value) return 'failed'
+    return latestQuery.value !== undefined && answeredQuery.value === latestQuery.value ? 'empty' : 'loading'
+  })
+  const footer = computed<FooterState | undefined>(() => {
+    if (options.onePage) return undefined
+    if (loadingMore.value) return 'loading'
+    if (moreFailed.value) return 'failed'
+    return ended.value ? 'noMore' : 'more'
+  })
 
   function reload(): Promise<void> {
-    const asked = ++generation
-    reloading.value = true
-    loadingMore.value = false
+    const asking = ++reloads
+    const query = options.query?.() ?? `reload ${asking}`
+    if (query !== latestQuery.value) {
+      queryChanges++
+      // a next page on its way belongs to the query before
+      loadingMore.value = false
+      moreFailed.value = false
+    }
+    latestQuery.value = query
+    // a retry shows the grey rows again until it is answered
+    if (failedQuery.value === query) failedQuery.value = undefined
+    asked.value = true
     return options
       .request(1, (data) => {
-        if (asked !== generation) return
+        if (query !== latestQuery.value || asking < listedReload) return
         const entries = listOf<T>(data)
-        rows.value = entries
-        page.value = 1
-        ended.value = entries.length < pageSize
+        const full = entries.length >= pageSize
+        if (options.renewsHead && query === listedQuery && page.value > 1 && full) {
+          rows.value = [...entries, ...notListed(rows.value.slice(pageSize), entries)]
+        } else {
+          rows.value = entries
+          page.value = 1
+          ended.value = options.onePage === true || !full
+        }
+        listedReload = asking
+        listedQuery = query
       })
-      .finally(() => {
-        if (asked !== generation) return
-        reloading.value = false
-        replied.value = true
-      })
+      .then(
+        () => {
+          if (query !== latestQuery.value) return
+          answeredQuery.value = query
+          failedQuery.value = undefined
+        },
+        () => {
+          if (query === latestQuery.value && answeredQuery.value !== query) failedQuery.value = query
+        },
+      )
   }
 
   function more(): Promise<void> {
-    if (reloading.value || loadingMore.value || ended.value || rows.value.length === 0) return Promise.resolve()
-    const asked = generation
+    const settled = answeredQuery.value === latestQuery.value
+    if (options.onePage || !settled || loadingMore.value || ended.value || rows.value.length === 0) return Promise.resolve()
+    const askedAt = queryChanges
     const next = page.value + 1
+    const current = () => askedAt === queryChanges
     loadingMore.value = true
+    moreFailed.value = false
     return options
       .request(next, (data) => {
-        if (asked !== generation) return
+        if (!current() || page.value !== next - 1) return
         const entries = listOf<T>(data)
         rows.value = [...rows.value, ...notListed(entries, rows.value)]
         page.value = next
         ended.value = entries.length < pageSize
       })
-      .finally(() => {
-        if (asked === generation) loadingMore.value = false
-      })
+      .then(
+        () => {
+          if (current()) loadingMore.value = false
+        },
+        () => {
+          if (!current()) return
+          loadingMore.value = false
+          moreFailed.value = true
+        },
+      )
   }
 
-  return { rows, page, loading, empty, status, reload, more }
+  /** asks again for what failed: the first page, or the next one */
+  function retry(): Promise<void> {
+    return state.value === 'failed' ? reload() : more()
+  }
+
+  return { rows, page, state, footer, asked, reload, more, retry }
 }
 
 // an entry that moved down a page between two requests (a newer one came first) is listed once
-function notListed<T extends { id?: unknown }>(entries: readonly T[], listed: readonly T[]): T[] {
-  const ids = new Set(listed.filter((entry) => entry.id != null).map((entry) => String(entry.id)))
-  return entries.filter((entry) => entry.id == null || !ids.has(String(entry.id)))
+function notListed<T>(entries: readonly T[], listed: readonly T[]): T[] {
+  const ids = new Set(listed.map(idOf).filter((id) => id !== undefined))
+  return entries.filter((entry) => {
+    const id = idOf(entry)
+    return id === undefined || !ids.has(id)
+  })
 }
 
-export type PagedList<T extends { id?: unknown }> = ReturnType<typeof usePagedList<T>>
+function idOf(entry: unknown): string | undefined {
+  return isRecord(entry) && entry.id != null ? String(entry.id) : undefined
+}
+
+export type PagedList<T> = ReturnType<typeof usePagedList<T>>

@@ -3,18 +3,16 @@
 // pay request and what its reply means; the flow owns the sheet and pad state and decides when
 // the request goes out.
 //
-// A screen plugs in like this (the post detail and its variants, publishing, My posts):
+// A screen plugs in like this (publishing, My posts, My questions, publishing a question):
 //
-//   const { show_zhi, fangshi, type, list_title, text, padShown, padExists, choose, pay, onDigits } = usePayment({
+//   const payment = usePayment({
 //     send: (paytype, passmd) => api.request('index/news/news_pay', 'post', { token: token(), payid, paytype, passmd }),
 //     reactions: standardPayReply({ wechatProvider: 'wxpay', afterSuccess: () => setTimer(goHome, 500) }),
 //     padOnlyForBalance: true,
 //   })
+//   const { show_zhi } = payment   // true opens the sheet
 //
-//   <PaymentSheet v-model:show="show_zhi" :amount="money" :rows="list_title" :ticked="fangshi" @choose="choose" @confirm="pay" />
-//   <PasswordPad v-if="padExists" v-model:show="padShown" @done="onDigits" />
-//
-// or, the two bound to the flow at once: <PaymentFlow :flow="payment" :amount="money" />.
+//   <PaymentFlow :flow="payment" :amount="money" />
 //
 // `reactions` gets a context with the pay type that was sent, `closePad` and `handOver` (the
 // platform payment with its "支付失败"), and says what each code of the reply does; screens whose
@@ -22,7 +20,7 @@
 
 import { computed, ref } from 'vue'
 import { api } from '@/common/api'
-import { ignore, react, textOf, type Reactions, type Reply } from '@/common/reply'
+import { ignore, react, tellFailure, toastMessage, type Reactions, type Reply } from '@/common/reply'
 import { requestPayment, type PaymentProvider } from '@/platform/payment'
 import balanceIcon from '@/static/payment/balance.svg'
 import alipayIcon from '@/static/payment/alipay.svg'
@@ -63,6 +61,8 @@ export interface PaymentOptions<T> {
   reactions(context: PayReplyContext): Reactions<T>
   /** the pad exists only while the balance is ticked (the publish, My posts and question screens) */
   padOnlyForBalance?: boolean
+  /** a failed pay request is told with the failure's message as well (publishing a question, My posts) */
+  tellFailure?: boolean
 }
 
 export function usePayment<T = unknown>(options: PaymentOptions<T>) {
@@ -102,7 +102,10 @@ export function usePayment<T = unknown>(options: PaymentOptions<T>) {
   }
 
   function send(paytype: PayType): void {
-    options.send(paytype, text.value).then((body) => react(body, options.reactions(context(paytype))), ignore)
+    options.send(paytype, text.value).then(
+      (body) => react(body, options.reactions(context(paytype))),
+      options.tellFailure ? tellFailure : ignore,
+    )
   }
 
   function closePad(): void {
@@ -111,7 +114,7 @@ export function usePayment<T = unknown>(options: PaymentOptions<T>) {
 
   function closeAndTell(reply: Reply<unknown>): void {
     closePad()
-    api.toast(textOf(reply.msg))
+    toastMessage(reply.msg)
   }
 
   return { show_zhi, fangshi, type, list_title, text, padShown, padExists, choose, pay, onDigits, closePad }
@@ -123,7 +126,7 @@ export type Payment = ReturnType<typeof usePayment>
  * The platform payment: a failure (the user cancelled, say) shows "支付失败"; success shows nothing.
  * Settles with whether the user paid, once the cashier has closed.
  */
-export function handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean> {
+function handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean> {
   return requestPayment({ provider, orderInfo: orderInfo == null ? '' : String(orderInfo) }).then(
     () => true,
     () => {

@@ -10,9 +10,9 @@ import { usePagedList } from '../kit/usePagedList'
 /** The server sends these records ten to a page. */
 export const ANSWER_RECORDS_PAGE_SIZE = 10
 
-export function useAnswerRecords<T extends { id?: unknown }>(path: string) {
+export function useAnswerRecords<T>(path: string) {
   return usePagedList<T>({
-    request: (page, take) => loadRecordPage<T>(path, page, take),
+    request: (page, take) => loadRecordPage(path, page, take),
     pageSize: ANSWER_RECORDS_PAGE_SIZE,
   })
 }

@@ -3,13 +3,11 @@
 // screens differ are the options.
 
 import { ref } from 'vue'
-import { api } from '@/common/api'
-import { call, recordOf, type Reactions } from '@/common/reply'
+import { call, recordOf, tellMessage, toastMessage, type Reactions } from '@/common/reply'
 import { token } from '@/common/session'
 import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle'
-import { tellMessage } from './messages'
 import type { AnswerRecord, QuestionRecord } from './questionRecords'
-import { usePagedList } from '../kit/usePagedList'
+import { callPage, usePagedList } from '../kit/usePagedList'
 
 export interface QuestionDetailOptions {
   /** a 203 to the question call ends the session, or does nothing */
@@ -35,7 +33,7 @@ export function useQuestionDetail(options: QuestionDetailOptions) {
 
   const answers = usePagedList<AnswerRecord>({
     request: (page, take) =>
-      call('index/question/answer_list', { token: token(), qid: id.value, page }, {
+      callPage('index/question/answer_list', { token: token(), qid: id.value, page }, {
         200: ({ data, msg }) => {
           take(data)
           tellMessage(msg)
@@ -85,7 +83,7 @@ export function useQuestionDetail(options: QuestionDetailOptions) {
       203: tell203 ? 'toast' : undefined,
       204: ({ msg }) => {
         if (closeOn204) pinglun.value = false
-        api.toast(msg == null ? undefined : String(msg))
+        toastMessage(msg)
       },
     }
   }
@@ -98,3 +96,5 @@ export function useQuestionDetail(options: QuestionDetailOptions) {
 export function factLine(value: unknown, line: (text: string) => string): string[] {
   return value === undefined || value === null || value === '' ? [] : [line(String(value))]
 }
+
+export type QuestionDetail = ReturnType<typeof useQuestionDetail>

@@ -2,6 +2,7 @@
 // point yuan is 59.699999999999996. A quantity that is not a whole number of at least 1 (an empty
 // field while typing) counts as none, so the total never turns NaN or negative.
 
+import { formatFen, yuanToFen } from '@/common/money'
 import type { CartItem } from './shopRecords'
 
 /** A row's quantity as a whole number; 0 for anything that is not a whole number of at least 1. */
@@ -17,13 +18,13 @@ export function typedQuantity(text: string): string {
 }
 
 function priceFen(price: unknown): number {
-  const yuan = typeof price === 'number' ? price : typeof price === 'string' && price.trim() !== '' ? Number(price) : 0
-  return Number.isFinite(yuan) && yuan > 0 ? Math.round(yuan * 100) : 0
+  const fen = yuanToFen(price)
+  return Number.isFinite(fen) && fen > 0 ? fen : 0
 }
 
 /** The selected rows' price × quantity, as yuan with exactly two decimals: "59.70", "0.00". */
 export function cartTotal(rows: readonly Pick<CartItem, 'goods_price' | 'num' | 'selected'>[]): string {
   let fen = 0
   for (const row of rows) if (row.selected) fen += priceFen(row.goods_price) * quantityOf(row.num)
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`
+  return formatFen(fen, { fixed: true })
 }

@@ -1,6 +1,8 @@
 // Fixed sample content of the order management screens: they show a seller's view of orders and
 // talk to no server. Cards are random copies of five sample orders, each with an id of its own.
 
+import { formatFen, yuanToFen } from '@/common/money'
+
 export interface SampleGoodsLine {
   /** shown as the order number */
   title: string
@@ -26,7 +28,7 @@ const samples: readonly SampleOrder[] = [
   { id: 5, store: '星沙鲜果园', deal: '待发货', goodsList: [{ title: 'DD202406190042', deliveryTime: '2024-06-19 11:57', price: '39.80', number: 4 }] },
 ]
 
-export const CARDS_PER_FILL = 5
+const CARDS_PER_FILL = 5
 
 let lastId = 0
 
@@ -40,8 +42,8 @@ export function sampleCards(random: () => number = Math.random): SampleOrder[] {
 
 /** A card's total, split for display: whole yuan and the two decimals. */
 export function cardTotal(order: SampleOrder): { whole: string; decimals: string } {
-  const fen = order.goodsList.reduce((sum, line) => sum + Math.round(Number(line.price) * 100), 0)
-  const text = (fen / 100).toFixed(2)
+  const fen = order.goodsList.reduce((sum, line) => sum + yuanToFen(line.price), 0)
+  const text = formatFen(fen, { fixed: true })
   return { whole: text.slice(0, -3), decimals: text.slice(-2) }
 }
 

@@ -55,3 +55,5 @@ export function useCartSelection(onChange: () => void = () => undefined) {
 
   return { goodsList, isAllselected, loading, loadList, replaceList, toggleRow, toggleAll, selectedIds }
 }
+
+export type CartSelection = ReturnType<typeof useCartSelection>

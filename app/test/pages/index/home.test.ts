@@ -405,7 +405,7 @@ describe('paging the feed', () => {
 
   it.each([
     ['a refusal ends the list', { code: 205, msg: '没有更多了' }, '没有更多了', []],
-    ['a transport failure lets the next end-reach ask again', 'network-error', '上拉加载更多', ['2']],
+    ['a transport failure offers a retry, and the next end-reach asks again', 'network-error', '加载失败，点击重试', ['2']],
   ])('%s', async (_, reply, shown, askedAgain) => {
     replyWithPages()
     const screen = await openHome()
@@ -417,7 +417,7 @@ describe('paging the feed', () => {
 })
 
 describe('the feed without posts', () => {
-  const emptyState = (screen: OpenedScreen) => screen.query({ testId: 'feed-empty' })
+  const emptyState = (screen: OpenedScreen) => screen.query({ testId: 'list-empty' })
 
   it('shows grey cards while the first list reply is on its way, then the posts', async () => {
     replyWithFeed()
@@ -428,6 +428,21 @@ describe('the feed without posts', () => {
     expect([screen.query({ testId: 'feed-loading' })?.attributes('aria-busy'), emptyState(screen), cardTitles(screen)]).toEqual(['true', undefined, []])
     for (const gate of gates) await gate.release()
     expect([screen.query({ testId: 'feed-loading' }), cardTitles(screen)]).toEqual([undefined, posts.map((post) => post.title)])
+  })
+
+  it('offers 重新加载 when the first page fails, and lists the posts it brings', async () => {
+    replyWithFeed({ 'index/index/get_new_list': 'network-error' })
+    const screen = await openHome()
+    const failed = [screen.query({ testId: 'list-failed' }) !== undefined, emptyState(screen), cardTitles(screen)]
+    replyWithFeed()
+    const from = server.requests.length
+    await screen.tap({ role: 'button', name: '重新加载' })
+    const sent = server.requests.slice(from).filter((request) => request.path === 'index/index/get_new_list')
+    expect([failed, sent.map(({ params }) => params), cardTitles(screen)]).toEqual([
+      [true, undefined, []],
+      [{ cat: '3', city_code: '430100', order: '1', page: '1' }],
+      posts.map((post) => post.title),
+    ])
   })
 
   it.each([

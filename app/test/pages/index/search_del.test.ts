@@ -56,7 +56,7 @@ describe('the search screen', () => {
     for (const reply of replies) server.replyOnce('index/index/search', reply)
     const screen = await openScreen('/pages/index/search_del')
     for (const _reply of replies) await search(screen, '租')
-    expect([screen.query({ testId: 'search-empty' })?.text(), titles(screen)]).toEqual([said, []])
+    expect([screen.query({ testId: 'list-empty' })?.text(), titles(screen)]).toEqual([said, []])
   })
 
   it('reads the city code at each search', async () => {

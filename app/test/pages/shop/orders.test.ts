@@ -135,7 +135,7 @@ describe('My orders', () => {
 
   it('says so when a tab has no orders', async () => {
     const screen = await openMyOrders([])
-    expect(screen.query({ testId: 'orders-empty' })?.text()).toContain('暂无相关订单')
+    expect(screen.query({ testId: 'list-empty' })?.text()).toContain('暂无相关订单')
   })
 
   it('cancels at once with "取消成功！" and empties and reloads the list half a second later', async () => {

@@ -41,6 +41,21 @@ describe('the lists of the user centre', () => {
     expect(state(screen).loading).toBe(false)
   })
 
+  it.each(lists)('%s offers 重新加载 when the first page fails, and asks it again', async (_name, url, path, empty, emptyText) => {
+    setStorageSync('us_token', 'tok')
+    setStorageSync('selected', '1')
+    server.replyOnce(path, 'network-error')
+    server.reply(path, empty)
+    const screen = await openScreen(url)
+    const failed = [state(screen).empty, screen.query({ testId: 'list-failed' })?.text()]
+    await screen.tap({ role: 'button', name: '重新加载' })
+    expect([failed, state(screen), server.requestsTo(path).map((request) => request.params.page)]).toEqual([
+      [undefined, '加载失败，请检查网络后重试重新加载'],
+      { loading: false, empty: emptyText },
+      ['1', '1'],
+    ])
+  })
+
   it.each([
     ['审核中', '暂无审核中的信息'],
     ['展示中', '暂无展示中的信息'],

@@ -186,6 +186,16 @@ describe('My posts', () => {
     expect([toastText(), visible(screen, { testId: 'password-pad' }), stackPaths()]).toEqual(['密码错误', false, ['pages/user/woxiao']])
   })
 
+  it('tells a pay request lost on the network twice, the notice first, and stays with the post', async () => {
+    const screen = await openSheet()
+    server.reply(paths.pay, 'network-error')
+    await payWith(screen, '余额支付')
+    const seen = recordSeen()
+    await typeDigits(screen, '654321')
+    seen.stop()
+    expect([seen.seen, stackPaths()]).toEqual([['toast 网络不给力，请稍后再试~', 'toast 出错啦~'], ['pages/user/woxiao']])
+  })
+
   it('resets the session when the list answers 203', async () => {
     await openMyPosts()
     server.reply(paths.list, { code: 203, msg: '', data: null })

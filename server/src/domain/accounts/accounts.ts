@@ -1,23 +1,20 @@
-// Accounts: registration and password reset with an SMS code, login and logout, and changing
-// the login and security passwords. Passwords are taken exactly as typed and stored only as
-// scrypt hashes. Whether a phone is registered is told only to a caller holding its SMS code
-// (or its password): the other answers are the same for every phone.
+// Accounts: registration and password reset with an SMS code, login, and changing the login and
+// security passwords. Passwords are taken exactly as typed and stored only as scrypt hashes.
+// Whether a phone is registered is told only to a caller holding its SMS code (or its password):
+// the other answers are the same for every phone. Hashing and code checks come before the
+// caller's transaction (`prepare…`), the writes inside it: a transaction never waits on a hash.
 import type { Database } from '../../db/connection.ts'
 import type { User } from '../../db/schema.ts'
-import { envelope, ok, refuse, replyCode, type ApiResponse } from '../../http/envelope.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import type { Params } from '../../http/params.ts'
-import { endAllSessions, endSession, requireUser, startSession } from '../../http/session.ts'
 import { hashSecret, newToken, randomText, verifySecret } from '../../lib/secrets.ts'
-import { beginAttempt, clearFailures, forgetAttempt, holdMessage } from './loginThrottle.ts'
-import { hashPayPassword } from './payPassword.ts'
+import { beginAttempt, clearFailures, forgetAttempt } from './loginThrottle.ts'
+import { hashPayPassword, type KeySettings } from './payPassword.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
-import { checkCode, codeUsedMessage, consumeCode, smsFlag, type CodeCheck, type CodeRequest } from './sms.ts'
+import { checkCode, consumeCode, smsFlag, type CodeRequest } from './sms.ts'
 
 export const passwordLength = { min: 6, max: 32 }
-// long enough for any password the rules allow; longer input is refused before hashing
-const secretInput = { maxLength: 128 }
+/** Long enough for any password the rules allow; longer input is refused before hashing. */
+export const secretMaxLength = 128
 const referralAlphabet = '23456789ABCDEFGHJKMNPQRSTUVWXYZ'
 const referralLength = 8
 
@@ -32,7 +29,6 @@ const messages = {
   wrongLogin: '手机号或密码错误',
   loginLocked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
   passwordLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
-  loggedOut: '已退出登录',
 }
 
 function lengthOk(password: string): boolean {
@@ -44,19 +40,18 @@ function isSecurityPassword(text: string): boolean {
   return /^\d{6}$/.test(text)
 }
 
-interface CodeForm {
-  phone: string
-  code: string
-  passwd: string
+/** What a form that sets the login password with an SMS code sent, as typed. */
+export interface CodeForm {
+  phone: string | undefined
+  code: string | undefined
+  passwd: string | undefined
 }
 
-/** phone, code and passwd of a form that sets the login password with an SMS code; a Refusal when one is missing or bad. */
-function readCodeForm(params: Params): CodeForm {
-  const phone = params.optionalText('phone', { maxLength: 32 })
+/** The form's phone, code and password; a Refusal when one is missing or bad. */
+function checkCodeForm(form: CodeForm): { phone: string; code: string; passwd: string } {
+  const { phone, code, passwd } = form
   if (!isPhone(phone)) throw new Refusal(badPhoneMessage)
-  const code = params.optionalText('code', { maxLength: 16 })
   if (code === undefined) throw new Refusal(messages.codeMissing)
-  const passwd = params.untrimmedText('passwd', secretInput)
   if (passwd === undefined) throw new Refusal(messages.passwordMissing)
   if (!lengthOk(passwd)) throw new Refusal(messages.passwordLength)
   return { phone, code, passwd }
@@ -112,152 +107,171 @@ function hashForMissingAccount(): Promise<string> {
   return noAccountHash
 }
 
-/** `index/login/dologin`: phone and password → a session token as `data`. */
-export async function login({ db, params, request, now }: RequestContext): Promise<ApiResponse> {
-  const phone = params.optionalText('phone', { maxLength: 32 })
-  if (!isPhone(phone)) return refuse(badPhoneMessage)
-  const passwd = params.untrimmedText('passwd', secretInput)
-  if (passwd === undefined) return refuse(messages.passwordMissing)
-  const time = now()
-  const attempt = await beginAttempt(db, 'login', phone, request.ip, time)
-  if (!attempt.ok) return refuse(holdMessage(attempt, messages.loginLocked))
+/**
+ * The user whose phone and password these are; refused for a wrong pair or a held phone. Takes
+ * `db`: the attempt is counted in a transaction of its own (loginThrottle.ts).
+ */
+export async function checkLogin(db: Database, phone: string | undefined, passwd: string | undefined, clientIp: string, time: number): Promise<number> {
+  if (!isPhone(phone)) throw new Refusal(badPhoneMessage)
+  if (passwd === undefined) throw new Refusal(messages.passwordMissing)
+  await beginAttempt(db, 'login', phone, clientIp, time, messages.loginLocked)
   const user = await findUserByPhone(db, phone)
   const right = await verifySecret(passwd, user?.password_hash ?? (await hashForMissingAccount()))
-  if (!user || !right) return refuse(messages.wrongLogin)
-  await clearFailures(db, phone, request.ip)
-  return ok(await startSession(db, user.id, now), '登录成功')
+  if (!user || !right) throw new Refusal(messages.wrongLogin)
+  await clearFailures(db, phone, clientIp)
+  return user.id
 }
 
-/** `index/login/logout`: token → that session ends; the same answer whether or not it was open. */
-export async function logout({ db, params }: RequestContext): Promise<ApiResponse> {
-  const token = params.untrimmedText('token')?.trim()
-  if (token) await endSession(db, token)
-  return ok(null, messages.loggedOut)
+/** A code check that counts against the caller's address first (loginThrottle.ts); gives the code's id. */
+async function throttledCodeCheck(db: Database, clientIp: string, code: CodeRequest, time: number): Promise<number> {
+  const attempt = await beginAttempt(db, 'code', code.phone, clientIp, time, messages.loginLocked)
+  const codeId = await checkCode(db, code, time)
+  await forgetAttempt(db, attempt)
+  return codeId
 }
 
-/** A code check that counts against the caller's address first (loginThrottle.ts). */
-async function throttledCodeCheck(db: Database, clientIp: string, code: CodeRequest, time: number): Promise<CodeCheck> {
-  const attempt = await beginAttempt(db, 'code', code.phone, clientIp, time)
-  if (!attempt.ok) return { ok: false, msg: holdMessage(attempt, messages.loginLocked) }
-  const check = await checkCode(db, code, time)
-  if (check.ok) await forgetAttempt(db, attempt.id)
-  return check
+export interface RegistrationForm extends CodeForm {
+  /** The password typed again, where the screen asks for it. */
+  repeat: string | undefined
+  /** The security password, where the screen asks for it. */
+  passmd: string | undefined
+  /** Someone's referral code. */
+  invite: string | undefined
 }
 
-/**
- * `index/login/register`: phone, passwd, code, and where the screen has them passwdld (the
- * repeat), passmd (the security password) and invite (someone's referral code).
- */
-export async function register({ db, params, request, config, now }: RequestContext): Promise<ApiResponse> {
-  const { phone, code, passwd } = readCodeForm(params)
-  const repeat = params.untrimmedText('passwdld', secretInput)
-  if (repeat !== undefined && repeat !== passwd) return refuse(messages.passwordsDiffer)
-  const passmd = params.untrimmedText('passmd', secretInput)
-  if (passmd !== undefined && !isSecurityPassword(passmd)) return refuse(messages.securityPassword)
-  const invite = params.optionalText('invite', { maxLength: 32 })?.toUpperCase()
+export interface Registration {
+  phone: string
+  codeId: number
+  passwordHash: string
+  passmdHash: string | null
+  inviterId: number | null
+}
+
+/** Checks a registration and its code, and hashes its passwords; `completeRegistration` then writes it. */
+export async function prepareRegistration(
+  db: Database,
+  config: KeySettings,
+  form: RegistrationForm,
+  clientIp: string,
+  time: number,
+): Promise<Registration> {
+  const { phone, code, passwd } = checkCodeForm(form)
+  if (form.repeat !== undefined && form.repeat !== passwd) throw new Refusal(messages.passwordsDiffer)
+  if (form.passmd !== undefined && !isSecurityPassword(form.passmd)) throw new Refusal(messages.securityPassword)
   let inviterId: number | null = null
-  if (invite !== undefined) {
-    const inviter = await db.selectFrom('users').select('id').where('referral_code', '=', invite).executeTakeFirst()
-    if (!inviter) return refuse('推荐码不存在')
+  if (form.invite !== undefined) {
+    const inviter = await db.selectFrom('users').select('id').where('referral_code', '=', form.invite.toUpperCase()).executeTakeFirst()
+    if (!inviter) throw new Refusal('推荐码不存在')
     inviterId = inviter.id
   }
-
-  const time = now()
-  const check = await throttledCodeCheck(db, request.ip, { phone, flags: [smsFlag.register, smsFlag.registerOrReset], code }, time)
-  if (!check.ok) return refuse(check.msg)
+  const codeId = await throttledCodeCheck(db, clientIp, { phone, flags: [smsFlag.register, smsFlag.registerOrReset], code }, time)
   // only now: the caller holds the phone's code
-  if (await findUserByPhone(db, phone)) return refuse(messages.phoneTaken)
+  if (await findUserByPhone(db, phone)) throw new Refusal(messages.phoneTaken)
   const passwordHash = await hashSecret(passwd)
-  const passmdHash = passmd === undefined ? null : hashPayPassword(config, passmd)
-  return db.transaction().execute(async (trx) => {
-    if (await findUserByPhone(trx, phone)) return refuse(messages.phoneTaken)
-    if (!(await consumeCode(trx, check.codeId, time))) return refuse(codeUsedMessage)
-    await createUser(trx, { phone, passwordHash, passmdHash, inviterId, time })
-    return ok(null, '注册成功')
-  })
+  const passmdHash = form.passmd === undefined ? null : hashPayPassword(config, form.passmd)
+  return { phone, codeId, passwordHash, passmdHash, inviterId }
+}
+
+/** Creates the account of a prepared registration, its code used up, in the caller's transaction. */
+export async function completeRegistration(trx: Database, registration: Registration, time: number): Promise<number> {
+  const { phone, passwordHash, passmdHash, inviterId } = registration
+  if (await findUserByPhone(trx, phone)) throw new Refusal(messages.phoneTaken)
+  await consumeCode(trx, registration.codeId, time)
+  return createUser(trx, { phone, passwordHash, passmdHash, inviterId, time })
+}
+
+export interface PasswordReset {
+  userId: number
+  phone: string
+  codeId: number
+  passwordHash: string
 }
 
 /**
- * `index/login/setpass`: a new login password with a flag-2 code; ends every session. Flag-2 codes
- * go to any phone, so a wrong code gets the same answer for a registered phone and another.
+ * Checks a password reset with a flag-2 code. Flag-2 codes go to any phone, so a wrong code gets
+ * the same answer for a registered phone and another.
  */
-export async function resetPassword({ db, params, request, now }: RequestContext): Promise<ApiResponse> {
-  const { phone, code, passwd } = readCodeForm(params)
-  const time = now()
-  const check = await throttledCodeCheck(db, request.ip, { phone, flags: [smsFlag.registerOrReset], code }, time)
-  if (!check.ok) return refuse(check.msg)
+export async function preparePasswordReset(db: Database, form: CodeForm, clientIp: string, time: number): Promise<PasswordReset> {
+  const { phone, code, passwd } = checkCodeForm(form)
+  const codeId = await throttledCodeCheck(db, clientIp, { phone, flags: [smsFlag.registerOrReset], code }, time)
   const user = await findUserByPhone(db, phone)
   // the code stays unused: it may still register the phone
-  if (!user) return refuse(messages.phoneUnknown)
-  const passwordHash = await hashSecret(passwd)
-  return db.transaction().execute(async (trx) => {
-    if (!(await consumeCode(trx, check.codeId, time))) return refuse(codeUsedMessage)
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-    await endAllSessions(trx, user.id)
-    await clearFailures(trx, phone)
-    return ok(null, '密码已重置')
-  })
+  if (!user) throw new Refusal(messages.phoneUnknown)
+  return { userId: user.id, phone, codeId, passwordHash: await hashSecret(passwd) }
 }
 
-/** `index/users/edit_passwd`: token, oldpass, passwd, newpass (repeat); ends every session. */
-export async function changePassword(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, request, now } = context
-  const user = await requireUser(context)
-  const oldpass = params.untrimmedText('oldpass', secretInput)
-  if (oldpass === undefined) return refuse('请输入原密码')
-  const passwd = params.untrimmedText('passwd', secretInput)
-  if (passwd === undefined) return refuse('请输入新密码')
-  if (params.untrimmedText('newpass', secretInput) !== passwd) return refuse(messages.passwordsDiffer)
-  if (!lengthOk(passwd)) return refuse(messages.passwordLength)
-  // a stolen token must not become a way to guess the password
-  const attempt = await beginAttempt(db, 'login', user.phone, request.ip, now())
-  if (!attempt.ok) return refuse(holdMessage(attempt, messages.passwordLocked))
-  if (!(await verifySecret(oldpass, user.password_hash))) return refuse('原密码错误')
-  await clearFailures(db, user.phone)
-  const passwordHash = await hashSecret(passwd)
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', user.id).execute()
-    await endAllSessions(trx, user.id)
-  })
-  return ok(null, '修改成功')
+/** Sets the new password of a prepared reset, in the caller's transaction; every session ends. */
+export async function completePasswordReset(trx: Database, reset: PasswordReset, time: number): Promise<void> {
+  await consumeCode(trx, reset.codeId, time)
+  await setLoginPassword(trx, reset.userId, reset.passwordHash)
+  await clearFailures(trx, reset.phone)
+}
+
+export interface PasswordChangeForm {
+  oldpass: string | undefined
+  passwd: string | undefined
+  /** The new password typed again. */
+  repeat: string | undefined
 }
 
 /**
- * `index/users/edit_passmd`: token, code, passwd, newpass (repeat). Its screen reads failures
- * from `data`, so they are repeated there; session problems stay a plain 203.
+ * Checks the old password and gives the new one's hash, for setLoginPassword. Takes `db`: a
+ * stolen token must not become a way to guess the password, so each try is counted as a login's.
  */
-export async function changeSecurityPassword(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const failure = await setSecurityPassword(context, user)
-  if (failure !== undefined) return envelope(replyCode.refused, failure, { code: replyCode.refused, msg: failure })
-  return ok({ code: replyCode.ok, msg: '修改成功' }, '修改成功')
+export async function preparePasswordChange(db: Database, user: User, form: PasswordChangeForm, clientIp: string, time: number): Promise<string> {
+  const { oldpass, passwd } = form
+  if (oldpass === undefined) throw new Refusal('请输入原密码')
+  if (passwd === undefined) throw new Refusal('请输入新密码')
+  if (form.repeat !== passwd) throw new Refusal(messages.passwordsDiffer)
+  if (!lengthOk(passwd)) throw new Refusal(messages.passwordLength)
+  await beginAttempt(db, 'login', user.phone, clientIp, time, messages.passwordLocked)
+  if (!(await verifySecret(oldpass, user.password_hash))) throw new Refusal('原密码错误')
+  await clearFailures(db, user.phone)
+  return hashSecret(passwd)
 }
 
-/** Sets the security password; gives the reason when it is refused. */
-async function setSecurityPassword({ db, params, config, now }: RequestContext, user: User): Promise<string | undefined> {
-  try {
-    const code = params.optionalText('code', { maxLength: 16 })
-    if (code === undefined) return messages.codeMissing
-    const passwd = params.untrimmedText('passwd', secretInput)
-    if (passwd === undefined) return '请输入安全密码'
-    if (!isSecurityPassword(passwd)) return messages.securityPassword
-    if (params.untrimmedText('newpass', secretInput) !== passwd) return messages.passwordsDiffer
-    const time = now()
-    // the code must have gone to this account's own phone, whatever phone the screen typed
-    const check = await checkCode(
-      db,
-      { phone: user.phone, flags: [smsFlag.securityPassword], code, missingMessage: '请先向本账号绑定的手机号获取验证码' },
-      time,
-    )
-    if (!check.ok) return check.msg
-    const passmdHash = hashPayPassword(config, passwd)
-    return await db.transaction().execute(async (trx) => {
-      if (!(await consumeCode(trx, check.codeId, time))) return codeUsedMessage
-      await trx.updateTable('users').set({ passmd_hash: passmdHash }).where('id', '=', user.id).execute()
-      return undefined
-    })
-  } catch (error) {
-    if (error instanceof Refusal) return error.message
-    throw error
-  }
+/** Replaces the login password; every session of the user ends (http/session.ts opens them). Two statements: in a transaction. */
+export async function setLoginPassword(trx: Database, userId: number, passwordHash: string): Promise<void> {
+  await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+  await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+export interface SecurityPasswordForm {
+  code: string | undefined
+  passwd: string | undefined
+  /** The new security password typed again. */
+  repeat: string | undefined
+}
+
+export interface SecurityPasswordChange {
+  codeId: number
+  passmdHash: string
+}
+
+/** Checks a new security password and the code sent to the account's own phone. */
+export async function prepareSecurityPasswordChange(
+  db: Database,
+  config: KeySettings,
+  user: User,
+  form: SecurityPasswordForm,
+  time: number,
+): Promise<SecurityPasswordChange> {
+  const { code, passwd } = form
+  if (code === undefined) throw new Refusal(messages.codeMissing)
+  if (passwd === undefined) throw new Refusal('请输入安全密码')
+  if (!isSecurityPassword(passwd)) throw new Refusal(messages.securityPassword)
+  if (form.repeat !== passwd) throw new Refusal(messages.passwordsDiffer)
+  // the code must have gone to this account's own phone, whatever phone the screen typed
+  const codeId = await checkCode(
+    db,
+    { phone: user.phone, flags: [smsFlag.securityPassword], code, missingMessage: '请先向本账号绑定的手机号获取验证码' },
+    time,
+  )
+  return { codeId, passmdHash: hashPayPassword(config, passwd) }
+}
+
+/** Sets a prepared security password, its code used up, in the caller's transaction. */
+export async function setSecurityPassword(trx: Database, userId: number, change: SecurityPasswordChange, time: number): Promise<void> {
+  await consumeCode(trx, change.codeId, time)
+  await trx.updateTable('users').set({ passmd_hash: change.passmdHash }).where('id', '=', userId).execute()
 }

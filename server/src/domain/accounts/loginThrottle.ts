@@ -6,6 +6,7 @@
 // addresses, and an address trying many phones, are slowed instead (attempts spaced out), so
 // that neither a botnet nor a shared proxy address can shut an account or a crowd out entirely.
 import type { Database } from '../../db/connection.ts'
+import { Refusal } from '../../lib/refusal.ts'
 
 export type GuessKind = 'login' | 'code'
 
@@ -69,24 +70,33 @@ export async function holdOn(db: Database, kind: GuessKind, phone: string, clien
   return seconds > 0 ? { held: 'slowed', seconds } : undefined
 }
 
-export type AttemptStart = { ok: true; id: number } | ({ ok: false } & Hold)
-
 /**
  * Checks for a hold and, when there is none, records the attempt as a failure, both in one
- * transaction. A right attempt is then forgotten (forgetAttempt, or clearFailures for a login).
+ * transaction, and gives the record's id; a hold is refused with its message (`locked` words a
+ * lock). A right attempt is then forgotten (forgetAttempt, or clearFailures for a login). The
+ * transaction is its own and commits before the attempt is judged: the failure must stay
+ * counted however the attempt ends, so this takes `db`, never a caller's transaction.
  */
-export async function beginAttempt(db: Database, kind: GuessKind, phone: string, clientIp: string, time: number): Promise<AttemptStart> {
-  return db.transaction().execute(async (trx) => {
+export async function beginAttempt(
+  db: Database,
+  kind: GuessKind,
+  phone: string,
+  clientIp: string,
+  time: number,
+  locked: (minutes: number) => string,
+): Promise<number> {
+  const started = await db.transaction().execute(async (trx) => {
     const hold = await holdOn(trx, kind, phone, clientIp, time)
-    if (hold) return { ok: false, ...hold }
+    if (hold) return hold
     await trx.deleteFrom('login_failures').where('created_at', '<=', time - failureWindow).execute()
-    const { id } = await trx
+    return trx
       .insertInto('login_failures')
       .values({ kind, phone, client_ip: clientIp, created_at: time })
       .returning('id')
       .executeTakeFirstOrThrow()
-    return { ok: true, id }
   })
+  if ('held' in started) throw new Refusal(holdMessage(started, locked))
+  return started.id
 }
 
 /** An attempt that turned out right is no failure. */

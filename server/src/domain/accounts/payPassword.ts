@@ -10,12 +10,11 @@
 // on the request thread instead of a slot in the crypto thread pool. Hashes of the earlier
 // scrypt form are still checked, and replaced by the keyed form on their next right password.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { dirname, join } from 'node:path'
 import type { Config } from '../../config.ts'
 import { payPassPepperMinLength } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { User } from '../../db/schema.ts'
+import { devKeyBeside } from '../../lib/devKeyFile.ts'
 import { verifySecret } from '../../lib/secrets.ts'
 import { minutesLeft } from './loginThrottle.ts'
 import { oneAtATime } from '../../lib/oneAtATime.ts'
@@ -64,33 +63,18 @@ export function payPasswordKey(config: KeySettings): PayPasswordKey {
   let key: PayPasswordKey
   if (config.payPassPepper !== undefined) key = keyOf(Buffer.from(config.payPassPepper, 'utf8'), undefined, false)
   else if (config.databaseFile === ':memory:') key = keyOf(randomBytes(32), undefined, true)
-  else key = devKey(join(dirname(config.databaseFile), devKeyName))
+  else key = devKey(config.databaseFile)
   keys.set(config, key)
   return key
 }
 
-function devKey(file: string): PayPasswordKey {
-  let text: string | undefined
-  try {
-    text = readFileSync(file, 'utf8').trim()
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error
-  }
-  if (text !== undefined) {
-    if (text.length < payPassPepperMinLength) throw new Error(`${file} holds no security password key (${payPassPepperMinLength}+ characters)`)
-    return keyOf(Buffer.from(text, 'utf8'), file, false)
-  }
-  const made = randomBytes(32).toString('base64url')
-  mkdirSync(dirname(file), { recursive: true })
-  // wx: two processes starting at once must not each write a key of their own
-  try {
-    writeFileSync(file, `${made}\n`, { mode: 0o600, flag: 'wx' })
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return devKey(file)
-    throw error
-  }
-  chmodSync(file, 0o600)
-  return keyOf(Buffer.from(made, 'utf8'), file, true)
+function devKey(databaseFile: string): PayPasswordKey {
+  const { text, file, created } = devKeyBeside(databaseFile, devKeyName, {
+    make: () => randomBytes(32).toString('base64url'),
+    valid: (text) => text.length >= payPassPepperMinLength,
+    describe: `security password key (${payPassPepperMinLength}+ characters)`,
+  })
+  return keyOf(Buffer.from(text, 'utf8'), file, created)
 }
 
 const keyedPrefix = 'pp1'
@@ -161,7 +145,7 @@ async function countFailures(db: Database, userId: number, after: number): Promi
   return Number(count)
 }
 
-/** Checks `passmd` (as sent) against the user's security password, counting wrong tries. */
+/** Checks `passmd` (as sent) against the user's security password, counting wrong tries (in line per account). */
 export async function verifyPayPassword(
   { db, config }: { db: Database; config: KeySettings },
   user: Pick<User, 'id' | 'passmd_hash'>,
@@ -191,6 +175,8 @@ export async function verifyPayPassword(
       }
       return { ok: true }
     }
+    // its own transaction: the wrong try must stay counted though the payment asking is refused,
+    // so the check is made with `db` before the payment's transaction (wallet/payments.ts)
     await db.transaction().execute(async (trx) => {
       // rows older than two windows can no longer start or close a run
       await trx.deleteFrom('pay_password_failures').where('user_id', '=', user.id).where('created_at', '<=', now - 2 * payPasswordWindow).execute()

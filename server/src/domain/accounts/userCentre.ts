@@ -1,9 +1,9 @@
 // The user centre: the caller's own profile and balance, and the avatar change.
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
+import type { Database } from '../../db/connection.ts'
+import type { User } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { ownUploads } from '../uploads/uploads.ts'
 import { headOf } from './userDisplay.ts'
 
@@ -12,26 +12,27 @@ export const avatarMessages = {
   changed: '头像修改成功',
 }
 
-/** `index/users/userinfo`: token → {head_img, user_phone, user_money, nickname, referral_code}. */
-export async function showUserCentre(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  return ok({
-    head_img: headOf(user, pictureUrls(context.config, context.request)),
+export interface UserCentreEntry {
+  head_img: string
+  user_phone: string
+  user_money: string
+  nickname: string
+  referral_code: string
+}
+
+export function userCentreEntry(user: User, url: PictureUrl): UserCentreEntry {
+  return {
+    head_img: headOf(user, url),
     user_phone: user.phone,
     user_money: fenToYuan(user.balance),
     nickname: user.nickname ?? '',
     referral_code: user.referral_code,
-  })
+  }
 }
 
-/** `index/users/headimg`: token, head_img (one of the caller's uploads) → the new avatar. */
-export async function changeAvatar(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const text = params.optionalText('head_img', { maxLength: 16 })
-  const id = text !== undefined && /^\d{1,12}$/.test(text) ? Number(text) : 0
-  const [upload] = id > 0 ? ((await ownUploads(db, user.id, [id])) ?? []) : []
-  if (!upload) return refuse(avatarMessages.unknown)
-  await db.updateTable('users').set({ avatar: upload.path }).where('id', '=', user.id).execute()
-  return ok(null, avatarMessages.changed)
+/** Makes one of the user's own uploads their avatar. */
+export async function setAvatar(db: Database, userId: number, uploadId: number): Promise<void> {
+  const [upload] = (await ownUploads(db, userId, [uploadId])) ?? []
+  if (!upload) throw new Refusal(avatarMessages.unknown)
+  await db.updateTable('users').set({ avatar: upload.path }).where('id', '=', userId).execute()
 }

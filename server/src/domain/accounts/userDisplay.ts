@@ -1,7 +1,7 @@
 // How users appear to other users: a nickname or a masked phone, an avatar or nothing; and the
 // masks for contact details their owners chose to hide.
 import type { User } from '../../db/schema.ts'
-import type { PictureUrl } from '../../http/media.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
 
 /** "13812345678" → "138****5678"; short texts keep only their first character. */
 export function maskPhone(phone: string): string {

@@ -1,13 +1,7 @@
 // The invitation: the caller's referral code, the link that opens the registration screen asking
 // for a referral code with this code filled in, and a QR code of that link.
-import type { FastifyRequest } from 'fastify'
-import type { Config } from '../../config.ts'
-import { ok, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { appAddress } from '../../http/publicAddress.ts'
-import { requireUser } from '../../http/session.ts'
-import { pictureVersion } from './serviceContent.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { qrPicturePath } from './serviceContent.ts'
 
 /** The app's registration screen with a referral field; it reads the code from `invite`. */
 export const invitationScreen = 'pages/login/recomend'
@@ -21,8 +15,9 @@ export function invitationLink(address: string, code: string): string {
   return `${address}#/${invitationScreen}?${invitationParameter}=${encodeURIComponent(code)}`
 }
 
-export function invitationLinkFor(config: Pick<Config, 'publicBaseUrl'>, request: FastifyRequest, code: string): string {
-  return invitationLink(appAddress(config, request), code)
+/** What the invitation QR picture of a code holds; undefined for a text that is no referral code. */
+export function invitationQrText(address: string, code: string): string | undefined {
+  return referralCodePattern.test(code) ? invitationLink(address, code) : undefined
 }
 
 export interface InvitationRecord {
@@ -32,13 +27,8 @@ export interface InvitationRecord {
   ewm: string
 }
 
-/** `index/users/invite`: token → data {tgm, url, ewm}. */
-export async function showInvitation(context: RequestContext): Promise<ApiResponse<InvitationRecord>> {
-  const { config, request } = context
-  const user = await requireUser(context)
-  const code = user.referral_code
-  const url = invitationLinkFor(config, request, code)
-  // the version changes with the link (a new public address), so no stale picture is shown
-  const ewm = pictureUrls(config, request)(`qr/invite/${encodeURIComponent(code)}.png?v=${pictureVersion(url)}`)
-  return ok({ tgm: code, url, ewm })
+/** The invitation of a referral code, its link starting at the app's public `address`. */
+export function invitationOf(code: string, address: string, url: PictureUrl): InvitationRecord {
+  const link = invitationLink(address, code)
+  return { tgm: code, url: link, ewm: url(qrPicturePath(`invite/${encodeURIComponent(code)}`, link)) }
 }

@@ -1,13 +1,8 @@
 // The platform's service texts: the customer-service page, the address the app download QR code
 // leads to, and the rules. Staff change them with `npm run content:set`; the seed writes a text
 // only where none is kept, so their edits survive every start.
-import type { FastifyRequest } from 'fastify'
 import type { Database } from '../../db/connection.ts'
-import type { Config } from '../../config.ts'
-import { nothing, ok, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { appAddress } from '../../http/publicAddress.ts'
+import { Refusal, refusalCode } from '../../lib/refusal.ts'
 import { sha256Hex } from '../../lib/secrets.ts'
 import { timeText } from '../../lib/timeText.ts'
 
@@ -88,24 +83,22 @@ export async function readServiceText(db: Database, name: ServiceTextName): Prom
   return row ?? { ...defaultServiceTexts[name], updated_at: undefined }
 }
 
-export type Outcome = { ok: true; message: string } | { ok: false; message: string }
-
-/** Replaces a text (and, when given, its title); the next request shows it. */
+/** Replaces a text (and, when given, its title) and gives it as kept; the next request shows it. */
 export async function setServiceText(
   db: Database,
   name: string,
   change: { body: string; title?: string },
   time: number,
-): Promise<Outcome> {
-  if (!isServiceTextName(name)) return { ok: false, message: serviceContentMessages.unknownName }
+): Promise<ServiceTextValue> {
+  if (!isServiceTextName(name)) throw new Refusal(serviceContentMessages.unknownName)
   const body = name === 'downurl' ? change.body.trim() : change.body
   if (name === 'downurl' && body !== '' && (body.length > addressMaxLength || !/^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(body))) {
-    return { ok: false, message: serviceContentMessages.downloadAddress }
+    throw new Refusal(serviceContentMessages.downloadAddress)
   }
-  if (body.length > bodyMaxLength) return { ok: false, message: serviceContentMessages.tooLong(bodyMaxLength) }
+  if (body.length > bodyMaxLength) throw new Refusal(serviceContentMessages.tooLong(bodyMaxLength))
   const title = change.title?.trim()
   if (title !== undefined && (title === '' || [...title].length > titleMaxLength)) {
-    return { ok: false, message: serviceContentMessages.titleLength(titleMaxLength) }
+    throw new Refusal(serviceContentMessages.titleLength(titleMaxLength))
   }
   const kept = await readServiceText(db, name)
   const values = { title: title ?? kept.title, body, updated_at: time }
@@ -114,41 +107,46 @@ export async function setServiceText(
     .values({ name, ...values })
     .onConflict((oc) => oc.column('name').doUpdateSet(values))
     .execute()
-  return { ok: true, message: serviceContentMessages.saved(name) }
+  return { title: values.title, body }
 }
 
-/** What the app download QR code holds: the address staff set, else the app's own. */
-export async function downloadAddress(db: Database, config: Pick<Config, 'publicBaseUrl'>, request: FastifyRequest): Promise<string> {
+/** What the app download QR code holds: the address staff set, else the app's own `address`. */
+export async function downloadAddress(db: Database, address: string): Promise<string> {
   const { body } = await readServiceText(db, 'downurl')
-  return body !== '' ? body : appAddress(config, request)
+  return body !== '' ? body : address
 }
 
-/** A short mark of what a QR picture holds, so that a changed text gets a new picture URL. */
-export function pictureVersion(text: string): string {
-  return sha256Hex(text).slice(0, 8)
+/**
+ * Where a QR picture drawn by the server is found under the media (http/qrPictures.ts draws
+ * them): `name` and a short mark of what it holds, so that a changed text gets a new URL and no
+ * stale picture is shown.
+ */
+export function qrPicturePath(name: string, text: string): string {
+  return `qr/${name}.png?v=${sha256Hex(text).slice(0, 8)}`
 }
 
-/** `index/common/talkurl`: no parameters → data, the customer-service page as HTML. */
-export async function showCustomerService({ db }: RequestContext): Promise<ApiResponse<string>> {
-  return ok((await readServiceText(db, 'talkurl')).body)
+/** The media path of the app download QR picture, which holds `address` (downloadAddress). */
+export function downloadQrPath(address: string): string {
+  return qrPicturePath('download', address)
 }
 
-/** `index/common/downurl`: no parameters → data, the URL of the app download QR picture (PNG). */
-export async function showDownloadQr({ db, config, request }: RequestContext): Promise<ApiResponse<string>> {
-  const address = await downloadAddress(db, config, request)
-  return ok(pictureUrls(config, request)(`qr/download.png?v=${pictureVersion(address)}`))
+export interface ServiceInfo {
+  id: number
+  title: string
+  /** HTML. */
+  content: string
+  update_time: string
 }
 
-/** `index/index/new_info`: id (4, the rules; the token is not needed) → data {id, title, content (HTML), update_time}. */
-export async function showServiceInfo({ db, params, config }: RequestContext): Promise<ApiResponse> {
-  const id = params.optionalInteger('id', { min: 1, max: 1_000_000 })
+/** The text `index/index/new_info` answers for `id` (4, the rules); 205 for any other. */
+export async function serviceInfo(db: Database, id: number | undefined, timeZone: string): Promise<ServiceInfo> {
   const name = id === undefined ? undefined : newInfoTexts[id]
-  if (id === undefined || name === undefined) return nothing(serviceContentMessages.notFound)
+  if (id === undefined || name === undefined) throw new Refusal(serviceContentMessages.notFound, refusalCode.nothing)
   const text = await readServiceText(db, name)
-  return ok({
+  return {
     id,
     title: text.title,
     content: text.body,
-    update_time: text.updated_at === undefined ? '' : timeText(text.updated_at, config.platformTimeZone),
-  })
+    update_time: text.updated_at === undefined ? '' : timeText(text.updated_at, timeZone),
+  }
 }

@@ -1,10 +1,7 @@
 // A user's team: the accounts registered with the user's referral code (direct referrals only),
 // shown to the user with their phone numbers and names masked.
 import type { Database } from '../../db/connection.ts'
-import { ok, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { timeText } from '../../lib/timeText.ts'
 import { headOf, maskPhone } from '../accounts/userDisplay.ts'
 
@@ -71,14 +68,12 @@ async function cityNames(db: Database, codes: string[]): Promise<Map<string, { p
   return new Map(rows.map((row) => [row.code, { province: row.province, city: row.city }]))
 }
 
-/** `index/users/team`: token → data {ztnum, ztlist}: the caller's direct referrals, newest first. */
-export async function showTeam(context: RequestContext): Promise<ApiResponse<TeamRecord>> {
-  const { db, config, request } = context
-  const user = await requireUser(context)
+/** The user's direct referrals, newest first. */
+export async function teamOf(db: Database, userId: number, url: PictureUrl, timeZone: string): Promise<TeamRecord> {
   const { count } = await db
     .selectFrom('users')
     .select((eb) => eb.fn.countAll<number>().as('count'))
-    .where('inviter_id', '=', user.id)
+    .where('inviter_id', '=', userId)
     .executeTakeFirstOrThrow()
   const members = await db
     .selectFrom('users as member')
@@ -96,14 +91,13 @@ export async function showTeam(context: RequestContext): Promise<ApiResponse<Tea
       eb.selectFrom('questions').select('city_code').whereRef('questions.user_id', '=', 'member.id').orderBy('create_time', 'desc').orderBy('id', 'desc').limit(1).as('question_city'),
       eb.selectFrom('questions').select('create_time').whereRef('questions.user_id', '=', 'member.id').orderBy('create_time', 'desc').limit(1).as('question_time'),
     ])
-    .where('member.inviter_id', '=', user.id)
+    .where('member.inviter_id', '=', userId)
     .orderBy('member.created_at', 'desc')
     .orderBy('member.id', 'desc')
     .limit(teamListMax)
     .execute()
   const cities = await cityNames(db, [...new Set(members.map(newestCity).filter((code): code is string => code !== null))])
-  const url = pictureUrls(config, request)
-  return ok({
+  return {
     ztnum: Number(count),
     ztlist: members.map((member) => {
       const code = newestCity(member)
@@ -117,8 +111,8 @@ export async function showTeam(context: RequestContext): Promise<ApiResponse<Tea
         city: place?.city ?? '',
         area: '',
         user_rank: rankOf(Number(member.referrals ?? 0)),
-        create_time: timeText(member.created_at, config.platformTimeZone),
+        create_time: timeText(member.created_at, timeZone),
       }
     }),
-  })
+  }
 }

@@ -1,9 +1,6 @@
 // The home banner: pictures in order.
 import type { Database } from '../../db/connection.ts'
-import { bannerPictures } from '../../db/seedPictures.ts'
-import { ok, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls, seedMediaPath } from '../../http/media.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
 
 export interface BannerEntry {
   id: number
@@ -11,13 +8,13 @@ export interface BannerEntry {
   image: string
 }
 
-/** The seed banner, written only into an empty table so that banners set up since are kept. */
-export async function seedBanners(db: Database): Promise<void> {
+/** The seed banner (stored picture paths, in order), written only into an empty table so that banners set up since are kept. */
+export async function seedBanners(db: Database, images: readonly string[]): Promise<void> {
   const present = await db.selectFrom('banners').select('id').limit(1).executeTakeFirst()
   if (present) return
   await db
     .insertInto('banners')
-    .values(bannerPictures().map((file, i) => ({ image: seedMediaPath(file), link: null, sort: (i + 1) * 10 })))
+    .values(images.map((image, i) => ({ image, link: null, sort: (i + 1) * 10 })))
     .execute()
 }
 
@@ -27,9 +24,7 @@ export async function firstBannerImage(db: Database): Promise<string | undefined
   return row?.image
 }
 
-/** `index/index/banner`: the banner pictures. */
-export async function listBanners({ db, config, request }: RequestContext): Promise<ApiResponse<BannerEntry[]>> {
-  const url = pictureUrls(config, request)
+export async function bannerEntries(db: Database, url: PictureUrl): Promise<BannerEntry[]> {
   const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
-  return ok(rows.map((row) => ({ id: row.id, image: url(row.image) })))
+  return rows.map((row) => ({ id: row.id, image: url(row.image) }))
 }

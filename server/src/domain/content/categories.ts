@@ -1,8 +1,6 @@
 // Categories of posts: the home screen's tabs and the publish screen's choices. The first
 // category has id 1, the one the home screen lists before the categories have arrived.
 import type { Database } from '../../db/connection.ts'
-import { bare, type BareReply } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
 
 export interface CategoryEntry {
   id: number
@@ -31,9 +29,4 @@ export async function seedCategories(db: Database): Promise<void> {
 
 export function readCategories(db: Database): Promise<CategoryEntry[]> {
   return db.selectFrom('categories').select(['id', 'name']).orderBy('sort').orderBy('id').execute()
-}
-
-/** `index/index/getcat`: the categories as a bare list, which is what its screens read. */
-export async function listCategories({ db }: RequestContext): Promise<BareReply> {
-  return bare(await readCategories(db))
 }

@@ -1,30 +1,28 @@
 // Comments on listed posts and replies to them. A reply always answers a top-level comment of
 // the same post, so threads are one level deep. Reading is open to guests; writing needs a session
 // and is rate-limited per writer. No list is unbounded: the newest comments, and of each the
-// newest replies, the older ones a page further on in reply_msg.
+// newest replies, the older ones a page further on in the reply list.
 import type { Database } from '../../db/connection.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
+import { Refusal, refusalCode } from '../../lib/refusal.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { readPage } from './feed.ts'
 import { checkPostingRate, postingLimits } from '../rateLimits.ts'
-import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
+import { listedPost, postGoneMessage, recordEngagement, type EntryView } from './posts.ts'
 import { displayName, headOf } from '../accounts/userDisplay.ts'
 
 export const commentMaxLength = 500
-/** The newest comments of a post that news_msg sends; older ones are left out. */
+/** The newest comments of a post that the comment list holds; older ones are left out. */
 export const commentListLength = 200
-/** Replies of each comment in news_msg: the newest ones (reply_msg has them all, page by page). */
+/** Replies of each comment in the comment list: the newest ones (the reply list has them all, page by page). */
 export const inlineReplyLength = 10
-/** Replies on a page of reply_msg; page 1 holds the newest. */
+/** Replies on a page of the reply list; page 1 holds the newest. */
 export const replyPageLength = 50
 
 export const commentMessages = {
   empty: '请输入评论内容',
   tooLong: `评论内容不能超过${commentMaxLength}字`,
   noSuchComment: '要回复的评论不存在',
+  /** reply list of a comment that is not a top-level comment of a listed post */
+  commentGone: '评论不存在',
   commented: '评论成功',
   replied: '回复成功',
 }
@@ -59,10 +57,8 @@ type CommentRow = Awaited<ReturnType<ReturnType<typeof withAuthors>['execute']>>
 
 type EntryOf = (row: CommentRow) => Omit<CommentEntry, 'children'>
 
-/** How rows are shown to this request: pictures under its URL, times on the platform's clock. */
-function entriesFor({ config, request }: Pick<RequestContext, 'config' | 'request'>): EntryOf {
-  const url = pictureUrls(config, request)
-  return (row) => ({ id: row.id, user_head: headOf(row, url), user_name: displayName(row), content: row.content, time: timeText(row.created_at, config.platformTimeZone) })
+function entriesFor({ url, timeZone }: EntryView): EntryOf {
+  return (row) => ({ id: row.id, user_head: headOf(row, url), user_name: displayName(row), content: row.content, time: timeText(row.created_at, timeZone) })
 }
 
 /**
@@ -108,13 +104,11 @@ async function replyPage(db: Database, parent: CommentEntry, entryOf: EntryOf, l
   return rows.reverse().map((row) => ({ ...entryOf(row), to_user_name: parent.user_name }))
 }
 
-/** `index/news/news_msg`: token?, news_id → the post's comments, newest first, each with its replies. */
-export async function listComments(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const postId = params.integer('news_id', { min: 1 })
-  const post = await listedPost(db, postId, now())
-  if (!post) return refuse(postGoneMessage, [])
-  const entryOf = entriesFor(context)
+/** The post's comments, newest first, each with its newest replies; refused (with an empty list) for a post not listed. */
+export async function commentList(db: Database, postId: number, time: number, view: EntryView): Promise<CommentEntry[]> {
+  const post = await listedPost(db, postId, time)
+  if (!post) throw new Refusal(postGoneMessage, refusalCode.refused, [])
+  const entryOf = entriesFor(view)
   const rows = await withAuthors(db)
     .where('comments.news_id', '=', post.id)
     .where('comments.parent_id', 'is', null)
@@ -123,57 +117,58 @@ export async function listComments(context: RequestContext): Promise<ApiResponse
     .execute()
   const comments: CommentEntry[] = rows.map((row) => ({ ...entryOf(row), children: [] }))
   const replies = await newestRepliesOf(db, comments, entryOf, inlineReplyLength)
-  return ok(comments.map((comment) => ({ ...comment, children: replies.get(comment.id) ?? [] })))
+  return comments.map((comment) => ({ ...comment, children: replies.get(comment.id) ?? [] }))
 }
 
 /**
- * `index/news/reply_msg`: token?, msg_id, page? → replies to that comment, oldest first: page 1
- * (what the screens ask for) the newest 50, page 2 the 50 before them, and so on.
+ * Replies to a top-level comment of a listed post, oldest first: page 1 the newest 50, page 2 the
+ * 50 before them, and so on. Refused (with an empty list) for any other comment.
  */
-export async function listReplies(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const commentId = params.integer('msg_id', { min: 1 })
-  const page = readPage(params)
+export async function replyList(db: Database, commentId: number, page: number, time: number, view: EntryView): Promise<ReplyEntry[]> {
   const row = await withAuthors(db).where('comments.id', '=', commentId).where('comments.parent_id', 'is', null).select('comments.news_id').executeTakeFirst()
-  if (!row || !(await listedPost(db, row.news_id, now()))) return refuse('评论不存在', [])
-  const entryOf = entriesFor(context)
+  if (!row || !(await listedPost(db, row.news_id, time))) throw new Refusal(commentMessages.commentGone, refusalCode.refused, [])
+  const entryOf = entriesFor(view)
   const parent: CommentEntry = { ...entryOf(row), children: [] }
-  return ok(await replyPage(db, parent, entryOf, replyPageLength, page))
+  return replyPage(db, parent, entryOf, replyPageLength, page)
+}
+
+export interface NewComment {
+  userId: number
+  postId: number
+  /** The top-level comment of the same post that a reply answers; none for a comment. */
+  parentId: number | undefined
+  /** As sent; blanks around it are dropped. */
+  content: string
+  time: number
 }
 
 /**
- * `index/news/send_msg`: token, news_id, content, and for a reply msg_id (mes_id on the variant
- * screens) naming a top-level comment of the post. A comment counts towards the post's talk.
+ * Adds a comment or a reply, inside the caller's transaction: the writer's rate is counted there
+ * with the insert, so that parallel comments cannot pass the limit together. A comment counts
+ * towards the post's talk; a reply does not. Gives the new row's id.
  */
-export async function addComment(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const postId = params.integer('news_id', { min: 1 })
-  const parentId = params.optionalInteger('msg_id', { min: 1 }) ?? params.optionalInteger('mes_id', { min: 1 })
-  const time = now()
-  const post = await listedPost(db, postId, time)
-  if (!post) return refuse(postGoneMessage)
-  const content = (params.untrimmedText('content') ?? '').trim()
-  if (content === '') return refuse(commentMessages.empty)
-  if ([...content].length > commentMaxLength) return refuse(commentMessages.tooLong)
+export async function addComment(trx: Database, { userId, postId, parentId, content: sent, time }: NewComment): Promise<number> {
+  const post = await listedPost(trx, postId, time)
+  if (!post) throw new Refusal(postGoneMessage)
+  const content = sent.trim()
+  if (content === '') throw new Refusal(commentMessages.empty)
+  if ([...content].length > commentMaxLength) throw new Refusal(commentMessages.tooLong)
   if (parentId !== undefined) {
-    const parent = await db
+    const parent = await trx
       .selectFrom('comments')
       .select('id')
       .where('id', '=', parentId)
       .where('news_id', '=', post.id)
       .where('parent_id', 'is', null)
       .executeTakeFirst()
-    if (!parent) return refuse(commentMessages.noSuchComment)
+    if (!parent) throw new Refusal(commentMessages.noSuchComment)
   }
-  await db.transaction().execute(async (trx) => {
-    // counted with the insert, so that parallel comments cannot pass the limit together
-    await checkPostingRate(trx, 'comments', user.id, time, postingLimits.comments)
-    await trx
-      .insertInto('comments')
-      .values({ news_id: post.id, user_id: user.id, parent_id: parentId ?? null, content, created_at: time })
-      .execute()
-    if (parentId === undefined) await recordEngagement(trx, post.id, { talk_num: 1 })
-  })
-  return ok(null, parentId === undefined ? commentMessages.commented : commentMessages.replied)
+  await checkPostingRate(trx, 'comments', userId, time, postingLimits.comments)
+  const { id } = await trx
+    .insertInto('comments')
+    .values({ news_id: post.id, user_id: userId, parent_id: parentId ?? null, content, created_at: time })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  if (parentId === undefined) await recordEngagement(trx, post.id, { talk_num: 1 })
+  return id
 }

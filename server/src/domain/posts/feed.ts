@@ -1,22 +1,13 @@
 // The home feed: the hot titles and the post list of a city and category in three orders.
-// Posts are public: a token sent along is ignored, and none is asked for.
+// Posts are public. The pages are kept as prepared replies by the handler (api/posts.ts).
 import type { NotNull } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import { queryTemplate, type QueryTemplate } from '../../db/queryTemplate.ts'
 import { readAside } from '../../db/readerPool.ts'
-import { TableReadCache } from '../../db/tableReadCache.ts'
-import { ok, type ApiResponse } from '../../http/envelope.ts'
-import { Refusal } from '../../lib/refusal.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureBase, picturesUnder, type PictureUrl } from '../../http/media.ts'
-import { PreparedReply } from '../../http/preparedReply.ts'
-import type { Params } from '../../http/params.ts'
-import { onPage } from '../../lib/paging.ts'
-import { cityCodeOf, isListed, picturesOf } from './posts.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { isListed, picturesOf } from './posts.ts'
 
-export const pageSize = 20
-/** Deeper pages are refused: no screen goes there, and each page costs the rows before it. */
-export const maxPage = 1000
 export const hotListLength = 10
 
 /** The `order` parameter → the column the list is sorted by, highest first. */
@@ -67,7 +58,7 @@ function listedInOrder(db: Database, { cityCode, catId, order, now }: Omit<ListQ
 
 /** One page of the listed posts of a city and category in the order. */
 export function newListQuery(db: Database, query: ListQuery) {
-  return listedInOrder(db, query).$call(onPage(query.page, pageSize))
+  return listedInOrder(db, query).$call(onPage(query.page, pageSizes.feed))
 }
 
 type ListRow = Awaited<ReturnType<ReturnType<typeof newListQuery>['execute']>>[number]
@@ -76,7 +67,7 @@ type ListValues = { cityCode: string; catId: number; now: number; limit: number;
 /** The list query of each order, compiled once. */
 const listTemplates = new Map<ListOrder, QueryTemplate<ListValues, ListRow>>()
 
-/** The rows of newListQuery. */
+/** The rows of newListQuery, from a compiled template. */
 async function listPage(db: Database, { order, page, ...query }: ListQuery): Promise<ListRow[]> {
   let template = listTemplates.get(order)
   if (!template) {
@@ -85,7 +76,7 @@ async function listPage(db: Database, { order, page, ...query }: ListQuery): Pro
     listTemplates.set(order, template)
   }
   // pages may be a second old: read beside the event loop where there is room
-  return readAside(db, template({ ...query, limit: pageSize, offset: (page - 1) * pageSize }))
+  return readAside(db, template({ ...query, limit: pageSizes.feed, offset: (page - 1) * pageSizes.feed }))
 }
 
 /** The hot titles: the top of the overall order. */
@@ -108,55 +99,21 @@ export function coverOf(post: { pictures: string }, url: PictureUrl): string {
   return first === undefined ? '' : url(first)
 }
 
-/** Optional `page`, 1 when absent. */
-export function readPage(params: Params): number {
-  return params.optionalInteger('page', { min: 1, max: maxPage }) ?? 1
+/** The hot titles of a city and category. */
+export function hotTitles(db: Database, query: Pick<ListQuery, 'cityCode' | 'catId' | 'now'>): Promise<HotEntry[]> {
+  return hotListQuery(db, query).execute()
 }
 
-function readOrder(params: Params): ListOrder {
-  const text = params.optionalText('order')
-  if (text === undefined) return 1
-  if (text !== '1' && text !== '2' && text !== '3') throw new Refusal('参数 order 应为 1（综合排序）、2（阅读数量）或 3（赏金数量）')
-  return Number(text) as ListOrder
-}
-
-/** `index/index/hotlist`: city_code, cats → the hottest titles of that city and category. */
-export async function listHotTitles({ db, params, now }: RequestContext): Promise<ApiResponse<HotEntry[]>> {
-  const catId = params.integer('cats', { min: 1 })
-  const cityCode = cityCodeOf(params.optionalText('city_code'))
-  if (cityCode === undefined) return ok([])
-  return ok(await hotListQuery(db, { cityCode, catId, now: now() }).execute())
-}
-
-/** Pages of the lists, serialized as they go out, as tableReadCache.ts keeps them: a page may be a second old. */
-const listPages = new TableReadCache<PreparedReply>('posts', 2000)
-
-/** `index/index/get_new_list`: cat, city_code, order (1, 2 or 3), page → 20 posts of that page. */
-export async function listFeed({ db, params, config, request, now }: RequestContext): Promise<ApiResponse<ListEntry[]> | PreparedReply> {
-  const catId = params.integer('cat', { min: 1 })
-  const order = readOrder(params)
-  const page = readPage(params)
-  // the home screen asks before it knows a city; that has nothing to show yet
-  const cityCode = cityCodeOf(params.optionalText('city_code'))
-  if (cityCode === undefined) return ok([])
-  const time = now()
-  // picture URLs name the server as the request reached it, so pages are kept per base
-  const base = pictureBase(config, request)
-  return listPages.get(db, `${cityCode} ${catId} ${order} ${page} ${base}`, time, async () => {
-    const rows = await listPage(db, { cityCode, catId, order, page, now: time })
-    const url = picturesUnder(base)
-    return new PreparedReply(
-      ok<ListEntry[]>(
-        rows.map((row) => ({
-          id: row.id,
-          title: row.title,
-          imgs: coverOf(row, url),
-          talk: row.talk_num,
-          view_num: row.view_num,
-          click_num: row.click_num,
-          check_time: row.check_time,
-        })),
-      ),
-    )
-  })
+/** One page of the list as the feed sends it, pictures under `url`. */
+export async function feedPage(db: Database, query: ListQuery, url: PictureUrl): Promise<ListEntry[]> {
+  const rows = await listPage(db, query)
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    imgs: coverOf(row, url),
+    talk: row.talk_num,
+    view_num: row.view_num,
+    click_num: row.click_num,
+    check_time: row.check_time,
+  }))
 }

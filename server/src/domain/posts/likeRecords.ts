@@ -2,13 +2,9 @@
 // user's own posts with what the user was credited for them. Both read paid payments of purpose
 // 'like' only, newest first, ten to a page as the wallet's lists.
 import type { Database } from '../../db/connection.ts'
-import { ok, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { requireUser } from '../../http/session.ts'
 import { fenToYuan } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
 import { likeDetailsOf } from './likes.ts'
-import { readPage, walletPageSize } from '../wallet/recharge.ts'
 import { walletKind } from '../wallet/ledger.ts'
 
 export interface LikeRecordEntry {
@@ -41,32 +37,28 @@ function entryOf(row: PaidLikeRow, fen: number): LikeRecordEntry {
   return { id: row.id, title: row.title, num, money: fenToYuan(fen), create_time: row.paid_at ?? row.created_at }
 }
 
-/** `index/users/clicklog`: token, page → the likes the caller bought: [{id, title, num, money, create_time}]. */
-export async function listLikesGiven(context: RequestContext): Promise<ApiResponse<LikeRecordEntry[]>> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const rows = await paidLikes(db).where('payments.user_id', '=', user.id).$call(onPage(readPage(params), walletPageSize)).execute()
-  return ok(rows.map((row) => entryOf(row, row.amount)))
+/** Page `page` of the likes the user bought, with what each cost. */
+export async function likesGiven(db: Database, userId: number, page: number): Promise<LikeRecordEntry[]> {
+  const rows = await paidLikes(db).where('payments.user_id', '=', userId).$call(onPage(page, pageSizes.wallet)).execute()
+  return rows.map((row) => entryOf(row, row.amount))
 }
 
 /**
- * `index/users/toclicklog`: token, page → the likes bought on the caller's posts, with `money` the
- * publisher's share that the balance log credited (0.00 when the share rounded down to nothing).
+ * Page `page` of the likes bought on the user's posts, with `money` the publisher's share that the
+ * balance log credited (0.00 when the share rounded down to nothing).
  */
-export async function listLikesReceived(context: RequestContext): Promise<ApiResponse<LikeRecordEntry[]>> {
-  const { db, params } = context
-  const user = await requireUser(context)
+export async function likesReceived(db: Database, userId: number, page: number): Promise<LikeRecordEntry[]> {
   const rows = await paidLikes(db)
     .leftJoin('balance_log', (join) =>
       join
         .onRef('balance_log.ref_id', '=', 'payments.id')
         .on('balance_log.ref_type', '=', 'payment')
         .on('balance_log.kind', '=', walletKind.likeIncome)
-        .on('balance_log.user_id', '=', user.id),
+        .on('balance_log.user_id', '=', userId),
     )
     .select('balance_log.amount as credited')
-    .where('posts.user_id', '=', user.id)
-    .$call(onPage(readPage(params), walletPageSize))
+    .where('posts.user_id', '=', userId)
+    .$call(onPage(page, pageSizes.wallet))
     .execute()
-  return ok(rows.map((row) => entryOf(row, row.credited ?? 0)))
+  return rows.map((row) => entryOf(row, row.credited ?? 0))
 }

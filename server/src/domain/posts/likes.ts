@@ -2,16 +2,13 @@
 // is complete, the publisher is credited their share (rounded down to the fen), the platform
 // books the rest, and the post's click_num rises by num; all in the transaction that pays it.
 // Liking one's own post is allowed: the publisher then pays only the platform's part.
+import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import type { Payment } from '../../db/schema.ts'
-import { refuse, type ApiResponse } from '../../http/envelope.ts'
+import type { Payment, Post, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { requireUser } from '../../http/session.ts'
 import { shareOf } from '../../lib/money.ts'
-import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
-import { admitPayment, detailsOf, pay, type PaymentPurpose } from '../wallet/payments.ts'
-import { listedPost, postGoneMessage, recordEngagement } from './posts.ts'
+import { detailsOf, type PaymentOrder, type PaymentPurpose } from '../wallet/payments.ts'
+import { recordEngagement } from './posts.ts'
 import { bookPlatform, credit, walletKind } from '../wallet/ledger.ts'
 
 export const likeCountMessage = (max: number) => `打赏次数应为1到${max}之间的整数`
@@ -36,31 +33,20 @@ function shortTitle(title: string): string {
   return chars.length > 20 ? `${chars.slice(0, 20).join('')}…` : title
 }
 
-/** `index/news/doclick`: token, news_id, num, paytype, passmd (balance only). */
-export async function buyLikes(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, now } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const postId = params.integer('news_id', { min: 1 })
-  const post = await listedPost(db, postId, now())
-  if (!post) return refuse(postGoneMessage)
-  // before the pay type and the password: a bad count never spends a password try
-  const num = readLikeCount(params.optionalText('num', { maxLength: 16 }), config.clickMaxNum)
-  const type = readPayType(params)
-  const amount = num * config.clickPriceFen
-  const details: LikeDetails = { num, publisher_id: post.user_id, publisher_share: shareOf(amount, config.publisherShareBasisPoints) }
-  const time = now()
-  await admitPayment(context, user, amount, type, readPassmd(params), time)
-  const order = {
-      purpose: likePurpose,
-      refId: post.id,
-      amount,
-      payer: user,
-      details: { ...details },
-      subject: `打赏 ${num} 次`,
-      description: `打赏「${shortTitle(post.title)}」${num}次`,
-      kind: walletKind.likePaid,
-    }
-  return paymentReply(await db.transaction().execute((trx) => pay(trx, context.payment, order, type, time)))
+/** The order of `num` likes of the post at the set price, the publisher's share fixed now. */
+export function likeOrder(post: Pick<Post, 'id' | 'user_id' | 'title'>, payer: User, num: number, prices: Pick<Config, 'clickPriceFen' | 'publisherShareBasisPoints'>): PaymentOrder {
+  const amount = num * prices.clickPriceFen
+  const details: LikeDetails = { num, publisher_id: post.user_id, publisher_share: shareOf(amount, prices.publisherShareBasisPoints) }
+  return {
+    purpose: likePurpose,
+    refId: post.id,
+    amount,
+    payer,
+    details: { ...details },
+    subject: `打赏 ${num} 次`,
+    description: `打赏「${shortTitle(post.title)}」${num}次`,
+    kind: walletKind.likePaid,
+  }
 }
 
 export function likeDetailsOf(payment: Pick<Payment, 'id' | 'amount' | 'details'>): LikeDetails {

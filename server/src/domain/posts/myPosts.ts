@@ -5,18 +5,16 @@
 // Tabs (`type`): 1 all; 2 waiting for review (paid or not); 3 shown (listed now); 4 refunded
 // (rejected, fee returned); 5 finished (approved, validity over; reported with status 4).
 // Deleting and withdrawing keep the row (its payments and comments refer to it) as `deleted`.
+import type { Selectable } from 'kysely'
+import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import type { Post } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
+import type { DB, Payment, Post } from '../../db/schema.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
-import { fenToYuan } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
-import { coverOf, maxPage, pageSize } from './feed.ts'
-import { closePendingPayments, isPayable } from '../wallet/payments.ts'
-import { newFeePayment, postNotPayable, postPrice } from './publishing.ts'
+import { coverOf } from './feed.ts'
+import { closePendingPayments, paymentToPayLater } from '../wallet/payments.ts'
+import { postFeeOrder, postNotPayable, postPrice } from './publishing.ts'
 import { picturesOf, postStatus } from './posts.ts'
 
 export const pinMaxLength = 200
@@ -47,37 +45,67 @@ export interface MyPostEntry {
   check_time: number | null
 }
 
-/** The caller's own post (not deleted) by `nid`, or the refusal "信息不存在". */
-async function ownPost(context: RequestContext, userId: number): Promise<Post> {
-  const text = context.params.optionalText('nid', { maxLength: 16 })
-  const id = text !== undefined && /^\d{1,12}$/.test(text) ? Number(text) : 0
-  const post = await context.db
-    .selectFrom('posts')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .where('status', '!=', postStatus.deleted)
-    .executeTakeFirst()
+/** The tables of one's own records: My posts and My questions. */
+type OwnTable = 'posts' | 'questions'
+
+/** The row of one's own record of the table by id, the withdrawn ones (status `hidden`) left out. */
+export async function ownRecord<T extends OwnTable>(db: Database, table: T, hidden: number, userId: number, id: number): Promise<Selectable<DB[T]> | undefined> {
+  const row = await db.selectFrom(table as OwnTable).selectAll().where('id', '=', id).where('user_id', '=', userId).where('status', '!=', hidden).executeTakeFirst()
+  return row as Selectable<DB[T]> | undefined
+}
+
+/** The caller's own post (not deleted), or the refusal "信息不存在". */
+export async function ownPost(db: Database, userId: number, postId: number): Promise<Post> {
+  const post = await ownRecord(db, 'posts', postStatus.deleted, userId, postId)
   if (!post) throw new Refusal(myPostsMessages.gone)
   return post
 }
 
-function listQuery(db: Database, userId: number, type: number, now: number) {
-  const query = db.selectFrom('posts').selectAll().where('user_id', '=', userId).where('status', '!=', postStatus.deleted)
-  switch (type) {
-    case 2:
-      return query.where('status', '=', postStatus.waiting)
-    case 3:
-      return query.where('status', '=', postStatus.approved).where('is_pay', '=', 1).where('expires_at', '>', now)
-    case 4:
-      return query.where('status', '=', postStatus.rejected)
-    case 5:
-      return query.where((eb) =>
-        eb.or([eb('status', '=', postStatus.finished), eb.and([eb('status', '=', postStatus.approved), eb('expires_at', '<=', now)])]),
-      )
-    default:
-      return query
+/** The tabs of My posts and My questions (`type`): 1 all, 2 waiting, 3 shown, 4 refunded, 5 finished. */
+export type OwnTab = 1 | 2 | 3 | 4 | 5
+
+export function readOwnTab(text: string | undefined): OwnTab {
+  if (text === undefined || !/^[1-5]$/.test(text)) throw new Refusal(myPostsMessages.type)
+  return Number(text) as OwnTab
+}
+
+/** Which states each tab shows; the shown tab (3) is the listed state, paid and not yet expired. */
+export interface TabStates {
+  hidden: number
+  waiting: number
+  listed: number
+  refunded: readonly number[]
+  finished: number
+  /** A listed record whose validity is over counts as finished. */
+  expiredIsFinished: boolean
+}
+
+/** A page of one's own records of a tab, newest first. */
+export async function ownRecordsOfTab<T extends OwnTable>(db: Database, table: T, states: TabStates, userId: number, tab: OwnTab, page: number, now: number): Promise<Selectable<DB[T]>[]> {
+  const own = db.selectFrom(table as OwnTable).selectAll().where('user_id', '=', userId).where('status', '!=', states.hidden)
+  const tabs: Record<OwnTab, (query: typeof own) => typeof own> = {
+    1: (query) => query,
+    2: (query) => query.where('status', '=', states.waiting),
+    3: (query) => query.where('status', '=', states.listed).where('is_pay', '=', 1).where('expires_at', '>', now),
+    4: (query) => query.where('status', 'in', states.refunded),
+    5: (query) =>
+      query.where((eb) =>
+        states.expiredIsFinished
+          ? eb.or([eb('status', '=', states.finished), eb.and([eb('status', '=', states.listed), eb('expires_at', '<=', now)])])
+          : eb('status', '=', states.finished),
+      ),
   }
+  const rows = await tabs[tab](own).orderBy('create_time', 'desc').orderBy('id', 'desc').$call(onPage(page, pageSizes.ownRecords)).execute()
+  return rows as Selectable<DB[T]>[]
+}
+
+const postTabs: TabStates = {
+  hidden: postStatus.deleted,
+  waiting: postStatus.waiting,
+  listed: postStatus.approved,
+  refunded: [postStatus.rejected],
+  finished: postStatus.finished,
+  expiredIsFinished: true,
 }
 
 /** The status the publisher sees: an approved post whose validity is over is finished. */
@@ -85,25 +113,14 @@ export function shownStatus(post: Pick<Post, 'status' | 'expires_at'>, now: numb
   return post.status === postStatus.approved && post.expires_at !== null && post.expires_at <= now ? postStatus.finished : post.status
 }
 
-/** `index/users/newslist`: token, type (1–5), page → the caller's posts of that tab, newest first. */
-export async function listMyPosts(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, request, now } = context
-  const user = await requireUser(context)
-  const typeText = params.optionalText('type', { maxLength: 8 })
-  if (typeText === undefined || !/^[1-5]$/.test(typeText)) return refuse(myPostsMessages.type)
-  const page = params.optionalInteger('page', { min: 1, max: maxPage }) ?? 1
-  const time = now()
-  const rows = await listQuery(db, user.id, Number(typeText), time)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .$call(onPage(page, pageSize))
-    .execute()
-  const url = pictureUrls(config, request)
-  const list: MyPostEntry[] = rows.map((post) => ({
+/** A page of the user's posts of a tab, newest first. */
+export async function myPosts(db: Database, userId: number, tab: OwnTab, page: number, now: number, url: PictureUrl): Promise<MyPostEntry[]> {
+  const rows = await ownRecordsOfTab(db, 'posts', postTabs, userId, tab, page, now)
+  return rows.map((post) => ({
     id: post.id,
     title: post.title,
     imgs: coverOf(post, url),
-    status: shownStatus(post, time),
+    status: shownStatus(post, now),
     is_pay: post.is_pay,
     click_num: post.click_num,
     answer_num: post.talk_num,
@@ -111,74 +128,38 @@ export async function listMyPosts(context: RequestContext): Promise<ApiResponse>
     create_time: post.create_time,
     check_time: post.check_time,
   }))
-  return ok(list)
 }
 
-async function withdraw(db: Database, postId: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', postId).execute()
-    // a fee a provider still takes after this is refunded by its completion
-    await closePendingPayments(trx, 'post_fee', postId)
-  })
+/** Removes the post from every list, in the caller's transaction; a fee a provider still takes after this is refunded by its completion. */
+export async function withdrawPost(trx: Database, postId: number): Promise<void> {
+  await trx.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', postId).execute()
+  await closePendingPayments(trx, 'post_fee', postId)
 }
 
-/** `index/users/news_delete`: token, nid → removes the post from every list (a paid fee stays paid). */
-export async function deletePost(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const post = await ownPost(context, user.id)
-  await withdraw(context.db, post.id)
-  return ok(null, myPostsMessages.deleted)
+function waitsForFee(post: Pick<Post, 'status' | 'is_pay'>): boolean {
+  return post.is_pay === 0 && post.status === postStatus.waiting
 }
 
-/** `index/users/cencel_news`: token, nid → withdraws a post that is not paid yet. */
-export async function cancelPost(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const post = await ownPost(context, user.id)
-  if (post.is_pay !== 0 || post.status !== postStatus.waiting) return refuse(myPostsMessages.paidNoCancel)
-  await withdraw(context.db, post.id)
-  return ok(null, myPostsMessages.cancelled)
+/** Withdraws the user's post that is not paid yet, in the caller's transaction. */
+export async function cancelPost(trx: Database, userId: number, postId: number): Promise<void> {
+  const post = await ownPost(trx, userId, postId)
+  if (!waitsForFee(post)) throw new Refusal(myPostsMessages.paidNoCancel)
+  await withdrawPost(trx, post.id)
 }
 
-/** `index/users/news_payinfo`: token, nid → {money, payid} of the post's pending fee (a fresh one when the old expired). */
-export async function showPostFee(context: RequestContext): Promise<ApiResponse> {
-  const { db, config, now } = context
-  const user = await requireUser(context)
-  const post = await ownPost(context, user.id)
-  if (post.is_pay !== 0 || post.status !== postStatus.waiting) return refuse(postNotPayable)
-  const time = now()
-  const last = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('purpose', '=', 'post_fee')
-    .where('ref_id', '=', post.id)
-    .orderBy('id', 'desc')
-    .executeTakeFirst()
-  let payment = last && isPayable(last, time) ? last : undefined
-  if (!payment) {
+/** The pending fee of the user's unpaid post to pay now, in the caller's transaction: the last one, or a fresh one at the same price when it expired. */
+export async function postFeeToShow(trx: Database, config: Pick<Config, 'autoApprove' | 'pricePerCharCentifen' | 'pricePerPictureCentifen'>, post: Post, time: number): Promise<Payment> {
+  if (!waitsForFee(post)) throw new Refusal(postNotPayable)
+  return paymentToPayLater(trx, 'post_fee', post.id, time, (last) =>
     // the price stays what it was when the post was published
-    const amount = last?.amount ?? postPrice([...post.title].length + [...post.content].length, picturesOf(post).length, config)
-    payment = await db.transaction().execute(async (trx) => {
-      // an expired order may still come back paid: it then pays the post, or goes to the balance
-      await closePendingPayments(trx, 'post_fee', post.id)
-      return newFeePayment(trx, config, post, amount, time)
-    })
-  }
-  return ok({ money: fenToYuan(payment.amount), payid: payment.id }, myPostsMessages.payinfo)
+    postFeeOrder(config, post, last?.amount ?? postPrice([...post.title].length + [...post.content].length, picturesOf(post).length, config)),
+  )
 }
 
-/** `index/users/get_title`: token, nid → {top_title} ('' when none). */
-export async function showPinnedText(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const post = await ownPost(context, user.id)
-  return ok({ top_title: post.top_title ?? '' })
-}
-
-/** `index/users/set_title`: token, nid, title → stores the pinned text; an empty text removes it. */
-export async function setPinnedText(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const post = await ownPost(context, user.id)
-  const title = context.params.optionalText('title', { maxLength: 20000 })
-  if (title !== undefined && [...title].length > pinMaxLength) return refuse(myPostsMessages.pinTooLong)
-  await context.db.updateTable('posts').set({ top_title: title ?? null }).where('id', '=', post.id).execute()
-  return ok(null, title === undefined ? myPostsMessages.unpinned : myPostsMessages.pinned)
+/** Stores the pinned text of the user's post; an empty text removes it. Gives whether one is pinned now. */
+export async function setPinnedText(db: Database, userId: number, postId: number, text: string | undefined): Promise<boolean> {
+  const post = await ownPost(db, userId, postId)
+  if (text !== undefined && [...text].length > pinMaxLength) throw new Refusal(myPostsMessages.pinTooLong)
+  await db.updateTable('posts').set({ top_title: text ?? null }).where('id', '=', post.id).execute()
+  return text !== undefined
 }

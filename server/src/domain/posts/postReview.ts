@@ -2,14 +2,17 @@
 // refunds its fee to the publisher's balance through the balance log. Until an operator console
 // exists, the AUTO_APPROVE setting approves at payment, and scripts/post-review.ts does the rest.
 import type { Database } from '../../db/connection.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { postStatus, refreshRankScore } from './posts.ts'
 import { bookPlatform, credit, walletKind } from '../wallet/ledger.ts'
 
 export type ReviewDecision = 'approve' | 'reject'
 
-export interface ReviewOutcome {
-  ok: boolean
-  message: string
+export interface ReviewedPost {
+  id: number
+  status: typeof postStatus.approved | typeof postStatus.rejected
+  /** Fen given back to the publisher's balance (a rejection of a post with a fee). */
+  refunded: number
 }
 
 /** Approves a paid post waiting for review, inside the caller's transaction; false if it is not one. */
@@ -27,8 +30,8 @@ export async function approvePost(trx: Database, postId: number, time: number): 
   return true
 }
 
-/** Rejects a paid post that is waiting or still listed, refunding its fee; inside the caller's transaction. */
-async function rejectPost(trx: Database, postId: number, time: number): Promise<boolean> {
+/** Rejects a paid post that is waiting or still listed, refunding its fee, inside the caller's transaction; the fen refunded, or undefined if it is not one. */
+async function rejectPost(trx: Database, postId: number, time: number): Promise<number | undefined> {
   const post = await trx
     .updateTable('posts')
     .set({ status: postStatus.rejected })
@@ -39,7 +42,7 @@ async function rejectPost(trx: Database, postId: number, time: number): Promise<
     .where((eb) => eb.or([eb('expires_at', 'is', null), eb('expires_at', '>', time)]))
     .returning(['user_id', 'fee'])
     .executeTakeFirst()
-  if (!post) return false
+  if (!post) return undefined
   if (post.fee > 0) {
     const payment = await trx
       .selectFrom('payments')
@@ -53,18 +56,20 @@ async function rejectPost(trx: Database, postId: number, time: number): Promise<
     await credit(trx, { userId: post.user_id, fen: post.fee, description: `${postId}号信息未通过审核，发布费退回`, kind: walletKind.postFeeRefund, ref, time })
     await bookPlatform(trx, { fen: -post.fee, description: `${postId}号信息发布费退回`, kind: walletKind.postFeeRefund, ref, time })
   }
-  return true
+  return post.fee
 }
 
-/** Approves or rejects a post by id, telling what happened. */
-export async function reviewPost(db: Database, postId: number, decision: ReviewDecision, time: number): Promise<ReviewOutcome> {
-  const post = await db.selectFrom('posts').select(['status', 'is_pay']).where('id', '=', postId).executeTakeFirst()
-  if (!post || post.status === postStatus.deleted) return { ok: false, message: `post ${postId} does not exist` }
-  if (post.is_pay !== 1) return { ok: false, message: `post ${postId} is not paid yet` }
-  const done = await db.transaction().execute((trx) => (decision === 'approve' ? approvePost(trx, postId, time) : rejectPost(trx, postId, time)))
-  if (!done) {
-    const state = Object.entries(postStatus).find(([, value]) => value === post.status)?.[0] ?? String(post.status)
-    return { ok: false, message: `post ${postId} cannot be ${decision === 'approve' ? 'approved' : 'rejected'}: it is ${state}` }
+/** Approves or rejects a post by id, inside the caller's transaction; refused, saying why, when it cannot be. */
+export async function reviewPost(trx: Database, postId: number, decision: ReviewDecision, time: number): Promise<ReviewedPost> {
+  const post = await trx.selectFrom('posts').select(['status', 'is_pay']).where('id', '=', postId).executeTakeFirst()
+  if (!post || post.status === postStatus.deleted) throw new Refusal(`post ${postId} does not exist`)
+  if (post.is_pay !== 1) throw new Refusal(`post ${postId} is not paid yet`)
+  if (decision === 'approve') {
+    if (await approvePost(trx, postId, time)) return { id: postId, status: postStatus.approved, refunded: 0 }
+  } else {
+    const refunded = await rejectPost(trx, postId, time)
+    if (refunded !== undefined) return { id: postId, status: postStatus.rejected, refunded }
   }
-  return { ok: true, message: decision === 'approve' ? `post ${postId} approved and listed` : `post ${postId} rejected, its fee refunded to the balance` }
+  const state = Object.entries(postStatus).find(([, value]) => value === post.status)?.[0] ?? String(post.status)
+  throw new Refusal(`post ${postId} cannot be ${decision === 'approve' ? 'approved' : 'rejected'}: it is ${state}`)
 }

@@ -3,6 +3,7 @@
 import { sql, type ExpressionBuilder, type RawBuilder } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import type { DB, NewPost, Post } from '../../db/schema.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { daySeconds, rankScore, type Engagement } from '../../lib/rankScore.ts'
 
 /**
@@ -84,6 +85,12 @@ export function isListed(now: number) {
 }
 
 export const postGoneMessage = '信息不存在或已下架'
+
+/** How the lists' entries are shown to a request: pictures under its URL, times on the platform's clock. */
+export interface EntryView {
+  url: PictureUrl
+  timeZone: string
+}
 
 /** The post with this id when it is listed. */
 export async function listedPost(db: Database, postId: number, now: number): Promise<Post | undefined> {

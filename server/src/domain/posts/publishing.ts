@@ -9,18 +9,14 @@
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, User } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import type { Params } from '../../http/params.ts'
-import { requireUser } from '../../http/session.ts'
-import { fenToYuan } from '../../lib/money.ts'
-import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
-import { admitPendingPayment, createPendingPayment, detailsOf, payPending, paymentMessages, type PaymentPurpose } from '../wallet/payments.ts'
+import { Refusal } from '../../lib/refusal.ts'
+import { createPendingPayment, detailsOf, paymentMessages, type PayableLater, type PaymentPurpose, type PendingOrder } from '../wallet/payments.ts'
+import { completePaidOnce } from '../wallet/paidOnce.ts'
 import { approvePost } from './postReview.ts'
 import { cityCodeOf, insertPost, postStatus, titleMaxLength } from './posts.ts'
 import { findCity } from '../regions/regions.ts'
 import { ownUploads } from '../uploads/uploads.ts'
-import { bookPlatform, credit, walletKind } from '../wallet/ledger.ts'
+import { walletKind } from '../wallet/ledger.ts'
 
 export const contentMaxLength = 1000
 export const maxPictures = 4
@@ -61,8 +57,8 @@ export interface Contact {
   user_wx: string
 }
 
-/** The contact details of the user's newest post, or their own phone. */
-async function contactDefaults(db: Database, user: User): Promise<Contact> {
+/** The contact details of the user's newest post, or their own phone: what the form starts with. */
+export async function contactDefaults(db: Database, user: User): Promise<Contact> {
   const last = await db
     .selectFrom('posts')
     .select(['user_name', 'user_phone', 'user_wx'])
@@ -73,39 +69,57 @@ async function contactDefaults(db: Database, user: User): Promise<Contact> {
   return last ?? { user_name: user.nickname ?? '', user_phone: user.phone, user_wx: '' }
 }
 
-/** `index/news/news_index`: token → the contact details to start the form with. */
-export async function showContactDefaults(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  return ok(await contactDefaults(context.db, user))
+/** A new post as sent: texts as typed ('' when absent), the picture ids, is_find as text. */
+export interface PostForm {
+  catId: number
+  cityCode: string | undefined
+  title: string
+  content: string
+  pictureIds: number[]
+  contact: Contact
+  isFind: string
 }
 
-function readText(params: Params, name: string): string {
-  // generous bound before counting characters; the real limits have their own messages
-  return params.optionalText(name, { maxLength: 20000 }) ?? ''
+/** A new post that passed the checks, priced. */
+export interface CheckedPost {
+  catId: number
+  cityCode: string
+  title: string
+  content: string
+  picturePaths: string[]
+  contact: Contact
+  isFind: 0 | 1
+  amount: number
 }
 
-type Checked<T> = { ok: true; value: T } | { ok: false; reply: ApiResponse }
-
-function readContact(params: Params): Checked<Contact> {
-  const contact = { user_name: readText(params, 'user_name'), user_phone: readText(params, 'user_phone'), user_wx: readText(params, 'user_wx') }
+function checkContact(contact: Contact): Contact {
   for (const field of ['user_name', 'user_phone', 'user_wx'] as const) {
-    if (charCount(contact[field]) > contactLimits[field]) {
-      return { ok: false, reply: refuse(publishMessages.contactTooLong(contactLabels[field], contactLimits[field])) }
-    }
+    if (charCount(contact[field]) > contactLimits[field]) throw new Refusal(publishMessages.contactTooLong(contactLabels[field], contactLimits[field]))
   }
-  if (contact.user_phone === '') return { ok: false, reply: refuse(publishMessages.phone) }
-  return { ok: true, value: contact }
+  if (contact.user_phone === '') throw new Refusal(publishMessages.phone)
+  return contact
 }
 
-async function checkPlace(db: Database, params: Params): Promise<Checked<{ catId: number; cityCode: string }>> {
-  const catText = params.optionalText('cat', { maxLength: 16 })
-  const catId = catText !== undefined && /^\d{1,9}$/.test(catText) ? Number(catText) : 0
-  const category = catId > 0 ? await db.selectFrom('categories').select('id').where('id', '=', catId).executeTakeFirst() : undefined
-  if (!category) return { ok: false, reply: refuse(publishMessages.category) }
-  const cityCode = cityCodeOf(params.optionalText('city_code', { maxLength: 16 }))
-  if (cityCode === undefined) return { ok: false, reply: refuse(publishMessages.city) }
-  if (!(await findCity(db, cityCode))) return { ok: false, reply: refuse(publishMessages.unknownCity) }
-  return { ok: true, value: { catId, cityCode } }
+/** Checks a new post field by field in the form's order (refused with the first that is wrong) and prices it. */
+export async function checkPost(db: Database, userId: number, form: PostForm, prices: Pick<Config, 'pricePerCharCentifen' | 'pricePerPictureCentifen'>): Promise<CheckedPost> {
+  const category = await db.selectFrom('categories').select('id').where('id', '=', form.catId).executeTakeFirst()
+  if (!category) throw new Refusal(publishMessages.category)
+  const cityCode = cityCodeOf(form.cityCode)
+  if (cityCode === undefined) throw new Refusal(publishMessages.city)
+  if (!(await findCity(db, cityCode))) throw new Refusal(publishMessages.unknownCity)
+  const { title, content } = form
+  if (title === '') throw new Refusal(publishMessages.title)
+  if (charCount(title) > titleMaxLength) throw new Refusal(publishMessages.titleTooLong)
+  if (content === '') throw new Refusal(publishMessages.content)
+  if (charCount(content) > contentMaxLength) throw new Refusal(publishMessages.contentTooLong)
+  const ids = [...new Set(form.pictureIds)]
+  if (ids.length > maxPictures) throw new Refusal(publishMessages.tooManyPictures)
+  const pictures = await ownUploads(db, userId, ids)
+  if (!pictures) throw new Refusal(publishMessages.foreignPicture)
+  const contact = checkContact(form.contact)
+  if (form.isFind !== '0' && form.isFind !== '1') throw new Refusal(publishMessages.isFind)
+  const amount = postPrice(charCount(title) + charCount(content), pictures.length, prices)
+  return { catId: form.catId, cityCode, title, content, picturePaths: pictures.map((picture) => picture.path), contact, isFind: form.isFind === '1' ? 1 : 0, amount }
 }
 
 /** Post fee details, fixed when its payment is made. */
@@ -113,107 +127,63 @@ interface PostFeeDetails {
   auto_approve: boolean
 }
 
-/** A pending fee payment for the post. */
-export async function newFeePayment(db: Database, config: Pick<Config, 'autoApprove'>, post: { id: number; user_id: number }, amount: number, time: number): Promise<Payment> {
+/** The pending fee payment of a post, to be made. */
+export function postFeeOrder(config: Pick<Config, 'autoApprove'>, post: { id: number; user_id: number }, amount: number): PendingOrder {
   const details: PostFeeDetails = { auto_approve: config.autoApprove }
-  return createPendingPayment(db, { purpose: postFeePurpose, refId: post.id, amount, userId: post.user_id, details: { ...details } }, time)
+  return { purpose: postFeePurpose, refId: post.id, amount, userId: post.user_id, details: { ...details } }
 }
 
-/**
- * `index/news/news_add`: token, cat, title, content, is_find, album (picture ids), video
- * (ignored), user_name, user_wx, user_phone, city_code → the unpaid post's {money, payid} and
- * the contact details as stored.
- */
-export async function publishPost(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, now } = context
-  const user = await requireUser(context)
-  const place = await checkPlace(db, params)
-  if (!place.ok) return place.reply
-  const title = readText(params, 'title')
-  if (title === '') return refuse(publishMessages.title)
-  if (charCount(title) > titleMaxLength) return refuse(publishMessages.titleTooLong)
-  const content = readText(params, 'content')
-  if (content === '') return refuse(publishMessages.content)
-  if (charCount(content) > contentMaxLength) return refuse(publishMessages.contentTooLong)
-  const ids = [...new Set(params.idList('album', { maxItems: maxPictures }))]
-  if (ids.length > maxPictures) return refuse(publishMessages.tooManyPictures)
-  const pictures = await ownUploads(db, user.id, ids)
-  if (!pictures) return refuse(publishMessages.foreignPicture)
-  const contact = readContact(params)
-  if (!contact.ok) return contact.reply
-  const isFind = params.optionalText('is_find', { maxLength: 8 }) ?? '1'
-  if (isFind !== '0' && isFind !== '1') return refuse(publishMessages.isFind)
-
-  const amount = postPrice(charCount(title) + charCount(content), pictures.length, config)
-  const time = now()
-  const payment = await db.transaction().execute(async (trx) => {
-    const id = await insertPost(trx, {
-      user_id: user.id,
-      cat_id: place.value.catId,
-      city_code: place.value.cityCode,
-      title,
-      content,
-      pictures: JSON.stringify(pictures.map((picture) => picture.path)),
-      ...contact.value,
-      is_find: Number(isFind),
-      status: postStatus.waiting,
-      is_pay: 0,
-      real_day: config.postValidDays,
-      check_time: null,
-      create_time: time,
-    })
-    return newFeePayment(trx, config, { id, user_id: user.id }, amount, time)
+/** Stores a checked post, unpaid and waiting, with the pending payment of its fee, in the caller's transaction. */
+export async function insertUnpaidPost(trx: Database, config: Pick<Config, 'autoApprove' | 'postValidDays'>, userId: number, post: CheckedPost, time: number): Promise<Payment> {
+  const id = await insertPost(trx, {
+    user_id: userId,
+    cat_id: post.catId,
+    city_code: post.cityCode,
+    title: post.title,
+    content: post.content,
+    pictures: JSON.stringify(post.picturePaths),
+    ...post.contact,
+    is_find: post.isFind,
+    status: postStatus.waiting,
+    is_pay: 0,
+    real_day: config.postValidDays,
+    check_time: null,
+    create_time: time,
   })
-  return ok({ money: fenToYuan(amount), payid: payment.id, ...contact.value }, publishMessages.published)
+  return createPendingPayment(trx, postFeeOrder(config, { id, user_id: userId }, post.amount), time)
 }
 
 export const postNotPayable = '该信息无需支付'
 
-/**
- * `index/news/news_pay` and `index/users/question_refundpay`: token, payid, paytype, passmd →
- * pays the pending fee of one of the caller's posts (type 1: msg; types 2 and 3: the order string).
- */
-export async function payPostFee(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const payidText = params.optionalText('payid', { maxLength: 16 })
-  const payid = payidText !== undefined && /^\d{1,12}$/.test(payidText) ? Number(payidText) : 0
+/** One of the user's post fee payments by id; refused as unknown when it is none. */
+export async function ownPostFeePayment(db: Database, userId: number, paymentId: number): Promise<Payment> {
   const payment = await db
     .selectFrom('payments')
     .selectAll()
-    .where('id', '=', payid)
-    .where('user_id', '=', user.id)
+    .where('id', '=', paymentId)
+    .where('user_id', '=', userId)
     .where('purpose', '=', 'post_fee')
     .executeTakeFirst()
-  if (!payment) return refuse(paymentMessages.unknown)
-  const post = await db.selectFrom('posts').select(['status', 'is_pay']).where('id', '=', payment.ref_id).where('user_id', '=', user.id).executeTakeFirst()
-  if (!post || post.status !== postStatus.waiting || post.is_pay !== 0) return refuse(postNotPayable)
-  const type = readPayType(params)
-  const time = context.now()
-  await admitPendingPayment(context, payment, user, type, readPassmd(params), time)
-  const charge = { payer: user, subject: '信息发布费', description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFeePaid }
-  return paymentReply(await db.transaction().execute((trx) => payPending(trx, context.payment, postFeePurpose, payment, charge, type, time)))
+  if (!payment) throw new Refusal(paymentMessages.unknown)
+  return payment
+}
+
+/** The post fee payment as the payer pays it now; refused when its post no longer waits for its fee. */
+export async function postFeeToPay(db: Database, payer: User, payment: Payment): Promise<PayableLater> {
+  const post = await db.selectFrom('posts').select(['status', 'is_pay']).where('id', '=', payment.ref_id).where('user_id', '=', payer.id).executeTakeFirst()
+  if (!post || post.status !== postStatus.waiting || post.is_pay !== 0) throw new Refusal(postNotPayable)
+  return { payment, purpose: postFeePurpose, charge: { payer, subject: '信息发布费', description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFeePaid } }
 }
 
 async function completePostFee(trx: Database, payment: Payment): Promise<void> {
-  const time = payment.paid_at ?? payment.created_at
-  const ref = { type: 'payment', id: payment.id } as const
-  const paid = await trx
-    .updateTable('posts')
-    .set({ is_pay: 1, fee: payment.amount })
-    .where('id', '=', payment.ref_id)
-    .where('status', '=', postStatus.waiting)
-    .where('is_pay', '=', 0)
-    .executeTakeFirst()
-  if (paid.numUpdatedRows === 0n) {
-    // withdrawn or paid another way meanwhile: the money goes back to the payer's balance
-    const post = await trx.selectFrom('posts').select('is_pay').where('id', '=', payment.ref_id).executeTakeFirst()
-    const why = post?.is_pay === 1 ? '发布费已支付，本次付款退回' : '已取消，发布费退回'
-    await credit(trx, { userId: payment.user_id, fen: payment.amount, description: `${payment.ref_id}号信息${why}`, kind: walletKind.postFeeRefund, ref, time })
-    return
-  }
-  await bookPlatform(trx, { fen: payment.amount, description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFee, ref, time })
-  if (detailsOf(payment).auto_approve === true) await approvePost(trx, payment.ref_id, time)
+  const paid = await completePaidOnce(trx, payment, {
+    table: 'posts',
+    waiting: postStatus.waiting,
+    paidColumns: { fee: payment.amount },
+    refund: { label: '号信息', paidAlready: '发布费已支付，本次付款退回', cancelled: '已取消，发布费退回', kind: walletKind.postFeeRefund },
+    booked: { description: `${payment.ref_id}号信息发布费`, kind: walletKind.postFee },
+  })
+  if (paid && detailsOf(payment).auto_approve === true) await approvePost(trx, payment.ref_id, payment.paid_at ?? payment.created_at)
 }
 
 export const postFeePurpose: PaymentPurpose<'post_fee'> = { name: 'post_fee', complete: completePostFee }

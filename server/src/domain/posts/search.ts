@@ -1,25 +1,22 @@
 // Search: the listed posts of a city whose title or text holds every word of the keyword,
-// newest first. Public like the feed; a token sent along is ignored.
+// newest first. Public like the feed.
 //
 // The words are looked up in the index post_search (its migration tells how it is made), which
 // is walked newest first and left as soon as the page is complete: a word that no post holds
 // costs one look-up, however many posts the city has, and a common word a page of them.
 //
-// The endpoint runs its queries in the database's reader threads (db/readerPool.ts), so that
+// The handler runs these queries in the database's reader threads (db/readerPool.ts), so that
 // 100 searches at once hold up no other request: they see what was committed when they began,
 // and a post approved that very moment may show a moment later. The search is public and may be
 // that old; what a user wrote is never read back through it.
 import { CompiledQuery, sql, type NotNull } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import { queryTemplate, type QueryTemplate } from '../../db/queryTemplate.ts'
-import { ReadersBusy, readersOf } from '../../db/readerPool.ts'
-import { busyMessage, ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { onPage } from '../../lib/paging.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { coverOf, pageSize, readPage } from './feed.ts'
-import { cityCodeOf, daySeconds, isListed, titleMaxLength } from './posts.ts'
+import { coverOf } from './feed.ts'
+import { daySeconds, isListed, titleMaxLength, type EntryView } from './posts.ts'
 
 export interface SearchEntry {
   id: number
@@ -37,6 +34,8 @@ export interface SearchQuery {
   page: number
   now: number
 }
+
+const pageSize = pageSizes.feed
 
 /** The keyword's words; blanks between words separate them. A NUL is dropped: the index cannot hold one. */
 export function keywordWords(keyword: string | undefined): string[] {
@@ -197,29 +196,20 @@ export async function searchPage(db: Database, query: SearchQuery, read: RowRead
   }
 }
 
-/** `index/index/search`: city_code, page, keyword → 20 posts of that page; no keyword: the newest. */
-export async function searchPosts({ db, params, config, request, now }: RequestContext): Promise<ApiResponse> {
-  const page = readPage(params)
-  const keyword = params.optionalText('keyword')
-  if (keyword !== undefined && [...keyword].length > titleMaxLength) return refuse(`关键字不能超过${titleMaxLength}个字`)
-  const cityCode = cityCodeOf(params.optionalText('city_code'))
-  if (cityCode === undefined) return ok([])
-  const readers = readersOf(db, config.databaseFile)
-  let rows: Awaited<ReturnType<typeof searchPage>>
-  try {
-    rows = await searchPage(db, { cityCode, words: keywordWords(keyword), page, now: now() }, readers ? (query) => readers.read(query) : readInline(db))
-  } catch (error) {
-    if (error instanceof ReadersBusy) return refuse(busyMessage)
-    throw error
-  }
-  const url = pictureUrls(config, request)
-  return ok(
-    rows.map((row) => ({
-      id: row.id,
-      title: row.title,
-      check_time: timeText(row.check_time, config.platformTimeZone),
-      view_num: row.view_num,
-      imgs: coverOf(row, url),
-    })),
-  )
+/** The words of a keyword as sent (absent: none, the newest posts); refused when it is longer than a title. */
+export function searchWords(keyword: string | undefined): string[] {
+  if (keyword !== undefined && [...keyword].length > titleMaxLength) throw new Refusal(`关键字不能超过${titleMaxLength}个字`)
+  return keywordWords(keyword)
+}
+
+/** One page of the search as the search screen shows it. */
+export async function searchEntries(db: Database, query: SearchQuery, read: RowReader, { url, timeZone }: EntryView): Promise<SearchEntry[]> {
+  const rows = await searchPage(db, query, read)
+  return rows.map((row) => ({
+    id: row.id,
+    title: row.title,
+    check_time: timeText(row.check_time, timeZone),
+    view_num: row.view_num,
+    imgs: coverOf(row, url),
+  }))
 }

@@ -9,24 +9,19 @@
 // Posts and questions share one id sequence, so `news_payinfo` (which My posts and My questions
 // both send with `nid`) answers for the one record the number names; and `question_refundpay`
 // pays a pending payment by its id, whichever of the purposes that can be paid later it is for.
+import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import type { Payment, Question } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { requireUser } from '../../http/session.ts'
+import type { Payment, Question, User } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
-import { maxPage, pageSize } from '../posts/feed.ts'
-import { showPostFee } from '../posts/myPosts.ts'
-import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
-import { admitPendingPayment, closePendingPayments, createPendingPayment, isPayable, payPending, paymentMessages, unchosenProvider, type PurposeName } from '../wallet/payments.ts'
-import { payPostFee } from '../posts/publishing.ts'
+import { Refusal } from '../../lib/refusal.ts'
+import { ownPost, ownRecordsOfTab, postFeeToShow, type OwnTab, type TabStates } from '../posts/myPosts.ts'
+import { closePendingPayments, paymentMessages, paymentToPayLater, unchosenProvider, type PayableLater, type PurposeName } from '../wallet/payments.ts'
+import { postFeeToPay } from '../posts/publishing.ts'
 import { questionCharge } from './questionPublishing.ts'
-import { questionPurpose, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
-import { ownQuestion, questionMessages, questionStatus, readId } from './questions.ts'
+import { questionPurpose, type QuestionPaymentDetails } from './questionRewards.ts'
+import { ownQuestion, questionMessages, questionStatus } from './questions.ts'
 
 export const myQuestionsMessages = {
-  type: '参数 type 应为1到5',
   cancelled: '取消成功',
   paidNoCancel: '已支付的问题不能取消',
   notPayable: '该问题无需支付',
@@ -49,154 +44,104 @@ export interface MyQuestionEntry {
   expires_at: number | null
 }
 
-function tabQuery(db: Database, userId: number, type: number, now: number) {
-  const query = db.selectFrom('questions').selectAll().where('user_id', '=', userId).where('status', '!=', questionStatus.cancelled)
-  switch (type) {
-    case 2:
-      return query.where('status', '=', questionStatus.waiting)
-    case 3:
-      return query.where('status', '=', questionStatus.listed).where('is_pay', '=', 1).where('expires_at', '>', now)
-    case 4:
-      return query.where('status', 'in', [questionStatus.refunded, questionStatus.rejected])
-    case 5:
-      return query.where('status', '=', questionStatus.finished)
-    default:
-      return query
-  }
+const questionTabs: TabStates = {
+  hidden: questionStatus.cancelled,
+  waiting: questionStatus.waiting,
+  listed: questionStatus.listed,
+  refunded: [questionStatus.refunded, questionStatus.rejected],
+  finished: questionStatus.finished,
+  // expired questions are refunded before the list is read
+  expiredIsFinished: false,
 }
 
-/** `index/users/questionlist`: token, type (1–5), page → the caller's questions of that tab, newest first. */
-export async function listMyQuestions(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const user = await requireUser(context)
-  const typeText = params.optionalText('type', { maxLength: 8 })
-  if (typeText === undefined || !/^[1-5]$/.test(typeText)) return refuse(myQuestionsMessages.type)
-  const page = params.optionalInteger('page', { min: 1, max: maxPage }) ?? 1
-  const time = now()
-  await refundExpiredQuestions(db, time, { userId: user.id })
-  const rows = await tabQuery(db, user.id, Number(typeText), time)
-    .orderBy('create_time', 'desc')
-    .orderBy('id', 'desc')
-    .$call(onPage(page, pageSize))
-    .execute()
-  return ok(
-    rows.map<MyQuestionEntry>((question) => ({
-      id: question.id,
-      title: question.title,
-      content: question.content,
-      status: question.status,
-      is_pay: question.is_pay,
-      view_num: question.view_num,
-      answer_num: question.answer_num,
-      money: fenToYuan(question.reward),
-      create_time: question.create_time,
-      check_time: question.check_time,
-      expires_at: question.expires_at,
-    })),
-  )
+/** A page of the user's questions of a tab, newest first (the caller refunds the expired ones first). */
+export async function myQuestions(db: Database, userId: number, tab: OwnTab, page: number, now: number): Promise<MyQuestionEntry[]> {
+  const rows = await ownRecordsOfTab(db, 'questions', questionTabs, userId, tab, page, now)
+  return rows.map((question) => ({
+    id: question.id,
+    title: question.title,
+    content: question.content,
+    status: question.status,
+    is_pay: question.is_pay,
+    view_num: question.view_num,
+    answer_num: question.answer_num,
+    money: fenToYuan(question.reward),
+    create_time: question.create_time,
+    check_time: question.check_time,
+    expires_at: question.expires_at,
+  }))
 }
 
 const isUnpaid = (question: Pick<Question, 'status' | 'is_pay'>) => question.status === questionStatus.waiting && question.is_pay === 0
 
-/** `index/users/cencel_question`: token, qid → withdraws a question whose reward is not paid yet. */
-export async function cancelQuestion(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const question = await ownQuestion(db, user.id, readId(params, 'qid'))
-  if (!question) return refuse(questionMessages.notYours)
-  if (!isUnpaid(question)) return refuse(myQuestionsMessages.paidNoCancel)
-  const withdrawn = await db.transaction().execute(async (trx) => {
-    const marked = await trx
-      .updateTable('questions')
-      .set({ status: questionStatus.cancelled })
-      .where('id', '=', question.id)
-      .where('status', '=', questionStatus.waiting)
-      .where('is_pay', '=', 0)
-      .executeTakeFirst()
-    if (marked.numUpdatedRows === 0n) return false
-    await closePendingPayments(trx, 'question', question.id)
-    return true
-  })
-  // paid in the meantime
-  if (!withdrawn) return refuse(myQuestionsMessages.paidNoCancel)
-  return ok(null, myQuestionsMessages.cancelled)
-}
-
-/**
- * {money, payid} of a pending payment of the question that no provider has yet: the last one
- * while it can be paid, else a fresh one. One made for a provider is withdrawn first, so that
- * when that provider still takes it after the question was paid another way, the money goes back.
- */
-async function questionPayInfo(context: RequestContext, question: Question): Promise<ApiResponse> {
-  const { db, config, now } = context
-  if (!isUnpaid(question)) return refuse(myQuestionsMessages.notPayable)
-  const time = now()
-  const last = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('purpose', '=', 'question')
-    .where('ref_id', '=', question.id)
-    .orderBy('id', 'desc')
+/** Withdraws the user's question whose reward is not paid yet, in the caller's transaction. */
+export async function cancelQuestion(trx: Database, userId: number, questionId: number): Promise<void> {
+  const question = await ownQuestion(trx, userId, questionId)
+  if (!question) throw new Refusal(questionMessages.notYours)
+  if (!isUnpaid(question)) throw new Refusal(myQuestionsMessages.paidNoCancel)
+  const marked = await trx
+    .updateTable('questions')
+    .set({ status: questionStatus.cancelled })
+    .where('id', '=', question.id)
+    .where('status', '=', questionStatus.waiting)
+    .where('is_pay', '=', 0)
     .executeTakeFirst()
-  let payment = last && isPayable(last, time) && last.provider === unchosenProvider ? last : undefined
-  if (!payment) {
-    const details: QuestionPaymentDetails = { auto_approve: config.autoApprove }
-    payment = await db.transaction().execute(async (trx) => {
-      await closePendingPayments(trx, 'question', question.id)
-      return createPendingPayment(trx, { purpose: questionPurpose, refId: question.id, amount: question.reward, userId: question.user_id, details: { ...details } }, time)
-    })
-  }
-  return ok({ money: fenToYuan(payment.amount), payid: payment.id }, myQuestionsMessages.payinfo)
+  // paid in the meantime
+  if (marked.numUpdatedRows === 0n) throw new Refusal(myQuestionsMessages.paidNoCancel)
+  await closePendingPayments(trx, 'question', question.id)
 }
 
 /**
- * `index/users/news_payinfo`: token, nid → {money, payid} of the pending payment of the caller's
- * unpaid post or question that the number names.
+ * The pending payment of the question that no provider has yet: the last one while it can be
+ * paid, else a fresh one. One made for a provider is withdrawn first, so that when that provider
+ * still takes it after the question was paid another way, the money goes back.
  */
-export async function showPayInfo(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const id = readId(params, 'nid')
-  const question = await db.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst()
+async function questionPaymentToShow(trx: Database, config: Pick<Config, 'autoApprove'>, question: Question, time: number): Promise<Payment> {
+  if (!isUnpaid(question)) throw new Refusal(myQuestionsMessages.notPayable)
+  const details: QuestionPaymentDetails = { auto_approve: config.autoApprove }
+  const fresh = () => ({ purpose: questionPurpose, refId: question.id, amount: question.reward, userId: question.user_id, details: { ...details } })
+  return paymentToPayLater(trx, 'question', question.id, time, fresh, (last) => last.provider === unchosenProvider)
+}
+
+/**
+ * The pending payment of the user's unpaid post or question that the number names, in the
+ * caller's transaction (posts and questions share one id sequence, and My posts and My questions
+ * both ask by `nid`): the last one, or a fresh one when it can no longer be paid.
+ */
+export async function paymentToShow(
+  trx: Database,
+  config: Pick<Config, 'autoApprove' | 'pricePerCharCentifen' | 'pricePerPictureCentifen'>,
+  userId: number,
+  id: number,
+  time: number,
+): Promise<Payment> {
+  const question = await trx.selectFrom('questions').selectAll().where('id', '=', id).executeTakeFirst()
   // the number is a question's, so it is no post's: never fall through to the posts
   if (question) {
-    if (question.user_id !== user.id || question.status === questionStatus.cancelled) return refuse(questionMessages.notYours)
-    return questionPayInfo(context, question)
+    if (question.user_id !== userId || question.status === questionStatus.cancelled) throw new Refusal(questionMessages.notYours)
+    return questionPaymentToShow(trx, config, question, time)
   }
-  return showPostFee(context)
+  return postFeeToShow(trx, config, await ownPost(trx, userId, id), time)
 }
 
-type LaterPayment = (context: RequestContext, payment: Payment) => Promise<ApiResponse>
-
-async function payQuestionLater(context: RequestContext, payment: Payment): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const question = await ownQuestion(db, user.id, payment.ref_id)
-  if (!question || !isUnpaid(question)) return refuse(myQuestionsMessages.notPayable)
-  const type = readPayType(params)
-  const time = context.now()
-  await admitPendingPayment(context, payment, user, type, readPassmd(params), time)
-  const charge = questionCharge(user, question.title)
-  return paymentReply(await db.transaction().execute((trx) => payPending(trx, context.payment, questionPurpose, payment, charge, type, time)))
+/** The question reward payment as the payer pays it now; refused when the question no longer waits for it. */
+async function questionRewardToPay(db: Database, payer: User, payment: Payment): Promise<PayableLater> {
+  const question = await ownQuestion(db, payer.id, payment.ref_id)
+  if (!question || !isUnpaid(question)) throw new Refusal(myQuestionsMessages.notPayable)
+  return { payment, purpose: questionPurpose, charge: questionCharge(payer, question.title) }
 }
 
-/** The purposes whose pending payments the caller can pay afterwards, by payment id. */
-const payableLater: Partial<Record<PurposeName, LaterPayment>> = {
-  post_fee: (context) => payPostFee(context),
-  question: payQuestionLater,
+/** The purposes whose pending payments the payer can pay afterwards, by payment id. */
+const payableLater: Partial<Record<PurposeName, (db: Database, payer: User, payment: Payment) => Promise<PayableLater>>> = {
+  post_fee: postFeeToPay,
+  question: questionRewardToPay,
 }
 
-/**
- * `index/users/question_refundpay`: token, payid, paytype, passmd → pays one of the caller's
- * pending payments (a post's fee or a question's reward) the chosen way, as news_pay does.
- */
-export async function payLater(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const payid = readId(params, 'payid')
-  const payment = await db.selectFrom('payments').selectAll().where('id', '=', payid).where('user_id', '=', user.id).executeTakeFirst()
-  if (!payment) return refuse(paymentMessages.unknown)
+/** One of the user's pending payments (a post's fee or a question's reward) by id, as they pay it now. */
+export async function paymentToPayNow(db: Database, payer: User, paymentId: number): Promise<PayableLater> {
+  const payment = await db.selectFrom('payments').selectAll().where('id', '=', paymentId).where('user_id', '=', payer.id).executeTakeFirst()
+  if (!payment) throw new Refusal(paymentMessages.unknown)
   const later = Object.hasOwn(payableLater, payment.purpose) ? payableLater[payment.purpose as PurposeName] : undefined
-  if (!later) return refuse(myQuestionsMessages.notHere)
-  return later(context, payment)
+  if (!later) throw new Refusal(myQuestionsMessages.notHere)
+  return later(db, payer, payment)
 }

@@ -1,37 +1,31 @@
-// Publishing a question and reading questions: the publish screen's session check, the checked
-// question with its reward paid at once (the question purpose of questionRewards.ts holds it),
-// one question's detail, and the listed questions of a city.
+// Publishing a question and reading questions: the publish form's limits, the checked question
+// with its reward paid at once (the question purpose of questionRewards.ts holds it), one
+// question's detail, and the listed questions of a city.
 //
 // A question is checked whole before the pay type and the security password, so that a refused
 // question never spends a password try: title 1–50 characters, text up to QUESTION_TEXT_MAX, a
 // known city, a reward in yuan with at most two decimals from QUESTION_REWARD_MIN to
-// QUESTION_REWARD_MAX. Paid from the balance, question and payment stand or fall together: a
-// refused balance payment leaves no question behind. Paid through a provider, the question waits
-// unpaid (My questions offers to pay or cancel it) until the provider's notification.
+// QUESTION_REWARD_MAX. Paid from the balance, question and payment are written in the caller's
+// one transaction: a refused balance payment leaves no question behind. Paid through a provider,
+// the question waits unpaid (My questions offers to pay or cancel it) until the provider's
+// notification.
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import { nextRecordId } from '../../db/recordIds.ts'
 import type { Question, User } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls, type PictureUrl } from '../../http/media.ts'
-import type { Params } from '../../http/params.ts'
-import { requireUser } from '../../http/session.ts'
-import { fenToYuan, yuanToFen } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
+import { fenToYuan, yuanText, yuanToFen } from '../../lib/money.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { pageSize, readPage } from '../posts/feed.ts'
-import { readPassmd, readPayType, paymentReply } from '../../api/paymentReply.ts'
-import { admitPayment, pay, type PaymentCharge } from '../wallet/payments.ts'
-import { cityCodeOf, daySeconds, titleMaxLength } from '../posts/posts.ts'
+import { pay, type PaymentCharge, type PaymentResult, type PayType } from '../wallet/payments.ts'
+import type { PaymentProvider } from '../../providers/payment/provider.ts'
+import { daySeconds, titleMaxLength } from '../posts/posts.ts'
 import { questionPurpose, quotedTitle, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
-import { isQuestionListed, questionMessages, questionStatus, readId } from './questions.ts'
+import { isQuestionListed, questionMessages, questionStatus } from './questions.ts'
 import { findCity } from '../regions/regions.ts'
 import { displayName, headOf } from '../accounts/userDisplay.ts'
 import { walletKind } from '../wallet/ledger.ts'
-
-// 100 → "1", 150 → "1.50"
-const yuanText = (fen: number) => fenToYuan(fen).replace(/\.00$/, '')
 
 export const questionAddMessages = {
   title: '请输入问题标题',
@@ -49,38 +43,48 @@ export const questionAddMessages = {
 
 const charCount = (text: string) => [...text].length
 
-interface QuestionDraft {
+export interface QuestionDraft {
   title: string
   content: string
   cityCode: string
   reward: number
 }
 
-/** The reward in fen, or the refusal that says what is wrong with it. */
-export function readReward(text: string | undefined, limits: Pick<Config, 'questionRewardMinFen' | 'questionRewardMaxFen'>): number | ApiResponse {
-  if (text === undefined) return refuse(questionAddMessages.money)
-  if (!/^\d+(?:\.\d{1,2})?$/.test(text)) return refuse(questionAddMessages.badMoney)
+/** The reward in fen; refused with what is wrong with it. */
+export function readReward(text: string | undefined, limits: Pick<Config, 'questionRewardMinFen' | 'questionRewardMaxFen'>): number {
+  if (text === undefined) throw new Refusal(questionAddMessages.money)
+  if (!/^\d+(?:\.\d{1,2})?$/.test(text)) throw new Refusal(questionAddMessages.badMoney)
   const fen = yuanToFen(text)
-  if (fen === 0) return refuse(questionAddMessages.badMoney)
+  if (fen === 0) throw new Refusal(questionAddMessages.badMoney)
   // more digits than yuanToFen reads are above any maximum
-  if (fen === undefined || fen > limits.questionRewardMaxFen) return refuse(questionAddMessages.moneyTooLarge(limits.questionRewardMaxFen))
-  if (fen < limits.questionRewardMinFen) return refuse(questionAddMessages.moneyTooSmall(limits.questionRewardMinFen))
+  if (fen === undefined || fen > limits.questionRewardMaxFen) throw new Refusal(questionAddMessages.moneyTooLarge(limits.questionRewardMaxFen))
+  if (fen < limits.questionRewardMinFen) throw new Refusal(questionAddMessages.moneyTooSmall(limits.questionRewardMinFen))
   return fen
 }
 
-async function readDraft(db: Database, params: Params, config: Config): Promise<QuestionDraft | ApiResponse> {
-  // generous bounds before counting characters; the real limits have their own messages
-  const title = params.optionalText('title', { maxLength: 20000 }) ?? ''
-  if (title === '') return refuse(questionAddMessages.title)
-  if (charCount(title) > titleMaxLength) return refuse(questionAddMessages.titleTooLong)
-  const content = params.optionalText('content', { maxLength: 100_000 }) ?? ''
-  if (charCount(content) > config.questionTextMaxLength) return refuse(questionAddMessages.contentTooLong(config.questionTextMaxLength))
-  const cityCode = cityCodeOf(params.optionalText('city_code', { maxLength: 16 }))
-  if (cityCode === undefined) return refuse(questionAddMessages.city)
-  if (!(await findCity(db, cityCode))) return refuse(questionAddMessages.unknownCity)
-  const reward = readReward(params.optionalText('money', { maxLength: 32 }), config)
-  if (typeof reward !== 'number') return reward
-  return { title, content, cityCode, reward }
+/** The publish form as sent; absent fields are undefined. */
+export interface QuestionFields {
+  title: string | undefined
+  content: string | undefined
+  /** Undefined for a city code that is not one (none resolved yet). */
+  cityCode: string | undefined
+  /** Yuan. */
+  money: string | undefined
+}
+
+type DraftLimits = Pick<Config, 'questionTextMaxLength' | 'questionRewardMinFen' | 'questionRewardMaxFen'>
+
+/** The question to publish; refused with the first thing wrong with it, in the form's order. */
+export async function checkQuestion(db: Database, fields: QuestionFields, limits: DraftLimits): Promise<QuestionDraft> {
+  const title = fields.title ?? ''
+  if (title === '') throw new Refusal(questionAddMessages.title)
+  if (charCount(title) > titleMaxLength) throw new Refusal(questionAddMessages.titleTooLong)
+  const content = fields.content ?? ''
+  if (charCount(content) > limits.questionTextMaxLength) throw new Refusal(questionAddMessages.contentTooLong(limits.questionTextMaxLength))
+  const { cityCode } = fields
+  if (cityCode === undefined) throw new Refusal(questionAddMessages.city)
+  if (!(await findCity(db, cityCode))) throw new Refusal(questionAddMessages.unknownCity)
+  return { title, content, cityCode, reward: readReward(fields.money, limits) }
 }
 
 /** What paying a question's reward charges, however it is paid. */
@@ -88,55 +92,61 @@ export function questionCharge(payer: User, title: string): PaymentCharge {
   return { payer, subject: '问题悬赏', description: `悬赏问题${quotedTitle(title)}`, kind: walletKind.questionPaid }
 }
 
-/** `index/question/question_index`: token → the publish form's limits and the caller's balance. */
-export async function showQuestionForm(context: RequestContext): Promise<ApiResponse> {
-  const { config } = context
-  const user = await requireUser(context)
-  return ok({
-    user_money: fenToYuan(user.balance),
+export interface QuestionForm {
+  /** The caller's balance, yuan. */
+  user_money: string
+  money_min: string
+  money_max: string
+  real_day: number
+  title_max: number
+  content_max: number
+}
+
+type FormLimits = Pick<Config, 'questionRewardMinFen' | 'questionRewardMaxFen' | 'questionValidDays' | 'questionTextMaxLength'>
+
+/** The publish form's limits and the asker's balance. */
+export function questionForm(asker: Pick<User, 'balance'>, config: FormLimits): QuestionForm {
+  return {
+    user_money: fenToYuan(asker.balance),
     money_min: fenToYuan(config.questionRewardMinFen),
     money_max: fenToYuan(config.questionRewardMaxFen),
     real_day: config.questionValidDays,
     title_max: titleMaxLength,
     content_max: config.questionTextMaxLength,
-  })
+  }
 }
 
 /**
- * `index/question/question_add`: token, title, content, money (yuan), city_code, paytype, passmd
- * → type 1: paid from the balance (msg); types 2 and 3: the order string as data.
+ * Stores the checked question, waiting, and pays its reward the chosen way, after admitPayment and
+ * in the caller's transaction: a refused balance payment rolls the question back with it.
  */
-export async function publishQuestion(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, now } = context
-  const user = await requireUser(context)
-  const draft = await readDraft(db, params, config)
-  if (!('reward' in draft)) return draft
-  const type = readPayType(params)
-  const time = now()
+export async function publishQuestion(
+  trx: Database,
+  provider: PaymentProvider,
+  asker: User,
+  draft: QuestionDraft,
+  config: Pick<Config, 'questionValidDays' | 'autoApprove'>,
+  type: PayType,
+  time: number,
+): Promise<PaymentResult> {
+  const id = await nextRecordId(trx)
+  await trx
+    .insertInto('questions')
+    .values({
+      id,
+      user_id: asker.id,
+      city_code: draft.cityCode,
+      title: draft.title,
+      content: draft.content,
+      reward: draft.reward,
+      status: questionStatus.waiting,
+      is_pay: 0,
+      real_day: config.questionValidDays,
+      create_time: time,
+    })
+    .execute()
   const details: QuestionPaymentDetails = { auto_approve: config.autoApprove }
-  const charge = questionCharge(user, draft.title)
-  await admitPayment(context, user, draft.reward, type, readPassmd(params), time)
-  // the question and its payment stand or fall together: a refused payment leaves no question
-  const result = await db.transaction().execute(async (trx) => {
-    const id = await nextRecordId(trx)
-    await trx
-      .insertInto('questions')
-      .values({
-        id,
-        user_id: user.id,
-        city_code: draft.cityCode,
-        title: draft.title,
-        content: draft.content,
-        reward: draft.reward,
-        status: questionStatus.waiting,
-        is_pay: 0,
-        real_day: config.questionValidDays,
-        create_time: time,
-      })
-      .execute()
-    return pay(trx, context.payment, { purpose: questionPurpose, refId: id, amount: draft.reward, details: { ...details }, ...charge }, type, time)
-  })
-  return paymentReply(result, config.autoApprove ? questionAddMessages.published : questionAddMessages.waitingReview)
+  return pay(trx, provider, { purpose: questionPurpose, refId: id, amount: draft.reward, details: { ...details }, ...questionCharge(asker, draft.title) }, type, time)
 }
 
 /** Everyone sees a question once it has been listed; the asker sees it in every state. */
@@ -175,29 +185,28 @@ async function questionWithAsker(db: Database, questionId: number) {
     .executeTakeFirst()
 }
 
-/** `index/question/question_info`: token, qid → the question (each call counts a read). */
-export async function showQuestion(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, request, now } = context
-  const user = await requireUser(context)
-  const questionId = readId(params, 'qid')
-  const time = now()
-  let question = await questionWithAsker(db, questionId)
+/**
+ * The question as its viewer may see it, counting the read; a listed question whose validity has
+ * ended is refunded first. Refused as not found for a question the viewer may not see. In the
+ * caller's transaction.
+ */
+export async function readQuestion(trx: Database, viewerId: number, questionId: number, url: PictureUrl, timeZone: string, time: number): Promise<QuestionDetail> {
+  let question = await questionWithAsker(trx, questionId)
   if (question?.status === questionStatus.listed && question.expires_at !== null && question.expires_at <= time) {
-    await refundExpiredQuestions(db, time, { questionId })
-    question = await questionWithAsker(db, questionId)
+    await refundExpiredQuestions(trx, time, { questionId })
+    question = await questionWithAsker(trx, questionId)
   }
-  const mine = question?.user_id === user.id
+  const mine = question?.user_id === viewerId
   if (!question || question.status === questionStatus.cancelled || !(mine || publicStates.includes(question.status))) {
-    return refuse(questionMessages.notYours)
+    throw new Refusal(questionMessages.notYours)
   }
-  await db.updateTable('questions').set((eb) => ({ view_num: eb('view_num', '+', 1) })).where('id', '=', questionId).execute()
-  const url = pictureUrls(config, request)
-  return ok<QuestionDetail>({
+  await trx.updateTable('questions').set((eb) => ({ view_num: eb('view_num', '+', 1) })).where('id', '=', questionId).execute()
+  return {
     id: question.id,
     title: question.title,
     content: question.content,
     money: fenToYuan(question.reward),
-    time: timeText(question.check_time ?? question.create_time, config.platformTimeZone),
+    time: timeText(question.check_time ?? question.create_time, timeZone),
     create_time: question.create_time,
     end_time: question.expires_at ?? time + question.real_day * daySeconds,
     real_day: question.real_day,
@@ -209,7 +218,7 @@ export async function showQuestion(context: RequestContext): Promise<ApiResponse
     user_head: headOf(question, url),
     is_mine: mine ? 1 : 0,
     best_answer_id: question.best_answer_id,
-  })
+  }
 }
 
 export interface QuestionListEntry {
@@ -247,13 +256,8 @@ function listEntry(row: ListedRow, url: PictureUrl, timeZone: string): QuestionL
   }
 }
 
-/** `index/question/question_list`: token?, city_code, page → the city's listed questions, newest listed first, 20 a page. */
-export async function listCityQuestions(context: RequestContext): Promise<ApiResponse<QuestionListEntry[]>> {
-  const { db, params, config, request, now } = context
-  const page = readPage(params)
-  // a city never stored is sent as empty text: nothing to show
-  const cityCode = cityCodeOf(params.optionalText('city_code', { maxLength: 16 }))
-  if (cityCode === undefined) return ok([])
+/** One page of the city's listed questions, newest listed first. */
+export async function cityQuestions(db: Database, cityCode: string, page: number, url: PictureUrl, timeZone: string, time: number): Promise<QuestionListEntry[]> {
   const rows = await db
     .selectFrom('questions')
     .innerJoin('users', 'users.id', 'questions.user_id')
@@ -271,11 +275,10 @@ export async function listCityQuestions(context: RequestContext): Promise<ApiRes
       'users.avatar',
     ])
     .where('questions.city_code', '=', cityCode)
-    .where(isQuestionListed(now()))
+    .where(isQuestionListed(time))
     .orderBy('questions.check_time', 'desc')
     .orderBy('questions.id', 'desc')
-    .$call(onPage(page, pageSize))
+    .$call(onPage(page, pageSizes.cityQuestions))
     .execute()
-  const url = pictureUrls(config, request)
-  return ok(rows.map((row) => listEntry(row, url, config.platformTimeZone)))
+  return rows.map((row) => listEntry(row, url, timeZone))
 }

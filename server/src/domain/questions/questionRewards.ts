@@ -2,19 +2,19 @@
 // provider) moves it into the platform's held-rewards account, not to anyone; review lists the
 // question for its validity (AUTO_APPROVE at payment, or scripts/question-review.ts). It leaves
 // the held account exactly once, by one of three ways, each a conditional UPDATE of the question
-// with its log rows in one transaction, so whichever comes first wins and the others move nothing:
+// with its log rows in the caller's transaction, so whichever comes first wins and the others move nothing:
 //   a best answer: the answerer gets the reward less the platform's part (QUESTION_PLATFORM_SHARE);
-//   the validity ends without one: the asker gets it all back (the sweep below, and on read);
+//   the validity ends without one: the asker gets it all back (the server's sweep, and on read);
 //   rejection in review: the asker gets it all back.
 // A payment that completes for a question that no longer waits for it (cancelled, or paid
 // another way meanwhile) goes straight back to its payer.
-import type { FastifyBaseLogger } from 'fastify'
 import { sql } from 'kysely'
-import type { Clock } from '../../clock.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, Question } from '../../db/schema.ts'
 import { shareOf } from '../../lib/money.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { detailsOf, type PaymentPurpose } from '../wallet/payments.ts'
+import { completePaidOnce } from '../wallet/paidOnce.ts'
 import { daySeconds } from '../posts/posts.ts'
 import { questionStatus } from './questions.ts'
 import { bookPlatform, credit, walletKind, type WalletRef } from '../wallet/ledger.ts'
@@ -47,26 +47,16 @@ export async function approveQuestion(trx: Database, questionId: number, time: n
 }
 
 async function completeQuestion(trx: Database, payment: Payment): Promise<void> {
-  const time = payment.paid_at ?? payment.created_at
-  const ref = { type: 'payment', id: payment.id } as const
-  const paid = await trx
-    .updateTable('questions')
-    .set({ is_pay: 1, payment_id: payment.id })
-    .where('id', '=', payment.ref_id)
-    .where('status', '=', questionStatus.waiting)
-    .where('is_pay', '=', 0)
-    .where('reward', '=', payment.amount)
-    .returning(['title'])
-    .executeTakeFirst()
-  if (!paid) {
-    // cancelled or paid another way meanwhile: the money goes back to the payer's balance
-    const question = await trx.selectFrom('questions').select('is_pay').where('id', '=', payment.ref_id).executeTakeFirst()
-    const why = question?.is_pay === 1 ? '悬赏已支付，本次付款退回' : '已取消，悬赏退回'
-    await credit(trx, { userId: payment.user_id, fen: payment.amount, description: `${payment.ref_id}号问题${why}`, kind: walletKind.questionRefund, ref, time })
-    return
-  }
-  await bookPlatform(trx, { account: 'held_rewards', fen: payment.amount, description: `${payment.ref_id}号问题悬赏`, kind: walletKind.questionHeld, ref, time })
-  if (detailsOf(payment).auto_approve === true) await approveQuestion(trx, payment.ref_id, time)
+  // cancelled or paid another way meanwhile: completePaidOnce gives the money back to the payer
+  const paid = await completePaidOnce(trx, payment, {
+    table: 'questions',
+    waiting: questionStatus.waiting,
+    paidColumns: { payment_id: payment.id },
+    amountColumn: 'reward',
+    refund: { label: '号问题', paidAlready: '悬赏已支付，本次付款退回', cancelled: '已取消，悬赏退回', kind: walletKind.questionRefund },
+    booked: { account: 'held_rewards', description: `${payment.ref_id}号问题悬赏`, kind: walletKind.questionHeld },
+  })
+  if (paid && detailsOf(payment).auto_approve === true) await approveQuestion(trx, payment.ref_id, payment.paid_at ?? payment.created_at)
 }
 
 export const questionPurpose: PaymentPurpose<'question'> = { name: 'question', complete: completeQuestion }
@@ -100,20 +90,20 @@ async function rejectQuestion(trx: Database, questionId: number, time: number): 
 
 export type ReviewDecision = 'approve' | 'reject'
 
-/** Approves or rejects a question by id, telling what happened. */
-export async function reviewQuestion(db: Database, questionId: number, decision: ReviewDecision, time: number): Promise<{ ok: boolean; message: string }> {
-  const question = await db.selectFrom('questions').select(['status', 'is_pay']).where('id', '=', questionId).executeTakeFirst()
-  if (!question || question.status === questionStatus.cancelled) return { ok: false, message: `question ${questionId} does not exist` }
-  if (question.is_pay !== 1) return { ok: false, message: `question ${questionId} is not paid yet` }
-  const done = await db.transaction().execute((trx) => (decision === 'approve' ? approveQuestion(trx, questionId, time) : rejectQuestion(trx, questionId, time)))
+/**
+ * Approves or rejects a paid question by id in the caller's transaction, giving what was done;
+ * refused (in the staff's words) for an unknown or unpaid question or one in another state.
+ */
+export async function reviewQuestion(trx: Database, questionId: number, decision: ReviewDecision, time: number): Promise<string> {
+  const question = await trx.selectFrom('questions').select(['status', 'is_pay']).where('id', '=', questionId).executeTakeFirst()
+  if (!question || question.status === questionStatus.cancelled) throw new Refusal(`question ${questionId} does not exist`)
+  if (question.is_pay !== 1) throw new Refusal(`question ${questionId} is not paid yet`)
+  const done = decision === 'approve' ? await approveQuestion(trx, questionId, time) : await rejectQuestion(trx, questionId, time)
   if (!done) {
     const state = Object.entries(questionStatus).find(([, value]) => value === question.status)?.[0] ?? String(question.status)
-    return { ok: false, message: `question ${questionId} cannot be ${decision === 'approve' ? 'approved' : 'rejected'}: it is ${state}` }
+    throw new Refusal(`question ${questionId} cannot be ${decision === 'approve' ? 'approved' : 'rejected'}: it is ${state}`)
   }
-  return {
-    ok: true,
-    message: decision === 'approve' ? `question ${questionId} approved and listed` : `question ${questionId} rejected, its reward refunded to the balance`,
-  }
+  return decision === 'approve' ? `question ${questionId} approved and listed` : `question ${questionId} rejected, its reward refunded to the balance`
 }
 
 export interface BestAnswerChoice {
@@ -175,62 +165,29 @@ export interface ExpiryScope {
   questionId?: number
 }
 
-const sweepBatch = 100
-
 /**
- * Refunds every listed question whose validity has ended without a best answer, and marks it
- * refunded; batch by batch, each one conditional UPDATE with its log rows in one transaction, so
- * a question is refunded once however many sweeps (or best-answer choices) run at the same time.
- * Gives how many were refunded.
+ * Refunds the listed questions in scope whose validity has ended without a best answer, and marks
+ * them refunded, in the caller's transaction. One statement picks and settles them, so a question
+ * is refunded once however many sweeps (or best-answer choices) run at the same time; `most`
+ * bounds a batch of the server's sweep. Gives how many were refunded.
  */
-export async function refundExpiredQuestions(db: Database, time: number, scope: ExpiryScope = {}): Promise<number> {
-  let refunded = 0
-  for (;;) {
-    const count = await db.transaction().execute(async (trx) => {
-      // one statement picks and settles the batch, so a question settled meanwhile is not in it
-      const rows = await trx
-        .updateTable('questions')
-        .set({ status: questionStatus.refunded, settled_at: time })
-        .where('id', 'in', (eb) =>
-          eb
-            .selectFrom('questions')
-            .select('id')
-            .where('status', '=', sql.lit(questionStatus.listed))
-            .where('is_pay', '=', 1)
-            .where('expires_at', '<=', time)
-            .$if(scope.userId !== undefined, (query) => query.where('user_id', '=', scope.userId!))
-            .$if(scope.questionId !== undefined, (query) => query.where('id', '=', scope.questionId!))
-            .limit(sweepBatch),
-        )
-        .returning(settledColumns)
-        .execute()
-      for (const question of rows) await refundToAsker(trx, question, '到期无最佳答案', time)
-      return rows.length
-    })
-    refunded += count
-    if (count < sweepBatch) return refunded
-  }
-}
-
-/** How often the running server looks for expired questions. */
-export const expirySweepSeconds = 60
-
-/** Sweeps at once and then every expirySweepSeconds; the returned function stops it. */
-export function startExpirySweep(db: Database, now: Clock, log: FastifyBaseLogger): () => void {
-  let running: Promise<void> | undefined
-  const sweep = () => {
-    // a slow sweep is not stacked on by the next tick
-    running ??= refundExpiredQuestions(db, now())
-      .then((count) => {
-        if (count > 0) log.info({ count }, 'expired questions refunded')
-      })
-      .catch((error: unknown) => log.error({ err: error }, 'question expiry sweep failed'))
-      .finally(() => {
-        running = undefined
-      })
-  }
-  sweep()
-  const timer = setInterval(sweep, expirySweepSeconds * 1000)
-  timer.unref()
-  return () => clearInterval(timer)
+export async function refundExpiredQuestions(trx: Database, time: number, scope: ExpiryScope = {}, most?: number): Promise<number> {
+  const rows = await trx
+    .updateTable('questions')
+    .set({ status: questionStatus.refunded, settled_at: time })
+    .where('id', 'in', (eb) =>
+      eb
+        .selectFrom('questions')
+        .select('id')
+        .where('status', '=', sql.lit(questionStatus.listed))
+        .where('is_pay', '=', 1)
+        .where('expires_at', '<=', time)
+        .$if(scope.userId !== undefined, (query) => query.where('user_id', '=', scope.userId!))
+        .$if(scope.questionId !== undefined, (query) => query.where('id', '=', scope.questionId!))
+        .$if(most !== undefined, (query) => query.limit(most!)),
+    )
+    .returning(settledColumns)
+    .execute()
+  for (const question of rows) await refundToAsker(trx, question, '到期无最佳答案', time)
+  return rows.length
 }

@@ -4,7 +4,7 @@
 import { sql, type ExpressionBuilder } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import type { DB, Question } from '../../db/schema.ts'
-import type { Params } from '../../http/params.ts'
+import { ownRecord } from '../posts/myPosts.ts'
 
 /**
  * Review and settlement states. waiting: not approved yet (is_pay tells whether the reward is
@@ -37,19 +37,7 @@ export async function listedQuestion(db: Database, questionId: number, now: numb
   return db.selectFrom('questions').selectAll().where('id', '=', questionId).where(isQuestionListed(now)).executeTakeFirst()
 }
 
-/** An id parameter (`qid`, `mid`, `nid`): a whole number above 0, or 0 for anything else (found nowhere). */
-export function readId(params: Params, name: string): number {
-  const text = params.optionalText(name, { maxLength: 16 })
-  return text !== undefined && /^\d{1,12}$/.test(text) && Number(text) > 0 ? Number(text) : 0
-}
-
 /** The caller's own question by id, cancelled ones excluded. */
 export async function ownQuestion(db: Database, userId: number, questionId: number): Promise<Question | undefined> {
-  return db
-    .selectFrom('questions')
-    .selectAll()
-    .where('id', '=', questionId)
-    .where('user_id', '=', userId)
-    .where('status', '!=', questionStatus.cancelled)
-    .executeTakeFirst()
+  return ownRecord(db, 'questions', questionStatus.cancelled, userId, questionId)
 }

@@ -1,9 +1,7 @@
 // Provinces and cities: the region picker's lists and the city of a position. Region data is
-// public, so these endpoints need no session and ignore a token sent along.
+// public: no session is asked for.
 import type { Database } from '../../db/connection.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
 import { cityLocator } from './cityShapes.ts'
 import { officialRegions } from './regionData.ts'
 
@@ -27,21 +25,20 @@ export interface PositionRecord {
   lng: number
 }
 
-export async function seedRegions(db: Database): Promise<void> {
+/** Writes the official provinces and cities, renaming ones that changed; some hundreds of rows, for one transaction. */
+export async function seedRegions(trx: Database): Promise<void> {
   const { provinces, cities } = officialRegions()
   const rows = [
     ...provinces.map((p) => ({ level: 'province' as const, code: p.code, name: p.name, province_code: null })),
     ...cities.map((c) => ({ level: 'city' as const, code: c.code, name: c.name, province_code: c.provinceCode })),
   ]
-  await db.transaction().execute(async (trx) => {
-    for (const row of rows) {
-      await trx
-        .insertInto('regions')
-        .values(row)
-        .onConflict((oc) => oc.columns(['level', 'code']).doUpdateSet({ name: row.name, province_code: row.province_code }))
-        .execute()
-    }
-  })
+  for (const row of rows) {
+    await trx
+      .insertInto('regions')
+      .values(row)
+      .onConflict((oc) => oc.columns(['level', 'code']).doUpdateSet({ name: row.name, province_code: row.province_code }))
+      .execute()
+  }
 }
 
 export async function listProvinces(db: Database): Promise<ProvinceEntry[]> {
@@ -81,13 +78,13 @@ export async function findCity(db: Database, cityCode: string) {
     .executeTakeFirst()
 }
 
-/** `index/common/region_list`: the provinces, or with `pid` the cities of that province. */
-export async function listRegions({ db, params }: RequestContext): Promise<ApiResponse> {
-  if (!params.has('pid')) return ok(await listProvinces(db))
-  const pid = params.optionalText('pid') ?? ''
-  if (!/^[1-9]\d{5}$/.test(pid)) return refuse('参数 pid 应为六位数字的省份编号')
+/** The region picker's list: the provinces, or with `pid` (as typed) the cities of that province. */
+export async function regionList(db: Database, pid: string | undefined): Promise<ProvinceEntry[] | CityEntry[]> {
+  if (pid === undefined) return listProvinces(db)
+  if (!/^[1-9]\d{5}$/.test(pid)) throw new Refusal('参数 pid 应为六位数字的省份编号')
   const cities = await listCities(db, pid)
-  return cities ? ok(cities) : refuse(`省份 ${pid} 不存在`)
+  if (!cities) throw new Refusal(`省份 ${pid} 不存在`)
+  return cities
 }
 
 const positionPattern = /^\s*([-+]?\d{1,3}(?:\.\d+)?)\s*,\s*([-+]?\d{1,3}(?:\.\d+)?)\s*$/
@@ -103,13 +100,12 @@ function readPosition(text: string | undefined): { lat: number; lng: number } {
   return { lat, lng }
 }
 
-/** `index/common/region`: the city that contains the position `ip`. */
-export async function cityAtPosition({ db, params }: RequestContext): Promise<ApiResponse> {
-  const { lat, lng } = readPosition(params.optionalText('ip', { maxLength: 64 }))
+/** The city that contains the position `ip` ("lat,lng" as typed). */
+export async function cityAtPosition(db: Database, ip: string | undefined): Promise<PositionRecord> {
+  const { lat, lng } = readPosition(ip)
   const location = cityLocator().locate(lat, lng)
-  if (!location) return refuse('暂不支持您所在的位置')
+  if (!location) throw new Refusal('暂不支持您所在的位置')
   const city = await findCity(db, location.code)
   if (!city) throw new Error(`city ${location.code} of the outlines is not among the regions`)
-  const record: PositionRecord = { ...city, lat, lng }
-  return ok(record)
+  return { ...city, lat, lng }
 }

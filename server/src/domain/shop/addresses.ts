@@ -3,10 +3,7 @@
 // county, so the county is empty and is sent back empty, never as null.
 import type { Database } from '../../db/connection.ts'
 import type { Address } from '../../db/schema.ts'
-import { nothing, ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import type { Params } from '../../http/params.ts'
-import { requireUser } from '../../http/session.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { isPhone } from '../accounts/phone.ts'
 
 export const maxAddresses = 20
@@ -88,7 +85,19 @@ export async function addressLine(db: Database, address: Address): Promise<strin
   return `${names.province}${names.city} ${address.info}`.trim()
 }
 
-interface AddressForm {
+/** The address form as sent: each field absent or trimmed text. */
+export interface AddressInput {
+  username: string | undefined
+  userphone: string | undefined
+  province: string | undefined
+  city: string | undefined
+  county: string | undefined
+  info: string | undefined
+  isDefault: boolean
+}
+
+/** A checked address, as it is stored. */
+export interface AddressFields {
   username: string
   userphone: string
   province: string
@@ -103,19 +112,16 @@ function within(text: string | undefined, max: number): text is string {
 }
 
 /** A region code as the picker sends it: six digits. */
-function regionCode(params: Params, name: string): string | undefined {
-  const text = params.optionalText(name, { maxLength: 16 })
-  return text !== undefined && /^\d{6}$/.test(text) ? text : undefined
+function isRegionCode(text: string | undefined): text is string {
+  return text !== undefined && /^\d{6}$/.test(text)
 }
 
-async function readForm(db: Database, params: Params): Promise<AddressForm | ApiResponse> {
-  const username = params.optionalText('username', { maxLength: 200 })
-  if (!within(username, 20)) return refuse(addressMessages.username)
-  const userphone = params.optionalText('userphone', { maxLength: 32 })
-  if (!isPhone(userphone)) return refuse(addressMessages.userphone)
-  const province = regionCode(params, 'province')
-  const city = regionCode(params, 'city')
-  if (province === undefined || city === undefined) return refuse(addressMessages.region)
+/** The form's fields checked in the order the form shows them; the city must be one of the province's. */
+export async function checkedAddress(db: Database, input: AddressInput): Promise<AddressFields> {
+  const { username, userphone, province, city, county, info, isDefault } = input
+  if (!within(username, 20)) throw new Refusal(addressMessages.username)
+  if (!isPhone(userphone)) throw new Refusal(addressMessages.userphone)
+  if (!isRegionCode(province) || !isRegionCode(city)) throw new Refusal(addressMessages.region)
   const found = await db
     .selectFrom('regions')
     .select('code')
@@ -123,69 +129,52 @@ async function readForm(db: Database, params: Params): Promise<AddressForm | Api
     .where('code', '=', city)
     .where('province_code', '=', province)
     .executeTakeFirst()
-  if (!found) return refuse(addressMessages.region)
-  if (params.optionalText('county', { maxLength: 16 }) !== undefined) return refuse(addressMessages.county)
-  const info = params.optionalText('info', { maxLength: 1000 })
-  if (!within(info, 100)) return refuse(addressMessages.info)
-  const isDefault = params.optionalInteger('check', { min: 0, max: 1 }) === 1
+  if (!found) throw new Refusal(addressMessages.region)
+  if (county !== undefined) throw new Refusal(addressMessages.county)
+  if (!within(info, 100)) throw new Refusal(addressMessages.info)
   return { username, userphone, province, city, county: '', info, isDefault }
-}
-
-function isReply(value: AddressForm | ApiResponse): value is ApiResponse {
-  return 'code' in value
 }
 
 async function clearDefault(trx: Database, userId: number, time: number): Promise<void> {
   await trx.updateTable('addresses').set({ is_default: 0, updated_at: time }).where('user_id', '=', userId).where('is_default', '=', 1).execute()
 }
 
-/** `index/users/address` → data: the caller's addresses, the default first, then the newest; 205 with [] when none. */
-export async function listAddresses(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const rows = await context.db
+/** The user's addresses, the default first, then the newest. */
+export async function addressesOf(db: Database, userId: number): Promise<DeliveryAddress[]> {
+  const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
+  return rows.map(deliveryAddressOf)
+}
+
+/** Adds an address for the user and gives its id. In the caller's transaction: the count holds. */
+export async function createAddress(trx: Database, userId: number, fields: AddressFields, time: number): Promise<number> {
+  const { count } = await trx
     .selectFrom('addresses')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .orderBy('is_default', 'desc')
-    .orderBy('id', 'desc')
-    .execute()
-  if (rows.length === 0) return nothing(addressMessages.none, [])
-  return ok(rows.map(deliveryAddressOf))
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  if (count >= maxAddresses) throw new Refusal(addressMessages.full)
+  if (fields.isDefault) await clearDefault(trx, userId, time)
+  const { isDefault, ...stored } = fields
+  const { id } = await trx
+    .insertInto('addresses')
+    .values({ user_id: userId, ...stored, is_default: isDefault ? 1 : 0, created_at: time, updated_at: time })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return id
 }
 
-/** `index/users/address_add`: province, city, county (empty), info, username, userphone, check → data {id}. */
-export async function addAddress(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const user = await requireUser(context)
-  const form = await readForm(db, params)
-  if (isReply(form)) return form
-  return db.transaction().execute(async (trx) => {
-    const { count } = await trx
-      .selectFrom('addresses')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow()
-    if (count >= maxAddresses) return refuse(addressMessages.full)
-    const time = now()
-    if (form.isDefault) await clearDefault(trx, user.id, time)
-    const { isDefault, ...fields } = form
-    const { id } = await trx
-      .insertInto('addresses')
-      .values({ user_id: user.id, ...fields, is_default: isDefault ? 1 : 0, created_at: time, updated_at: time })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return ok({ id }, addressMessages.added)
-  })
+/** The user's address, or the refusal that it does not exist. */
+export async function requireOwnAddress(db: Database, userId: number, id: number): Promise<Address> {
+  const address = await ownAddress(db, userId, id)
+  if (!address) throw new Refusal(addressMessages.notFound)
+  return address
 }
 
-/** `index/users/address_info`: id → data: the address with its region ids and names. */
-export async function showAddress(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const address = await ownAddress(db, user.id, params.integer('id', { min: 1 }))
-  if (!address) return refuse(addressMessages.notFound)
+/** The user's address with its region ids and names. */
+export async function addressDetail(db: Database, userId: number, id: number): Promise<AddressDetail> {
+  const address = await requireOwnAddress(db, userId, id)
   const names = await regionNames(db, address)
-  const detail: AddressDetail = {
+  return {
     ...deliveryAddressOf(address),
     province: Number(address.province),
     city: Number(address.city),
@@ -195,34 +184,19 @@ export async function showAddress(context: RequestContext): Promise<ApiResponse>
     // no county level is kept, so there is never a name to give
     county_name: '',
   }
-  return ok(detail)
 }
 
-/** `index/users/address_edit`: province, city, county, info, username, userphone, id, check. */
-export async function editAddress(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const user = await requireUser(context)
-  const id = params.integer('id', { min: 1 })
-  if (!(await ownAddress(db, user.id, id))) return refuse(addressMessages.notFound)
-  const form = await readForm(db, params)
-  if (isReply(form)) return form
-  return db.transaction().execute(async (trx) => {
-    // asked again inside the transaction: the address may have been deleted meanwhile
-    if (!(await ownAddress(trx, user.id, id))) return refuse(addressMessages.notFound)
-    const time = now()
-    if (form.isDefault) await clearDefault(trx, user.id, time)
-    const { isDefault, ...fields } = form
-    await trx.updateTable('addresses').set({ ...fields, is_default: isDefault ? 1 : 0, updated_at: time }).where('id', '=', id).execute()
-    return ok(null, addressMessages.saved)
-  })
+/** Replaces the user's address. In the caller's transaction. */
+export async function replaceAddress(trx: Database, userId: number, id: number, fields: AddressFields, time: number): Promise<void> {
+  // asked again here: the address may have been deleted since the form was checked
+  await requireOwnAddress(trx, userId, id)
+  if (fields.isDefault) await clearDefault(trx, userId, time)
+  const { isDefault, ...stored } = fields
+  await trx.updateTable('addresses').set({ ...stored, is_default: isDefault ? 1 : 0, updated_at: time }).where('id', '=', id).execute()
 }
 
-/** `index/users/address_del`: id. Orders keep their own copy of the address. */
-export async function deleteAddress(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const id = params.integer('id', { min: 1 })
-  const deleted = await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst()
-  if (Number(deleted.numDeletedRows) === 0) return refuse(addressMessages.notFound)
-  return ok(null, addressMessages.deleted)
+/** Deletes the user's address. Orders keep their own copy of it. */
+export async function removeAddress(db: Database, userId: number, id: number): Promise<void> {
+  const deleted = await db.deleteFrom('addresses').where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
+  if (Number(deleted.numDeletedRows) === 0) throw new Refusal(addressMessages.notFound)
 }

@@ -1,14 +1,12 @@
 // Each user's cart: one row per product with its quantity. The product screen adds to a row
 // (`add=1`); the cart screens send a row's new quantity. Every row id a request names must be a
 // row of the caller's own cart.
+import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import type { Product } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import type { Params } from '../../http/params.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
 import { fenToYuan } from '../../lib/money.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { mainPictureOf, productMessages } from './products.ts'
 
 export const maxQuantity = 999
@@ -47,11 +45,6 @@ export interface CartLine {
   product: Product
 }
 
-/** The row ids of `list` ("7,9" or "[7,9]"), each once, in the order sent. */
-export function readRowIds(params: Params, name = 'list'): number[] {
-  return [...new Set(params.idList(name, { maxItems: maxListedRows }))]
-}
-
 /**
  * The caller's rows with these ids, with their products, in the order of `ids`; undefined when
  * any id is not a row of the caller's cart.
@@ -71,68 +64,61 @@ export async function cartLinesOf(db: Database, userId: number, ids: readonly nu
   return lines.every((line): line is CartLine => line !== undefined) ? lines : undefined
 }
 
-function readQuantity(params: Params): number | undefined {
-  const text = params.optionalText('num', { maxLength: 16 })
-  if (text === undefined || !/^\d{1,4}$/.test(text)) return undefined
-  const num = Number(text)
-  return num >= 1 && num <= maxQuantity ? num : undefined
+/** The row of a cart after a change. */
+export interface CartEntry {
+  id: number
+  goods_id: number
+  num: number
+}
+
+/** A quantity as the screens send it: 1 to 999, in digits. */
+export function quantityOf(text: string | undefined): number {
+  const num = text !== undefined && /^\d{1,4}$/.test(text) ? Number(text) : 0
+  if (num < 1 || num > maxQuantity) throw new Refusal(cartMessages.quantity)
+  return num
 }
 
 /**
- * `index/goods/addtocart`: goods_id, num, and `add`: 1 adds num to the row (the product screen),
- * absent or 0 makes num the row's quantity (the cart screens). A missing row is made either way.
- * → data {id, goods_id, num}, the row after the change.
+ * Adds `num` to the user's row of the product (`adding`), or makes it the row's quantity; a
+ * missing row is made either way. In the caller's transaction: the count of rows holds.
  */
-export async function addToCart(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const productId = params.integer('goods_id', { min: 1 })
-  const adding = params.optionalInteger('add', { min: 0, max: 1 }) === 1
-  const num = readQuantity(params)
-  if (num === undefined) return refuse(cartMessages.quantity)
-  return db.transaction().execute(async (trx) => {
-    const product = await trx.selectFrom('products').select('id').where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
-    if (!product) return refuse(productMessages.gone)
-    const time = now()
-    const row = await trx
-      .selectFrom('cart_items')
-      .select(['id', 'num'])
-      .where('user_id', '=', user.id)
-      .where('product_id', '=', productId)
-      .executeTakeFirst()
-    if (row) {
-      const next = adding ? row.num + num : num
-      if (next > maxQuantity) return refuse(cartMessages.tooMany)
-      await trx.updateTable('cart_items').set({ num: next, updated_at: time }).where('id', '=', row.id).execute()
-      return ok({ id: row.id, goods_id: productId, num: next }, adding ? cartMessages.added : cartMessages.set)
-    }
-    const { count } = await trx
-      .selectFrom('cart_items')
-      .select((eb) => eb.fn.countAll<number>().as('count'))
-      .where('user_id', '=', user.id)
-      .executeTakeFirstOrThrow()
-    if (count >= maxCartRows) return refuse(cartMessages.full)
-    const { id } = await trx
-      .insertInto('cart_items')
-      .values({ user_id: user.id, product_id: productId, num, created_at: time, updated_at: time })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    return ok({ id, goods_id: productId, num }, adding ? cartMessages.added : cartMessages.set)
-  })
+export async function putInCart(trx: Database, userId: number, productId: number, num: number, adding: boolean, time: number): Promise<CartEntry> {
+  const product = await trx.selectFrom('products').select('id').where('id', '=', productId).where('on_sale', '=', 1).executeTakeFirst()
+  if (!product) throw new Refusal(productMessages.gone)
+  // an add counts from the quantity the row holds when it is written, not from one read before
+  let change = trx
+    .updateTable('cart_items')
+    .set({ num: adding ? sql<number>`num + ${num}` : num, updated_at: time })
+    .where('user_id', '=', userId)
+    .where('product_id', '=', productId)
+  if (adding) change = change.where('num', '<=', maxQuantity - num)
+  const changed = await change.returning(['id', 'num']).executeTakeFirst()
+  if (changed) return { id: changed.id, goods_id: productId, num: changed.num }
+  const row = await trx.selectFrom('cart_items').select('id').where('user_id', '=', userId).where('product_id', '=', productId).executeTakeFirst()
+  if (row) throw new Refusal(cartMessages.tooMany)
+  const { count } = await trx
+    .selectFrom('cart_items')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .executeTakeFirstOrThrow()
+  if (count >= maxCartRows) throw new Refusal(cartMessages.full)
+  const { id } = await trx
+    .insertInto('cart_items')
+    .values({ user_id: userId, product_id: productId, num, created_at: time, updated_at: time })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return { id, goods_id: productId, num }
 }
 
-/** `index/goods/cartlist` → data {good: [CartItem], amount (yuan, every row)}; newest row first. */
-export async function listCart(context: RequestContext): Promise<ApiResponse> {
-  const { db, config, request } = context
-  const user = await requireUser(context, { promptLogin: true })
+/** The user's cart, newest row first, with the total of every row. */
+export async function cartOf(db: Database, userId: number, url: PictureUrl): Promise<{ good: CartRow[]; amount: string }> {
   const rows = await db
     .selectFrom('cart_items')
     .innerJoin('products', 'products.id', 'cart_items.product_id')
     .select(['cart_items.id', 'cart_items.num', 'products.id as product_id', 'products.name', 'products.price', 'products.pictures'])
-    .where('cart_items.user_id', '=', user.id)
+    .where('cart_items.user_id', '=', userId)
     .orderBy('cart_items.id', 'desc')
     .execute()
-  const url = pictureUrls(config, request)
   const good: CartRow[] = rows.map((row) => {
     const picture = mainPictureOf(row)
     return {
@@ -146,19 +132,13 @@ export async function listCart(context: RequestContext): Promise<ApiResponse> {
     }
   })
   const total = rows.reduce((sum, row) => sum + row.price * row.num, 0)
-  return ok({ good, amount: fenToYuan(total) })
+  return { good, amount: fenToYuan(total) }
 }
 
-/** `index/goods/clearcart`: list (row ids) → deletes them all, or nothing when any is not the caller's. */
-export async function clearCart(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const ids = readRowIds(params)
-  if (ids.length === 0) return refuse(cartMessages.chooseToDelete)
-  return db.transaction().execute(async (trx) => {
-    const own = await trx.selectFrom('cart_items').select('id').where('user_id', '=', user.id).where('id', 'in', ids).execute()
-    if (own.length !== ids.length) return refuse(cartMessages.notInCart)
-    await trx.deleteFrom('cart_items').where('user_id', '=', user.id).where('id', 'in', ids).execute()
-    return ok(null, cartMessages.deleted)
-  })
+/** Deletes these rows of the user's cart, all of them or, when any is not the user's, none. In the caller's transaction. */
+export async function removeFromCart(trx: Database, userId: number, ids: readonly number[]): Promise<void> {
+  if (ids.length === 0) throw new Refusal(cartMessages.chooseToDelete)
+  const own = await trx.selectFrom('cart_items').select('id').where('user_id', '=', userId).where('id', 'in', [...ids]).execute()
+  if (own.length !== ids.length) throw new Refusal(cartMessages.notInCart)
+  await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', [...ids]).execute()
 }

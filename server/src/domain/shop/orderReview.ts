@@ -1,49 +1,48 @@
-// What staff do with shop orders until an operator console exists (scripts/order-review.ts):
-// accept or refuse a transfer proof, ship with courier and waybill number, close an after-sales case.
+// What staff do with shop orders (scripts/order-review.ts now, a staff console later): accept or
+// refuse a transfer proof, ship with courier and waybill number, close an after-sales case. Each
+// gives the order as it now stands, or throws a Refusal saying why nothing changed.
 import type { Database } from '../../db/connection.ts'
 import type { Order, OrderState } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { moveOrder, orderMoves, type OrderChanges, type OrderMove } from './orderStates.ts'
-
-export interface ReviewOutcome {
-  ok: boolean
-  message: string
-}
 
 export const courierMaxLength = 20
 export const noteMaxLength = 200
 const waybillPattern = /^[A-Za-z0-9-]{6,30}$/
 
-async function staffMove(db: Database, id: number, move: OrderMove, changes: OrderChanges, done: string): Promise<ReviewOutcome> {
+async function staffMove(db: Database, id: number, move: OrderMove, changes: OrderChanges): Promise<Order> {
   const moved = await moveOrder(db, id, move, changes)
-  if (moved.ok) return { ok: true, message: `order ${id} ${done}` }
-  if (!moved.found) return { ok: false, message: `order ${id} does not exist` }
-  return { ok: false, message: `order ${id} is ${moved.found.state}; ${move} needs ${orderMoves[move].from}` }
+  if (moved.ok) return moved.order
+  if (!moved.found) throw new Refusal(`order ${id} does not exist`)
+  throw new Refusal(`order ${id} is ${moved.found.state}; ${move} needs ${orderMoves[move].from}`)
+}
+
+function checkNote(note: string, what: string): void {
+  if ([...note].length > noteMaxLength) throw new Refusal(`the ${what} may hold at most ${noteMaxLength} characters`)
 }
 
 /** The transfer arrived: the order waits for shipping. */
-export function acceptProof(db: Database, id: number, time: number): Promise<ReviewOutcome> {
-  return staffMove(db, id, 'accept', { accepted_at: time }, 'accepted: waiting to be shipped')
+export function acceptProof(db: Database, id: number, time: number): Promise<Order> {
+  return staffMove(db, id, 'accept', { accepted_at: time })
 }
 
 /** No such transfer: the order is unpaid again and the user may submit another proof. */
-export function refuseProof(db: Database, id: number, reason: string): Promise<ReviewOutcome> {
-  if ([...reason].length > noteMaxLength) return Promise.resolve({ ok: false, message: `the reason may hold at most ${noteMaxLength} characters` })
-  return staffMove(db, id, 'refuse', { proof_upload_id: null, paid_at: null, staff_note: reason }, 'refused: unpaid again')
+export async function refuseProof(db: Database, id: number, reason: string): Promise<Order> {
+  checkNote(reason, 'reason')
+  return staffMove(db, id, 'refuse', { proof_upload_id: null, paid_at: null, staff_note: reason })
 }
 
-export function shipOrder(db: Database, id: number, courier: string, waybill: string, time: number): Promise<ReviewOutcome> {
+export async function shipOrder(db: Database, id: number, courier: string, waybill: string, time: number): Promise<Order> {
   const name = courier.trim()
-  if (name === '' || [...name].length > courierMaxLength) {
-    return Promise.resolve({ ok: false, message: `the courier's name takes 1 to ${courierMaxLength} characters` })
-  }
-  if (!waybillPattern.test(waybill)) return Promise.resolve({ ok: false, message: 'the waybill number takes 6 to 30 letters, digits or "-"' })
-  return staffMove(db, id, 'ship', { express_name: name, express_no: waybill, shipped_at: time }, `shipped with ${name} ${waybill}`)
+  if (name === '' || [...name].length > courierMaxLength) throw new Refusal(`the courier's name takes 1 to ${courierMaxLength} characters`)
+  if (!waybillPattern.test(waybill)) throw new Refusal('the waybill number takes 6 to 30 letters, digits or "-"')
+  return staffMove(db, id, 'ship', { express_name: name, express_no: waybill, shipped_at: time })
 }
 
-export function closeAfterSales(db: Database, id: number, note: string, time: number): Promise<ReviewOutcome> {
-  if ([...note].length > noteMaxLength) return Promise.resolve({ ok: false, message: `the note may hold at most ${noteMaxLength} characters` })
-  return staffMove(db, id, 'close', { closed_at: time, staff_note: note }, 'after-sales closed')
+export async function closeAfterSales(db: Database, id: number, note: string, time: number): Promise<Order> {
+  checkNote(note, 'note')
+  return staffMove(db, id, 'close', { closed_at: time, staff_note: note })
 }
 
 /** Orders that wait for staff: a proof to look at, goods to ship, an after-sales case. */

@@ -3,16 +3,14 @@
 // comes from the products' prices here, never from the device. Paying happens outside the app:
 // staff look at the proof and move the order on (orderReview.ts).
 import type { Database } from '../../db/connection.ts'
-import type { Address, Order } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls, type PictureUrl } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
+import type { Order, OrderState } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { wallClock } from '../../lib/timeText.ts'
 import { addressLine, deliveryAddressOf, ownAddress, proposedAddress, type DeliveryAddress } from './addresses.ts'
-import { cartLinesOf, cartMessages, readRowIds, type CartLine } from './cart.ts'
-import { moveOrder, statesOfType, wireStatus, type OrderChanges, type OrderMove } from './orderStates.ts'
+import { cartLinesOf, cartMessages, type CartLine } from './cart.ts'
+import { moveOrder, statesOfType, wireStatus, type OrderChanges } from './orderStates.ts'
 import { mainPictureOf } from './products.ts'
 import { ownUploads } from '../uploads/uploads.ts'
 
@@ -118,38 +116,55 @@ export async function ownOrder(db: Database, userId: number, id: number): Promis
   return db.selectFrom('orders').selectAll().where('id', '=', id).where('user_id', '=', userId).executeTakeFirst()
 }
 
-/** The rows to order: the caller's, each with a product on sale; or the refusal to answer. */
-async function orderableLines(db: Database, userId: number, ids: readonly number[]): Promise<CartLine[] | ApiResponse> {
-  if (ids.length === 0) return refuse(orderMessages.chooseGoods)
-  const lines = await cartLinesOf(db, userId, ids)
-  if (!lines) return refuse(cartMessages.notInCart)
-  const gone = lines.find((line) => line.product.on_sale !== 1)
-  if (gone) return refuse(orderMessages.productGone(gone.product.name))
-  return lines
+/** The user's order, or the refusal that it does not exist (another user's does not either). */
+export async function requireOwnOrder(db: Database, userId: number, id: number): Promise<Order> {
+  const order = await ownOrder(db, userId, id)
+  if (!order) throw new Refusal(orderMessages.notFound)
+  return order
 }
 
-function isReply(value: CartLine[] | ApiResponse): value is ApiResponse {
-  return !Array.isArray(value)
+/** The user's order as the app reads it. */
+export async function orderRecord(db: Database, userId: number, id: number, url: PictureUrl): Promise<OrderRecord> {
+  const [record] = await orderRecords(db, [await requireOwnOrder(db, userId, id)], url)
+  return record!
+}
+
+/** The user's orders of a tab of My orders (`type`: '0' every listed state, '1' to '5' the tabs), newest first. */
+export async function ordersOfType(db: Database, userId: number, type: string, url: PictureUrl): Promise<OrderRecord[]> {
+  const states = /^\d$/.test(type) ? statesOfType[Number(type)] : undefined
+  if (!states) throw new Refusal(orderMessages.badType)
+  const orders = await db.selectFrom('orders').selectAll().where('user_id', '=', userId).where('state', 'in', [...states]).orderBy('id', 'desc').execute()
+  return orderRecords(db, orders, url)
+}
+
+/** The rows to order: the user's, each with a product on sale. */
+async function orderableLines(db: Database, userId: number, ids: readonly number[]): Promise<CartLine[]> {
+  if (ids.length === 0) throw new Refusal(orderMessages.chooseGoods)
+  const lines = await cartLinesOf(db, userId, ids)
+  if (!lines) throw new Refusal(cartMessages.notInCart)
+  const gone = lines.find((line) => line.product.on_sale !== 1)
+  if (gone) throw new Refusal(orderMessages.productGone(gone.product.name))
+  return lines
 }
 
 function totalOf(lines: readonly CartLine[]): number {
   return lines.reduce((sum, line) => sum + line.product.price * line.num, 0)
 }
 
-/**
- * `index/goods/cartorder`: list (cart row ids) → data {address: DeliveryAddress or -1, goods:
- * [{id, goods_id, goods_img, goods_name, num, goods_price}], amount}; goods in the order of list.
- */
-export async function previewOrder(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, request } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const lines = await orderableLines(db, user.id, readRowIds(params))
-  if (isReply(lines)) return lines
-  const url = pictureUrls(config, request)
-  const address = await proposedAddress(db, user.id)
-  const proposed: DeliveryAddress | -1 = address ? deliveryAddressOf(address) : -1
-  return ok({
-    address: proposed,
+export interface OrderPreview {
+  /** -1 while the user has no address. */
+  address: DeliveryAddress | -1
+  goods: { id: number; goods_id: number; goods_img: string; goods_name: string; num: number; goods_price: string }[]
+  /** Yuan. */
+  amount: string
+}
+
+/** The checkout of these cart rows: the address it proposes, the goods in the order of `ids`, the total. */
+export async function orderPreview(db: Database, userId: number, ids: readonly number[], url: PictureUrl): Promise<OrderPreview> {
+  const lines = await orderableLines(db, userId, ids)
+  const address = await proposedAddress(db, userId)
+  return {
+    address: address ? deliveryAddressOf(address) : -1,
     goods: lines.map((line) => {
       const picture = mainPictureOf(line.product)
       return {
@@ -162,7 +177,7 @@ export async function previewOrder(context: RequestContext): Promise<ApiResponse
       }
     }),
     amount: fenToYuan(totalOf(lines)),
-  })
+  }
 }
 
 /** The order number: the platform's date and time, then the id, so it is unique and sorts by time. */
@@ -177,175 +192,130 @@ export function cartRowsKey(ids: readonly number[]): string {
   return [...ids].sort((a, b) => a - b).join(',')
 }
 
-/**
- * `index/goods/addorder`: list, address (id), remark → data: the new order's id. The amount is
- * the products' prices × the rows' quantities; the address is copied in; the rows leave the cart
- * in the same transaction. The same list again (a double tap) answers the same order.
- */
-export async function placeOrder(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now, config } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const ids = readRowIds(params)
-  const addressId = params.optionalInteger('address')
-  const remark = params.optionalText('remark', { maxLength: remarkMaxLength * 4 }) ?? ''
-  if ([...remark].length > remarkMaxLength) return refuse(orderMessages.remark)
-  // one connection serves every transaction in turn, so no other request comes in between
-  return db.transaction().execute(async (trx) => {
-    if (ids.length > 0) {
-      const placed = await trx
-        .selectFrom('orders')
-        .select('id')
-        .where('user_id', '=', user.id)
-        .where('cart_rows', '=', cartRowsKey(ids))
-        .executeTakeFirst()
-      if (placed) return ok(placed.id, orderMessages.placed)
-    }
-    const lines = await orderableLines(trx, user.id, ids)
-    if (isReply(lines)) return lines
-    if (addressId === undefined || addressId < 1) return refuse(orderMessages.chooseAddress)
-    const address: Address | undefined = await ownAddress(trx, user.id, addressId)
-    if (!address) return refuse(orderMessages.addressNotFound)
-    const time = now()
-    const { id } = await trx
-      .insertInto('orders')
-      .values({
-        user_id: user.id,
-        // replaced below, once the id is known
-        order_sn: `new-${user.id}-${cartRowsKey(ids)}`,
-        state: 'unpaid',
-        amount: totalOf(lines),
-        cart_rows: cartRowsKey(ids),
-        username: address.username,
-        userphone: address.userphone,
-        address: await addressLine(trx, address),
-        remark,
-        created_at: time,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    await trx.updateTable('orders').set({ order_sn: orderNumber(id, time, config.platformTimeZone) }).where('id', '=', id).execute()
-    await trx
-      .insertInto('order_lines')
-      .values(
-        lines.map((line) => ({
-          order_id: id,
-          product_id: line.product.id,
-          name: line.product.name,
-          picture: mainPictureOf(line.product),
-          price: line.product.price,
-          num: line.num,
-        })),
-      )
-      .execute()
-    await trx.deleteFrom('cart_items').where('user_id', '=', user.id).where('id', 'in', ids).execute()
-    return ok(id, orderMessages.placed)
-  })
+export interface OrderRequest {
+  /** Cart row ids, each once. */
+  rows: readonly number[]
+  /** The chosen address; absent or below 1 while none is chosen. */
+  addressId: number | undefined
+  remark: string
 }
 
 /**
- * `index/goods/payorder`: orderid, pay_img (the caller's upload id), content (invoice text), remark.
- * Records the proof; a non-empty remark replaces the order's remark, an empty one keeps it.
+ * Orders these cart rows of the user and gives the order's id. The amount is the products'
+ * prices × the rows' quantities; the address is copied in; the rows leave the cart. The same rows
+ * again (a double tap) give the same order. In the caller's transaction, which makes the order,
+ * its lines and the rows' leaving one change.
  */
-export async function submitProof(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, now } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const orderId = params.integer('orderid', { min: 1 })
-  const order = await ownOrder(db, user.id, orderId)
-  if (!order) return refuse(orderMessages.notFound)
-  const pictureText = params.optionalText('pay_img', { maxLength: 32 })
-  if (pictureText === undefined) return refuse(orderMessages.proofMissing)
-  const pictureId = /^\d{1,15}$/.test(pictureText) ? Number(pictureText) : undefined
-  const own = pictureId === undefined ? undefined : await ownUploads(db, user.id, [pictureId])
-  if (pictureId === undefined || !own) return refuse(orderMessages.proofNotOwn)
-  const invoice = params.optionalText('content', { maxLength: invoiceMaxLength * 4 }) ?? ''
-  if ([...invoice].length > invoiceMaxLength) return refuse(orderMessages.invoice)
-  const remark = params.optionalText('remark', { maxLength: remarkMaxLength * 4 })
-  if (remark !== undefined && [...remark].length > remarkMaxLength) return refuse(orderMessages.remark)
-
-  const moved = await moveOrder(
-    db,
-    orderId,
-    'proof',
-    { proof_upload_id: pictureId, invoice, paid_at: now(), ...(remark !== undefined ? { remark } : {}) },
-    user.id,
-  )
-  if (moved.ok) return ok(null, orderMessages.proofSubmitted)
-  const state = moved.found?.state
-  if (state === undefined) return refuse(orderMessages.notFound)
-  if (state === 'reviewing') return refuse(orderMessages.proofWaiting)
-  if (state === 'cancelled') return refuse(orderMessages.isCancelled)
-  return refuse(orderMessages.notPayable)
-}
-
-/** `index/users/orderlist`: type ('' or 0 all, 1 to 5 as the tabs) → data: the caller's orders, newest first. */
-export async function listOrders(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, request } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const typeText = params.optionalText('type', { maxLength: 8 }) ?? '0'
-  const states = /^\d$/.test(typeText) ? statesOfType[Number(typeText)] : undefined
-  if (!states) return refuse(orderMessages.badType)
-  const orders = await db
-    .selectFrom('orders')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .where('state', 'in', [...states])
-    .orderBy('id', 'desc')
-    .execute()
-  return ok(await orderRecords(db, orders, pictureUrls(config, request)))
-}
-
-/** `index/users/orderinfo`: id → data: the caller's order. */
-export async function showOrder(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, request } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const order = await ownOrder(db, user.id, params.integer('id', { min: 1 }))
-  if (!order) return refuse(orderMessages.notFound)
-  const [record] = await orderRecords(db, [order], pictureUrls(config, request))
-  return ok(record)
-}
-
-/** A move the user makes from My orders, with its success message and why it was refused. */
-function userMove(move: OrderMove, done: string, refusal: (state: Order['state']) => string, changes: (time: number) => OrderChanges) {
-  return async (context: RequestContext): Promise<ApiResponse> => {
-    const { db, params, now } = context
-    const user = await requireUser(context, { promptLogin: true })
-    const id = params.integer('id', { min: 1 })
-    const moved = await moveOrder(db, id, move, changes(now()), user.id)
-    if (moved.ok) return ok(null, done)
-    return refuse(moved.found ? refusal(moved.found.state) : orderMessages.notFound)
+export async function placeOrder(trx: Database, userId: number, request: OrderRequest, time: number, timeZone: string): Promise<number> {
+  const { rows, addressId, remark } = request
+  if ([...remark].length > remarkMaxLength) throw new Refusal(orderMessages.remark)
+  if (rows.length > 0) {
+    const placed = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('cart_rows', '=', cartRowsKey(rows)).executeTakeFirst()
+    if (placed) return placed.id
   }
+  const lines = await orderableLines(trx, userId, rows)
+  if (addressId === undefined || addressId < 1) throw new Refusal(orderMessages.chooseAddress)
+  const address = await ownAddress(trx, userId, addressId)
+  if (!address) throw new Refusal(orderMessages.addressNotFound)
+  const { id } = await trx
+    .insertInto('orders')
+    .values({
+      user_id: userId,
+      // replaced below, once the id is known
+      order_sn: `new-${userId}-${cartRowsKey(rows)}`,
+      state: 'unpaid',
+      amount: totalOf(lines),
+      // unique per user: a second order of the same rows cannot be written, whatever runs beside
+      cart_rows: cartRowsKey(rows),
+      username: address.username,
+      userphone: address.userphone,
+      address: await addressLine(trx, address),
+      remark,
+      created_at: time,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  await trx.updateTable('orders').set({ order_sn: orderNumber(id, time, timeZone) }).where('id', '=', id).execute()
+  await trx
+    .insertInto('order_lines')
+    .values(
+      lines.map((line) => ({
+        order_id: id,
+        product_id: line.product.id,
+        name: line.product.name,
+        picture: mainPictureOf(line.product),
+        price: line.product.price,
+        num: line.num,
+      })),
+    )
+    .execute()
+  // every row must still be there to be taken: a row another order took meanwhile undoes this one
+  const taken = await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', [...rows]).executeTakeFirst()
+  if (Number(taken.numDeletedRows) !== rows.length) throw new Refusal(cartMessages.notInCart)
+  return id
 }
 
-/** `index/users/order_cancel`: id; only while unpaid with no proof waiting. */
-export const cancelOrder = userMove(
-  'cancel',
-  orderMessages.cancelled,
-  (state) => (state === 'reviewing' ? orderMessages.reviewingNoCancel : state === 'cancelled' ? orderMessages.isCancelled : orderMessages.cannotCancel),
-  (time) => ({ cancelled_at: time }),
-)
+export interface Proof {
+  /** The user's upload of the transfer screenshot; undefined when none was sent. */
+  pictureId: number | undefined
+  invoice: string
+  /** A new remark; undefined keeps the order's. */
+  remark: string | undefined
+}
 
-/** `index/users/order_query`: id; confirms receipt of a shipped order. */
-export const confirmReceipt = userMove(
-  'confirm',
-  orderMessages.received,
-  (state) =>
-    state === 'cancelled'
-      ? orderMessages.isCancelled
-      : state === 'completed' || state === 'after_sales' || state === 'after_sales_closed'
-        ? orderMessages.alreadyReceived
-        : orderMessages.notShipped,
-  (time) => ({ received_at: time }),
-)
+/** Records the transfer proof of the user's unpaid order, which then waits for staff. */
+export async function submitProof(db: Database, userId: number, orderId: number, proof: Proof, time: number): Promise<Order> {
+  await requireOwnOrder(db, userId, orderId)
+  const { pictureId, invoice, remark } = proof
+  if (pictureId === undefined) throw new Refusal(orderMessages.proofMissing)
+  if (!(await ownUploads(db, userId, [pictureId]))) throw new Refusal(orderMessages.proofNotOwn)
+  if ([...invoice].length > invoiceMaxLength) throw new Refusal(orderMessages.invoice)
+  if (remark !== undefined && [...remark].length > remarkMaxLength) throw new Refusal(orderMessages.remark)
+  const moved = await moveOrder(db, orderId, 'proof', { proof_upload_id: pictureId, invoice, paid_at: time, ...(remark !== undefined ? { remark } : {}) }, userId)
+  if (moved.ok) return moved.order
+  const state = moved.found?.state
+  if (state === undefined) throw new Refusal(orderMessages.notFound)
+  if (state === 'reviewing') throw new Refusal(orderMessages.proofWaiting)
+  if (state === 'cancelled') throw new Refusal(orderMessages.isCancelled)
+  throw new Refusal(orderMessages.notPayable)
+}
 
-/** `index/users/order_after`: id; asks for after-sales service on a completed order. */
-export const askAfterSales = userMove(
-  'afterSales',
-  orderMessages.afterSales,
-  (state) =>
-    state === 'cancelled'
-      ? orderMessages.isCancelled
-      : state === 'after_sales' || state === 'after_sales_closed'
-        ? orderMessages.alreadyAfterSales
-        : orderMessages.notCompleted,
-  (time) => ({ after_sales_at: time }),
-)
+/** The moves a user makes from My orders: what each records, and why it is refused from a state. */
+const userMoves = {
+  cancel: {
+    changes: (time: number): OrderChanges => ({ cancelled_at: time }),
+    refusal: (state: OrderState) =>
+      state === 'reviewing' ? orderMessages.reviewingNoCancel : state === 'cancelled' ? orderMessages.isCancelled : orderMessages.cannotCancel,
+  },
+  confirm: {
+    changes: (time: number): OrderChanges => ({ received_at: time }),
+    refusal: (state: OrderState) =>
+      state === 'cancelled'
+        ? orderMessages.isCancelled
+        : state === 'completed' || state === 'after_sales' || state === 'after_sales_closed'
+          ? orderMessages.alreadyReceived
+          : orderMessages.notShipped,
+  },
+  afterSales: {
+    changes: (time: number): OrderChanges => ({ after_sales_at: time }),
+    refusal: (state: OrderState) =>
+      state === 'cancelled'
+        ? orderMessages.isCancelled
+        : state === 'after_sales' || state === 'after_sales_closed'
+          ? orderMessages.alreadyAfterSales
+          : orderMessages.notCompleted,
+  },
+}
+
+export type UserMove = keyof typeof userMoves
+
+/**
+ * Moves the user's order: cancel (while unpaid with no proof waiting), confirm (receipt of a
+ * shipped order), afterSales (asked on a completed order).
+ */
+export async function moveOwnOrder(db: Database, userId: number, id: number, move: UserMove, time: number): Promise<Order> {
+  const { changes, refusal } = userMoves[move]
+  const moved = await moveOrder(db, id, move, changes(time), userId)
+  if (moved.ok) return moved.order
+  throw new Refusal(moved.found ? refusal(moved.found.state) : orderMessages.notFound)
+}

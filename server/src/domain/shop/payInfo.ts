@@ -1,31 +1,30 @@
 // Where shop orders are paid: the platform's bank account and payment QR code (settings), shown
-// with the caller's own order. The order carries the payer's name and phone, so no one else's is given.
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
-import { orderMessages, orderRecords, ownOrder } from './orders.ts'
+// with the user's own order. The order carries the payer's name and phone, so no one else's is given.
+import type { Config } from '../../config.ts'
+import type { Database } from '../../db/connection.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { orderRecord, type OrderRecord } from './orders.ts'
 
-/**
- * `index/goods/payinfo`: orderid (may be empty) → data {bank: {user, bankno, name, address},
- * zfb: {qrcode, username}, info}; info is the caller's order, or null without an orderid.
- */
-export async function showShopPayInfo(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, request } = context
-  const user = await requireUser(context, { promptLogin: true })
-  const orderId = params.optionalInteger('orderid', { min: 1 })
-  const url = pictureUrls(config, request)
-  let info = null
-  if (orderId !== undefined) {
-    const order = await ownOrder(db, user.id, orderId)
-    if (!order) return refuse(orderMessages.notFound)
-    const [record] = await orderRecords(db, [order], url)
-    info = record ?? null
-  }
+export interface PayInfo {
+  bank: { user: string; bankno: string; name: string; address: string }
+  zfb: { qrcode: string; username: string }
+  /** The user's order; null when none is asked for. */
+  info: OrderRecord | null
+}
+
+/** The receiving details, with the user's order `orderId` when one is given. */
+export async function payInfo(
+  db: Database,
+  userId: number,
+  orderId: number | undefined,
+  url: PictureUrl,
+  config: Pick<Config, 'shopReceiving'>,
+): Promise<PayInfo> {
+  const info = orderId === undefined ? null : await orderRecord(db, userId, orderId, url)
   const receiving = config.shopReceiving
-  return ok({
+  return {
     bank: { user: receiving.bankUser, bankno: receiving.bankNo, name: receiving.bankName, address: receiving.bankBranch },
     zfb: { qrcode: url(receiving.qrPicture), username: receiving.qrPayee },
     info,
-  })
+  }
 }

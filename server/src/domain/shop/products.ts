@@ -1,18 +1,15 @@
-// The shop's products: the list of those on sale and one product's page. Products are public, so
-// these two endpoints need no session and ignore a token sent along.
+// The shop's products: the list of those on sale and one product's page. Products are public:
+// no rule here needs to know who asks.
 import type { Database } from '../../db/connection.ts'
 import type { NewProduct, Product } from '../../db/schema.ts'
-import { nothing, ok, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { mediaPrefix, pictureUrls, type PictureUrl } from '../../http/media.ts'
 import { fenToYuan } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import { mediaPrefix, type PictureUrl } from '../../lib/pictureUrl.ts'
+import { Refusal, refusalCode } from '../../lib/refusal.ts'
 
 export const productMessages = {
   gone: '商品不存在或已下架',
 }
-
-export const productPageSize = 20
 
 export interface ProductCard {
   id: number
@@ -60,33 +57,28 @@ function cardOf(product: Product, url: PictureUrl): ProductCard {
   return { id: product.id, goods_name: product.name, goods_price: fenToYuan(product.price), goods_img: picture ? url(picture) : '' }
 }
 
-/** `index/goods/goodslist`: page (optional, from 1) → data: the products on sale, 20 a page, in shop order. */
-export async function listProducts({ db, params, config, request }: RequestContext): Promise<ApiResponse<ProductCard[]>> {
-  const page = params.optionalInteger('page', { min: 1, max: 10_000 }) ?? 1
+/** The products on sale, a page at a time, in shop order. */
+export async function productsOnSale(db: Database, page: number, url: PictureUrl): Promise<ProductCard[]> {
   const rows = await db
     .selectFrom('products')
     .selectAll()
     .where('on_sale', '=', 1)
     .orderBy('sort')
     .orderBy('id')
-    .$call(onPage(page, productPageSize))
+    .$call(onPage(page, pageSizes.products))
     .execute()
-  const url = pictureUrls(config, request)
-  return ok(rows.map((row) => cardOf(row, url)))
+  return rows.map((row) => cardOf(row, url))
 }
 
-/** `index/goods/goodsinfo`: goods_id → data {id, goods_name, goods_price, goods_img, goods_attr, goods_content}; 205 when not on sale. */
-export async function showProduct({ db, params, config, request }: RequestContext): Promise<ApiResponse> {
-  const id = params.integer('goods_id', { min: 1 })
+/** One product's page: its card, the carousel in order, the description with absolute picture links. */
+export async function productRecord(db: Database, id: number, url: PictureUrl): Promise<ProductRecord> {
   const product = await productOnSale(db, id)
-  if (!product) return nothing(productMessages.gone)
-  const url = pictureUrls(config, request)
-  const record: ProductRecord = {
+  if (!product) throw new Refusal(productMessages.gone, refusalCode.nothing)
+  return {
     ...cardOf(product, url),
     goods_attr: picturesOf(product).map(url),
     goods_content: contentWithUrls(product.content, url),
   }
-  return ok(record)
 }
 
 export type ProductInput = Omit<NewProduct, 'pictures' | 'created_at'> & { pictures: readonly string[] }

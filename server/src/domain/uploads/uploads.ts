@@ -1,25 +1,24 @@
-// Picture uploads: one file under "file" and the form field `token`, read into memory up to the
-// size cap (the stream stops there), checked by its bytes, encoded anew (metadata gone, turned
-// upright, longest side capped), then written under the upload folder with a generated name and
-// recorded. The session and the user's allowance (a rate, a total of bytes and files, two
-// uploads at a time) are checked before the picture is read. A refused upload stores nothing.
-// The screens read this reply at the top level: code 1 with id and path, any other code a refusal.
+// Pictures uploaded by users: checked by their bytes, encoded anew (metadata gone, turned upright,
+// longest side capped), then written under the upload folder with a generated name and recorded.
+// The user's allowance (a rate, a total of bytes and files, two uploads at a time) is checked
+// before a picture is read and again as its row goes in. A refused upload stores nothing.
 import { randomBytes } from 'node:crypto'
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Upload } from '../../db/schema.ts'
-import { multipartLimits } from '../../http/body.ts'
-import { bare, type BareReply } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls, uploadMediaPath } from '../../http/media.ts'
-import { Params } from '../../http/params.ts'
-import { requireUser } from '../../http/session.ts'
 import { reencodePicture } from '../../lib/pictureEncoding.ts'
 import { sniffPicture } from '../../lib/pictureFormats.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { wallClock } from '../../lib/timeText.ts'
 import { postingWait, tooOftenMessages, type RateLimit } from '../rateLimits.ts'
+
+/** The settings an upload is checked and stored by. */
+export type UploadSettings = Pick<
+  Config,
+  'uploadsPerMinute' | 'uploadQuotaFiles' | 'uploadQuotaBytes' | 'uploadMaxBytes' | 'uploadMaxSide' | 'uploadDir' | 'platformTimeZone'
+>
 
 export const uploadCode = { stored: 1, refused: 0 } as const
 
@@ -41,11 +40,7 @@ function formatBytes(bytes: number): string {
   return bytes >= 1024 * 1024 ? `${Math.round((bytes / 1024 / 1024) * 10) / 10} MB` : `${Math.ceil(bytes / 1024)} KB`
 }
 
-function refused(msg: string): BareReply {
-  return bare({ code: uploadCode.refused, msg })
-}
-
-function uploadRate(config: Pick<Config, 'uploadsPerMinute'>): RateLimit[] {
+function uploadRate(config: UploadSettings): RateLimit[] {
   return [{ window: 60, max: config.uploadsPerMinute }]
 }
 
@@ -74,9 +69,9 @@ export function uploadsInProgress(db: Database, userId: number): number {
   return inProgress.get(db)?.get(userId) ?? 0
 }
 
-/** Why the user may not store a picture of `size` bytes now (0: before its size is known), or undefined. */
-async function allowanceRefusal(db: Database, config: Config, userId: number, time: number, size: number): Promise<string | undefined> {
-  if ((await postingWait(db, 'uploads', userId, time, uploadRate(config))) > 0) return uploadMessages.tooOften
+/** Refuses a picture of `size` bytes (0: before its size is known) that the user may not store now. */
+async function checkAllowance(db: Database, config: UploadSettings, userId: number, time: number, size: number): Promise<void> {
+  if ((await postingWait(db, 'uploads', userId, time, uploadRate(config))) > 0) throw new Refusal(uploadMessages.tooOften)
   const kept = await db
     .selectFrom('uploads')
     .select((eb) => [eb.fn.countAll<number>().as('files'), eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes')])
@@ -84,103 +79,45 @@ async function allowanceRefusal(db: Database, config: Config, userId: number, ti
     .executeTakeFirstOrThrow()
   // before the size is known, a single byte must still fit
   const full = Number(kept.files) >= config.uploadQuotaFiles || Number(kept.bytes) + Math.max(size, 1) > config.uploadQuotaBytes
-  return full ? uploadMessages.quotaFull : undefined
+  if (full) throw new Refusal(uploadMessages.quotaFull)
 }
 
-export type Admitted = { ok: true; release: () => void } | { ok: false; msg: string }
-
-/** Checked before a picture is read: the user's rate, room in their quota and a free place. */
-export async function admitUpload({ db, config, now }: Pick<RequestContext, 'db' | 'config' | 'now'>, userId: number): Promise<Admitted> {
-  const refusal = await allowanceRefusal(db, config, userId, now(), 0)
-  if (refusal !== undefined) return { ok: false, msg: refusal }
+/**
+ * Checked before a picture is read: the user's rate, room in their quota and a free place. Gives
+ * the release of the place, to be called once the upload is over.
+ */
+export async function admitUpload(db: Database, config: UploadSettings, userId: number, time: number): Promise<() => void> {
+  await checkAllowance(db, config, userId, time, 0)
   const release = holdUploadPlace(db, userId)
-  return release ? { ok: true, release } : { ok: false, msg: uploadMessages.tooOften }
+  if (!release) throw new Refusal(uploadMessages.tooOften)
+  return release
 }
 
-type ReadResult = { ok: true; file: Buffer | undefined; fields: Record<string, string> } | { ok: false; reply: BareReply }
-
-/**
- * Reads the form. When the file part begins, the session (from the fields before it, or the
- * query) and the allowance are checked, and a refusal leaves the picture unread.
- */
-async function readForm(context: RequestContext, admitted: { release?: () => void }): Promise<ReadResult> {
-  const { request, config } = context
-  const { FilesLimitError, FieldsLimitError, PartsLimitError, RequestFileTooLargeError } = request.server.multipartErrors
-  const fields: Record<string, string> = {}
-  let file: Buffer | undefined
-  // failures while reading are the body's; while checking, a refusal or the server's own
-  let checking = false
-  try {
-    for await (const part of request.parts({ limits: { ...multipartLimits, fileSize: config.uploadMaxBytes } })) {
-      if (part.type === 'field') {
-        if (typeof part.value === 'string') fields[part.fieldname] = part.value
-      } else if (part.fieldname === 'file' && file === undefined) {
-        checking = true
-        const user = await requireUser({ ...context, params: new Params(fields, queryOf(request.query)) })
-        const admission = await admitUpload(context, user.id)
-        if (!admission.ok) return { ok: false, reply: refused(admission.msg) }
-        admitted.release = admission.release
-        checking = false
-        file = await part.toBuffer()
-      } else {
-        part.file.resume()
-      }
-    }
-  } catch (error) {
-    if (checking) throw error
-    if (error instanceof RequestFileTooLargeError) return { ok: false, reply: refused(uploadMessages.tooLarge(config.uploadMaxBytes)) }
-    if (error instanceof FilesLimitError || error instanceof FieldsLimitError || error instanceof PartsLimitError) {
-      return { ok: false, reply: refused(uploadMessages.badForm) }
-    }
-    // a body cut off or malformed is the client's fault, whatever the parser calls it
-    context.log.info({ err: error }, 'multipart body not readable')
-    return { ok: false, reply: refused(uploadMessages.badForm) }
-  }
-  return { ok: true, file, fields }
+/** Where an upload is stored in a row and under the upload folder ("uploads/2027/01/<name>"); http/media.ts serves it there. */
+export function uploadMediaPath(year: string, month: string, name: string): string {
+  return `uploads/${year}/${month}/${name}`
 }
 
-function queryOf(query: unknown): Record<string, unknown> {
-  return typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {}
-}
-
-/** `index/common/doupload`: multipart file "file", token → {code: 1, msg, id, path}. */
-export async function uploadPicture(context: RequestContext): Promise<BareReply> {
-  const { request } = context
-  if (!request.isMultipart()) return refused(uploadMessages.noFile)
-  const admitted: { release?: () => void } = {}
-  try {
-    const read = await readForm(context, admitted)
-    if (!read.ok) return read.reply
-    const user = await requireUser({ ...context, params: new Params(read.fields, queryOf(request.query)) })
-    if (read.file === undefined) return refused(uploadMessages.noFile)
-    const stored = await storePicture(context, user.id, read.file)
-    if (!stored.ok) return refused(stored.msg)
-    return bare({ code: uploadCode.stored, msg: uploadMessages.stored, id: stored.id, path: stored.url })
-  } finally {
-    admitted.release?.()
-  }
-}
-
-export type StoreResult = { ok: true; id: number; url: string } | { ok: false; msg: string }
-
-class Refused extends Error {
-  constructor(readonly msg: string) {
-    super(msg)
-  }
+export interface WrittenPicture {
+  /** The media path kept in the row. */
+  path: string
+  /** The file under the upload folder. */
+  file: string
+  mime: string
+  size: number
 }
 
 /**
- * Checks a picture's bytes and size, encodes it anew, writes it under the upload folder and
- * records it for the user, within their rate and quota (checked again as the row goes in).
+ * Checks a picture's bytes and size, encodes it anew and writes it under the upload folder with a
+ * generated name; recordUpload then records it, or discardPicture takes it away.
  */
-export async function storePicture({ db, config, request, now }: RequestContext, userId: number, file: Buffer): Promise<StoreResult> {
-  if (file.length === 0) return { ok: false, msg: uploadMessages.noFile }
-  if (file.length > config.uploadMaxBytes) return { ok: false, msg: uploadMessages.tooLarge(config.uploadMaxBytes) }
-  const claimed = sniffPicture(file)
-  if (claimed === undefined) return { ok: false, msg: uploadMessages.notPicture }
-  const picture = await reencodePicture(file, claimed, config.uploadMaxSide)
-  if (picture === undefined) return { ok: false, msg: uploadMessages.unreadable }
-  const time = now()
+export async function writePicture(config: UploadSettings, bytes: Buffer, time: number): Promise<WrittenPicture> {
+  if (bytes.length === 0) throw new Refusal(uploadMessages.noFile)
+  if (bytes.length > config.uploadMaxBytes) throw new Refusal(uploadMessages.tooLarge(config.uploadMaxBytes))
+  const claimed = sniffPicture(bytes)
+  if (claimed === undefined) throw new Refusal(uploadMessages.notPicture)
+  const picture = await reencodePicture(bytes, claimed, config.uploadMaxSide)
+  if (picture === undefined) throw new Refusal(uploadMessages.unreadable)
   // folders by the month on the platform's calendar
   const date = wallClock(time, config.platformTimeZone)
   const year = String(date.year)
@@ -188,27 +125,28 @@ export async function storePicture({ db, config, request, now }: RequestContext,
   const name = `${randomBytes(16).toString('hex')}.${picture.format.ext}`
   const folder = join(config.uploadDir, year, month)
   await mkdir(folder, { recursive: true })
-  const full = join(folder, name)
-  await writeFile(full, picture.bytes, { flag: 'wx' })
-  const path = uploadMediaPath(year, month, name)
-  let id: number
-  try {
-    id = await db.transaction().execute(async (trx) => {
-      const refusal = await allowanceRefusal(trx, config, userId, time, picture.bytes.length)
-      if (refusal !== undefined) throw new Refused(refusal)
-      const row = await trx
-        .insertInto('uploads')
-        .values({ user_id: userId, path, mime: picture.format.mime, size: picture.bytes.length, created_at: time })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      return row.id
-    })
-  } catch (error) {
-    await unlink(full).catch(() => undefined)
-    if (error instanceof Refused) return { ok: false, msg: error.msg }
-    throw error
-  }
-  return { ok: true, id, url: pictureUrls(config, request)(path) }
+  const file = join(folder, name)
+  await writeFile(file, picture.bytes, { flag: 'wx' })
+  return { path: uploadMediaPath(year, month, name), file, mime: picture.format.mime, size: picture.bytes.length }
+}
+
+/**
+ * Records a written picture for the user and gives its id, within their rate and quota checked
+ * again in the caller's transaction: parallel uploads are counted one by one.
+ */
+export async function recordUpload(trx: Database, config: UploadSettings, userId: number, picture: WrittenPicture, time: number): Promise<number> {
+  await checkAllowance(trx, config, userId, time, picture.size)
+  const row = await trx
+    .insertInto('uploads')
+    .values({ user_id: userId, path: picture.path, mime: picture.mime, size: picture.size, created_at: time })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return row.id
+}
+
+/** Takes away a written picture that was not recorded: a refused upload keeps no file. */
+export async function discardPicture(picture: WrittenPicture): Promise<void> {
+  await unlink(picture.file).catch(() => undefined)
 }
 
 /** The user's own uploads with these ids, in the order of `ids`; undefined when any is not theirs. */

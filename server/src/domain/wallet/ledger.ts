@@ -3,10 +3,7 @@
 // always sums to the balance. The platform's share goes to a ledger of its own, so that money
 // paid in equals what users and the platform received.
 import type { Database } from '../../db/connection.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { fenToYuan } from '../../lib/money.ts'
-import { badPhoneMessage, isPhone } from '../accounts/phone.ts'
+import { Refusal } from '../../lib/refusal.ts'
 
 /** What moved the money: the `kind` of balance log and platform ledger rows. */
 export const walletKind = {
@@ -56,8 +53,8 @@ function entryColumns({ description, kind, ref, time }: Pick<BalanceChange, 'des
   return { description: description.slice(0, 100), kind, ref_type: ref?.type ?? null, ref_id: ref?.id ?? null, created_at: time }
 }
 
-/** Moves the balance by `signed` fen and logs it; false (nothing written) when no row was changed. */
-async function moveBalance(trx: Database, change: BalanceChange, signed: number): Promise<boolean> {
+/** Moves the balance by `signed` fen and logs it, giving the new balance; undefined (nothing written) when no row was changed. */
+async function moveBalance(trx: Database, change: BalanceChange, signed: number): Promise<number | undefined> {
   checkAmount(change.fen)
   const updated = await trx
     .updateTable('users')
@@ -66,12 +63,12 @@ async function moveBalance(trx: Database, change: BalanceChange, signed: number)
     .$if(signed < 0, (query) => query.where('balance', '>=', change.fen))
     .returning('balance')
     .executeTakeFirst()
-  if (!updated) return false
+  if (!updated) return undefined
   await trx
     .insertInto('balance_log')
     .values({ user_id: change.userId, amount: signed, balance_after: updated.balance, ...entryColumns(change) })
     .execute()
-  return true
+  return updated.balance
 }
 
 /**
@@ -80,12 +77,14 @@ async function moveBalance(trx: Database, change: BalanceChange, signed: number)
  * inside a transaction together with whatever the money pays for.
  */
 export async function debit(trx: Database, change: BalanceChange): Promise<boolean> {
-  return moveBalance(trx, change, -change.fen)
+  return (await moveBalance(trx, change, -change.fen)) !== undefined
 }
 
-/** Adds `fen` to the balance, with its log row. The user must exist. */
-export async function credit(trx: Database, change: BalanceChange): Promise<void> {
-  if (!(await moveBalance(trx, change, change.fen))) throw new Error(`no user ${change.userId} to credit`)
+/** Adds `fen` to the balance, with its log row, and gives the new balance. The user must exist. */
+export async function credit(trx: Database, change: BalanceChange): Promise<number> {
+  const balance = await moveBalance(trx, change, change.fen)
+  if (balance === undefined) throw new Error(`no user ${change.userId} to credit`)
+  return balance
 }
 
 /** The platform's own money, and the question rewards it holds for others until they are settled. */
@@ -128,17 +127,11 @@ export async function unbalancedAccounts(db: Database): Promise<Unbalanced[]> {
     .filter((row) => row.balance !== row.logged)
 }
 
-/** `dev/grant_balance` (development only): phone, fen → credits the account as a test recharge. */
-export async function grantBalance({ db, params, now }: RequestContext): Promise<ApiResponse> {
-  const phone = params.optionalText('phone', { maxLength: 32 })
-  if (!isPhone(phone)) return refuse(badPhoneMessage)
-  const fen = params.integer('fen', { min: 1, max: 100_000_000 })
-  const user = await db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
-  if (!user) return refuse('该手机号未注册')
-  const time = now()
-  await db.transaction().execute((trx) =>
-    credit(trx, { userId: user.id, fen, description: '测试充值', kind: walletKind.testGrant, ref: null, time }),
-  )
-  const { balance } = await db.selectFrom('users').select('balance').where('id', '=', user.id).executeTakeFirstOrThrow()
-  return ok({ user_money: fenToYuan(balance) }, '测试充值成功')
+export const unknownPhoneMessage = '该手机号未注册'
+
+/** Credits the account of a phone as a test recharge (development only), giving its new balance. */
+export async function grantTestBalance(trx: Database, phone: string, fen: number, time: number): Promise<number> {
+  const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
+  if (!user) throw new Refusal(unknownPhoneMessage)
+  return credit(trx, { userId: user.id, fen, description: '测试充值', kind: walletKind.testGrant, ref: null, time })
 }

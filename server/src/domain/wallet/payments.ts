@@ -17,9 +17,7 @@
 import { randomBytes } from 'node:crypto'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, ProviderOrder, User } from '../../db/schema.ts'
-import { bare, ok, refuse, type ApiResponse, type BareReply } from '../../http/envelope.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import type { Handler, RequestContext } from '../../http/endpoint.ts'
 import type { Config } from '../../config.ts'
 import type { PaymentChannel, PaymentNotification, PaymentProvider } from '../../providers/payment/provider.ts'
 import { verifyPayPassword } from '../accounts/payPassword.ts'
@@ -99,6 +97,13 @@ export interface PendingOrder {
 }
 
 export type PaymentOrder = Omit<PendingOrder, 'userId'> & PaymentCharge
+
+/** A payment made by createPendingPayment that its payer may pay now: what completes it, and how it is charged. */
+export interface PayableLater {
+  payment: Payment
+  purpose: PaymentPurpose
+  charge: PaymentCharge
+}
 
 /** What admitting a payment needs: the database, the security-password key, the provider. */
 export interface PaymentDeps {
@@ -254,6 +259,26 @@ export async function createPendingPayment(db: Database, order: PendingOrder, ti
     .executeTakeFirstOrThrow()
 }
 
+/**
+ * The payment of a thing to be paid later, in the caller's transaction: its last payment of the
+ * purpose while that can still be paid and `reusable` takes it, else a fresh one (`fresh` is
+ * given the last, whose price it may keep), its pending ones closed first: an expired order may
+ * still come back paid, and then pays the thing or goes to the balance.
+ */
+export async function paymentToPayLater(
+  trx: Database,
+  purpose: PurposeName,
+  refId: number,
+  time: number,
+  fresh: (last: Payment | undefined) => PendingOrder,
+  reusable: (last: Payment) => boolean = () => true,
+): Promise<Payment> {
+  const last = await trx.selectFrom('payments').selectAll().where('purpose', '=', purpose).where('ref_id', '=', refId).orderBy('id', 'desc').executeTakeFirst()
+  if (last && isPayable(last, time) && reusable(last)) return last
+  await closePendingPayments(trx, purpose, refId)
+  return createPendingPayment(trx, fresh(last), time)
+}
+
 /** True while a pending payment may still be paid. */
 export function isPayable(payment: Pick<Payment, 'state' | 'created_at'>, now: number): boolean {
   return payment.state === 'pending' && payment.created_at + orderLifetime > now
@@ -362,29 +387,26 @@ async function closeOrder(trx: Database, order: ProviderOrder): Promise<boolean>
 }
 
 /**
- * Handles a provider's notification: verified (signature, known order number, amount), a paid
- * one pays its payment or gives the money back, a closed one closes the order. True when the
- * notification is accepted; a replay of one already applied is accepted again and changes nothing.
+ * Settles a provider's verified notification in the caller's transaction: a paid one pays its
+ * payment or gives the money back, a closed one closes the order. True when it is accepted (its
+ * order number is known at that provider and the amount agrees); a replay of one already applied
+ * is accepted again and changes nothing.
  */
 export async function settleNotification(
-  db: Database,
-  provider: PaymentProvider,
+  trx: Database,
+  providerName: string,
   purposes: PurposeTable,
-  body: Readonly<Record<string, unknown>>,
+  notification: PaymentNotification,
   time: number,
 ): Promise<boolean> {
-  const notification = provider.verifyNotification(body)
-  if (!notification) return false
-  return db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom('payment_orders')
-      .selectAll()
-      .where('trade_no', '=', notification.tradeNo)
-      .where('provider', '=', provider.name)
-      .executeTakeFirst()
-    if (!order || order.amount !== notification.amount) return false
-    return notification.status === 'paid' ? takeOrder(trx, purposes, order, notification, time) : closeOrder(trx, order)
-  })
+  const order = await trx
+    .selectFrom('payment_orders')
+    .selectAll()
+    .where('trade_no', '=', notification.tradeNo)
+    .where('provider', '=', providerName)
+    .executeTakeFirst()
+  if (!order || order.amount !== notification.amount) return false
+  return notification.status === 'paid' ? takeOrder(trx, purposes, order, notification, time) : closeOrder(trx, order)
 }
 
 /** Fen that providers took: every paid order, whether it paid its payment or went to a balance. */
@@ -397,13 +419,11 @@ export async function moneyReceived(db: Database): Promise<number> {
   return Number(total)
 }
 
-/** The notify endpoint of a provider: answers the provider in its own words, never the envelope. */
-export function receiveNotification(providerName: string, purposes: PurposeTable): Handler {
-  return async ({ db, payment: provider, request, now, log }: RequestContext): Promise<BareReply> => {
-    if (provider.name !== providerName) return bare('fail')
-    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
-    const accepted = await settleNotification(db, provider, purposes, body, now())
-    if (!accepted) log.warn({ provider: providerName }, 'payment notification refused')
-    return bare(accepted ? provider.notificationAnswer.accepted : provider.notificationAnswer.refused)
-  }
+/**
+ * Whether a provider order is closed: by its cashier, or superseded on our side (a newer order or
+ * a balance payment of the same payment), which a real provider is told through its close call.
+ */
+export async function isOrderClosed(db: Database, providerName: string, tradeNo: string): Promise<boolean> {
+  const row = await db.selectFrom('payment_orders').select('state').where('trade_no', '=', tradeNo).where('provider', '=', providerName).executeTakeFirst()
+  return row?.state === 'superseded' || row?.state === 'closed'
 }

@@ -4,11 +4,9 @@
 // every reply masks it; the bank card screen sends the masked number back, which keeps the card.
 import type { Database } from '../../db/connection.ts'
 import type { PayoutAccount } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { pictureUrls } from '../../http/media.ts'
-import { requireUser } from '../../http/session.ts'
-import { fieldCipher, maskNumber, type FieldCipher } from '../../lib/fieldCipher.ts'
+import { maskNumber, type FieldCipher } from '../../lib/fieldCipher.ts'
+import type { PictureUrl } from '../../lib/pictureUrl.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { ownUploads } from '../uploads/uploads.ts'
 
 export const payoutMessages = {
@@ -51,100 +49,100 @@ async function savePayout(db: Database, userId: number, changes: PayoutChanges, 
     .execute()
 }
 
-/** A reply whose failure the screen reads in data.code and data.msg. */
-function nestedRefusal(msg: string, data: Record<string, unknown> = {}): ApiResponse {
-  return refuse(msg, { ...data, code: 204, msg })
+export interface BankAccountView {
+  user: string
+  name: string
+  sub: string
+  /** Masked. */
+  card: string
+  /** 1 once any payout account is set. */
+  status: 0 | 1
 }
 
-/**
- * `index/users/payment`: token → data {bank: {user, name, sub, card, status}}; status 0 and a 204
- * (also in data.code/data.msg) while no payout account is set.
- */
-export async function showBankAccount(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const account = await payoutAccountOf(context.db, user.id)
-  const set = hasPayoutAccount(account)
-  const bank = {
+/** The bank card as the payment screen shows it, and whether any payout account is set. */
+export async function bankAccountView(db: Database, cipher: FieldCipher, userId: number): Promise<BankAccountView> {
+  const account = await payoutAccountOf(db, userId)
+  return {
     user: account?.bank_user ?? '',
     name: account?.bank_name ?? '',
     sub: account?.bank_sub ?? '',
-    card: cardNumberOf(fieldCipher(context.config), account).masked,
-    status: set ? 1 : 0,
+    card: cardNumberOf(cipher, account).masked,
+    status: hasPayoutAccount(account) ? 1 : 0,
   }
-  return set ? ok({ bank }, payoutMessages.set) : nestedRefusal(payoutMessages.notSet, { bank })
 }
 
 function textWithin(value: string | undefined, max: number): value is string {
   return value !== undefined && [...value].length <= max
 }
 
-/** `index/users/bankinfo`: token, bank_name, bank_sub, bank_user, bank_card; failures also in data.code/data.msg. */
-export async function saveBankAccount(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, now } = context
-  const user = await requireUser(context)
-  const cipher = fieldCipher(config)
-  const holder = params.optionalText('bank_user', { maxLength: 200 })
-  const bank = params.optionalText('bank_name', { maxLength: 200 })
-  const branch = params.optionalText('bank_sub', { maxLength: 200 })
-  // grouped by spaces as printed on the card
-  let card = params.optionalText('bank_card', { maxLength: 200 })?.replace(/\s+/g, '')
+export interface BankCardForm {
+  holder: string | undefined
+  bank: string | undefined
+  branch: string | undefined
+  /** As typed: grouped by spaces as printed on the card, or the masked number the screen was shown. */
+  card: string | undefined
+}
+
+/** Checks and stores the bank card (its number sealed); refused with the first field that is wrong. */
+export async function saveBankAccount(db: Database, cipher: FieldCipher, userId: number, form: BankCardForm, time: number): Promise<void> {
+  const { holder, bank, branch } = form
+  let card = form.card?.replace(/\s+/g, '')
   if (card?.includes('*')) {
-    const stored = cardNumberOf(cipher, await payoutAccountOf(db, user.id))
+    const stored = cardNumberOf(cipher, await payoutAccountOf(db, userId))
     // the masked number as the screen was shown it: the card stays as stored
     if (stored.clear !== '' && card === stored.masked) card = stored.clear
   }
-  if (!textWithin(holder, 20)) return nestedRefusal(payoutMessages.holder)
-  if (!textWithin(bank, 30)) return nestedRefusal(payoutMessages.bank)
-  if (!textWithin(branch, 50)) return nestedRefusal(payoutMessages.branch)
-  if (card === undefined || !/^\d{12,19}$/.test(card)) return nestedRefusal(payoutMessages.card)
-  const sealed = cipher.seal(card, 'bank_card', user.id)
-  await savePayout(db, user.id, { bank_user: holder, bank_name: bank, bank_sub: branch, bank_card: sealed }, now())
-  return ok({ code: 200, msg: payoutMessages.saved }, payoutMessages.saved)
+  if (!textWithin(holder, 20)) throw new Refusal(payoutMessages.holder)
+  if (!textWithin(bank, 30)) throw new Refusal(payoutMessages.bank)
+  if (!textWithin(branch, 50)) throw new Refusal(payoutMessages.branch)
+  if (card === undefined || !/^\d{12,19}$/.test(card)) throw new Refusal(payoutMessages.card)
+  const sealed = cipher.seal(card, 'bank_card', userId)
+  await savePayout(db, userId, { bank_user: holder, bank_name: bank, bank_sub: branch, bank_card: sealed }, time)
 }
 
-/**
- * `index/users/cashtype`: token → data {alipay: {realname, img, img_id}, bank: {bankcard}, wx: {realname, img, img_id}, img_id}.
- * The top-level img_id is one field for two accounts, so it is left empty: a screen that would
- * send it back could bind the other account's picture; each account's own id is beside it.
- */
-export async function showPayoutAccounts(context: RequestContext): Promise<ApiResponse> {
-  const { db, config, request } = context
-  const user = await requireUser(context)
-  const account = await payoutAccountOf(db, user.id)
-  const card = cardNumberOf(fieldCipher(config), account)
+export interface WalletAccountView {
+  realname: string
+  /** The QR-code picture's link, or ''. */
+  img: string
+  img_id: number | ''
+}
+
+export interface PayoutAccountsView {
+  alipay: WalletAccountView
+  bank: { bankcard: string }
+  wx: WalletAccountView
+  /** One field for two accounts, so left empty: a screen that sent it back could bind the other account's picture. */
+  img_id: ''
+}
+
+/** The three payout accounts as the withdrawal screen shows them, the card masked. */
+export async function payoutAccountsView(db: Database, cipher: FieldCipher, userId: number, url: PictureUrl): Promise<PayoutAccountsView> {
+  const account = await payoutAccountOf(db, userId)
   const ids = [account?.ali_upload_id, account?.wx_upload_id].filter((id): id is number => typeof id === 'number')
   const uploads = ids.length ? await db.selectFrom('uploads').select(['id', 'path']).where('id', 'in', ids).execute() : []
-  const url = pictureUrls(config, request)
-  const imageOf = (id: number | null | undefined) => {
+  const wallet = (realname: string | null | undefined, id: number | null | undefined): WalletAccountView => {
     const found = uploads.find((row) => row.id === id)
-    return found ? url(found.path) : ''
+    return { realname: realname ?? '', img: found ? url(found.path) : '', img_id: id ?? '' }
   }
-  return ok({
-    alipay: { realname: account?.ali_realname ?? '', img: imageOf(account?.ali_upload_id), img_id: account?.ali_upload_id ?? '' },
-    bank: { bankcard: card.masked },
-    wx: { realname: account?.wx_realname ?? '', img: imageOf(account?.wx_upload_id), img_id: account?.wx_upload_id ?? '' },
+  return {
+    alipay: wallet(account?.ali_realname, account?.ali_upload_id),
+    bank: { bankcard: cardNumberOf(cipher, account).masked },
+    wx: wallet(account?.wx_realname, account?.wx_upload_id),
     img_id: '',
-  })
-}
-
-function bindWallet(which: 'ali' | 'wx') {
-  return async (context: RequestContext): Promise<ApiResponse> => {
-    const { db, params, now } = context
-    const user = await requireUser(context)
-    const realname = params.optionalText('realname', { maxLength: 200 })
-    if (!textWithin(realname, 20)) return refuse(payoutMessages.name)
-    const cardText = params.optionalText('card', { maxLength: 16 })
-    if (cardText === undefined) return refuse(payoutMessages.picture)
-    const id = /^\d{1,15}$/.test(cardText) ? Number(cardText) : undefined
-    const own = id === undefined ? undefined : await ownUploads(db, user.id, [id])
-    if (id === undefined || !own) return refuse(payoutMessages.notOwnPicture)
-    const changes: PayoutChanges = which === 'ali' ? { ali_realname: realname, ali_upload_id: id } : { wx_realname: realname, wx_upload_id: id }
-    await savePayout(db, user.id, changes, now())
-    return ok(null, payoutMessages.bound)
   }
 }
 
-/** `index/users/changeali`: token, card (the picture's upload id), realname. */
-export const bindAlipay = bindWallet('ali')
-/** `index/users/changewx`: token, card (the picture's upload id), realname. */
-export const bindWechat = bindWallet('wx')
+/** The holder's name of an Alipay or WeChat account, as typed; refused when absent or too long. */
+export function walletHolderName(text: string | undefined): string {
+  if (!textWithin(text, 20)) throw new Refusal(payoutMessages.name)
+  return text
+}
+
+export type PayoutWallet = 'ali' | 'wx'
+
+/** Binds the Alipay or WeChat account to the holder's name and QR-code picture, which must be the user's own upload. */
+export async function bindPayoutWallet(db: Database, userId: number, which: PayoutWallet, realname: string, uploadId: number, time: number): Promise<void> {
+  if (!(await ownUploads(db, userId, [uploadId]))) throw new Refusal(payoutMessages.notOwnPicture)
+  const changes: PayoutChanges = which === 'ali' ? { ali_realname: realname, ali_upload_id: uploadId } : { wx_realname: realname, wx_upload_id: uploadId }
+  await savePayout(db, userId, changes, time)
+}

@@ -3,19 +3,17 @@
 // caller's own record only, and even there the number is masked: a stolen session must not read
 // it. The screen sends the masked number back with the other fields; that keeps the stored one.
 import type { Database } from '../../db/connection.ts'
-import { nothing, ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { requireUser } from '../../http/session.ts'
-import { fieldCipher, maskNumber, type FieldCipher } from '../../lib/fieldCipher.ts'
+import { maskNumber, type FieldCipher } from '../../lib/fieldCipher.ts'
+import { Refusal, refusalCode } from '../../lib/refusal.ts'
 import { wallClock, type WallClock } from '../../lib/timeText.ts'
 
-const limits = { real_name: 30, real_card: 32, user_name: 30, user_wx: 50 } as const
+const realNameLimits = { real_name: 30, real_card: 32, user_name: 30, user_wx: 50 } as const
 
 export const realNameMessages = {
-  realName: `真实姓名不能为空，且不超过${limits.real_name}个字`,
-  realCard: `身份证号码不能为空，且不超过${limits.real_card}个字符`,
-  userName: `用户昵称不能超过${limits.user_name}个字`,
-  userWx: `微信号不能为空，且不超过${limits.user_wx}个字符`,
+  realName: `真实姓名不能为空，且不超过${realNameLimits.real_name}个字`,
+  realCard: `身份证号码不能为空，且不超过${realNameLimits.real_card}个字符`,
+  userName: `用户昵称不能超过${realNameLimits.user_name}个字`,
+  userWx: `微信号不能为空，且不超过${realNameLimits.user_wx}个字符`,
   idForm: '身份证号码应为18位，末位为数字或X',
   idBirthDate: '身份证号码中的出生日期不正确',
   idCheckDigit: '身份证号码校验位不正确，请核对后重新输入',
@@ -57,41 +55,47 @@ async function realNameOf(db: Database, cipher: FieldCipher, userId: number) {
   return record && { ...record, real_card: cipher.openStored(record.real_card, 'real_card', userId) }
 }
 
-/** `index/users/real`: token → data {real_name, real_card (masked), user_name, user_wx} (empty texts when none). */
-export async function showRealName(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const record = await realNameOf(context.db, fieldCipher(context.config), user.id)
-  if (!record) return ok({ real_name: '', real_card: '', user_name: '', user_wx: '' })
-  return ok({ ...record, real_card: maskNumber(record.real_card) })
+export interface RealNameView {
+  real_name: string
+  /** Masked. */
+  real_card: string
+  user_name: string
+  user_wx: string
+}
+
+/** The user's own record with the number masked; empty texts when there is none. */
+export async function realNameView(db: Database, cipher: FieldCipher, userId: number): Promise<RealNameView> {
+  const record = await realNameOf(db, cipher, userId)
+  if (!record) return { real_name: '', real_card: '', user_name: '', user_wx: '' }
+  return { ...record, real_card: maskNumber(record.real_card) }
 }
 
 function within(value: string | undefined, max: number): boolean {
   return value === undefined || [...value].length <= max
 }
 
-/** `index/users/real_save`: token, real_name, real_card (kept with a capital X), user_name (may be empty), user_wx. */
-export async function saveRealName(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, now } = context
-  const user = await requireUser(context)
-  const cipher = fieldCipher(config)
-  const read = (name: keyof typeof limits) => params.optionalText(name, { maxLength: 1000 })
-  const record = { real_name: read('real_name'), real_card: read('real_card'), user_name: read('user_name'), user_wx: read('user_wx') }
-  const stored = record.real_card?.includes('*') ? (await realNameOf(db, cipher, user.id))?.real_card : undefined
-  // the masked number as `real` showed it: the number stays as stored
+export type RealNameForm = Record<keyof typeof realNameLimits, string | undefined>
+
+/**
+ * Checks and stores the user's record, the number with a capital X and sealed; the masked number
+ * as `real` showed it keeps the stored one. A number that is no ID number is refused with 205,
+ * not 204: the screen stays open with what was typed, so the number can be corrected.
+ */
+export async function saveRealName(db: Database, cipher: FieldCipher, timeZone: string, userId: number, form: RealNameForm, time: number): Promise<void> {
+  const record = { ...form }
+  const stored = record.real_card?.includes('*') ? (await realNameOf(db, cipher, userId))?.real_card : undefined
   if (stored !== undefined && record.real_card === maskNumber(stored)) record.real_card = stored
-  if (record.real_name === undefined || !within(record.real_name, limits.real_name)) return refuse(realNameMessages.realName)
-  if (record.real_card === undefined || !within(record.real_card, limits.real_card)) return refuse(realNameMessages.realCard)
-  // 205, not 204: the screen stays open with what was typed, so the number can be corrected
-  const idProblem = idNumberProblem(record.real_card, wallClock(now(), config.platformTimeZone))
-  if (idProblem !== undefined) return nothing(idProblem)
-  if (!within(record.user_name, limits.user_name)) return refuse(realNameMessages.userName)
-  if (record.user_wx === undefined || !within(record.user_wx, limits.user_wx)) return refuse(realNameMessages.userWx)
-  const realCard = cipher.seal(record.real_card.toUpperCase(), 'real_card', user.id)
-  const values = { real_name: record.real_name, real_card: realCard, user_name: record.user_name ?? '', user_wx: record.user_wx, updated_at: now() }
+  if (record.real_name === undefined || !within(record.real_name, realNameLimits.real_name)) throw new Refusal(realNameMessages.realName)
+  if (record.real_card === undefined || !within(record.real_card, realNameLimits.real_card)) throw new Refusal(realNameMessages.realCard)
+  const idProblem = idNumberProblem(record.real_card, wallClock(time, timeZone))
+  if (idProblem !== undefined) throw new Refusal(idProblem, refusalCode.nothing)
+  if (!within(record.user_name, realNameLimits.user_name)) throw new Refusal(realNameMessages.userName)
+  if (record.user_wx === undefined || !within(record.user_wx, realNameLimits.user_wx)) throw new Refusal(realNameMessages.userWx)
+  const realCard = cipher.seal(record.real_card.toUpperCase(), 'real_card', userId)
+  const values = { real_name: record.real_name, real_card: realCard, user_name: record.user_name ?? '', user_wx: record.user_wx, updated_at: time }
   await db
     .insertInto('real_names')
-    .values({ user_id: user.id, ...values })
+    .values({ user_id: userId, ...values })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
     .execute()
-  return ok(null, realNameMessages.saved)
 }

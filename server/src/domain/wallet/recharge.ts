@@ -1,109 +1,91 @@
 // The balance log and recharges. A recharge is a payment of purpose 'recharge' through Alipay or
 // WeChat Pay; the balance is credited, with its log row, only in the transaction that settles the
 // provider's verified notification, so a replayed notification credits nothing more.
+import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import type { Payment } from '../../db/schema.ts'
-import { envelope, nothing, ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import type { Params } from '../../http/params.ts'
-import { requireUser } from '../../http/session.ts'
-import { fenToYuan, yuanToFen } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
+import type { Payment, User } from '../../db/schema.ts'
+import { fenToYuan, yuanText } from '../../lib/money.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { paymentReply } from '../../api/paymentReply.ts'
-import { admitPayment, pay, payType, type PaymentPurpose } from './payments.ts'
+import { payType, type PaymentOrder, type PaymentPurpose } from './payments.ts'
 import { credit, walletKind } from './ledger.ts'
 
-export const walletPageSize = 10
-
-/** The reply code of a recharge below the minimum, which the recharge screen reads. */
-export const belowMinimumCode = 0
-
-// 1000 → "10", 1050 → "10.50"
-const limitText = (fen: number) => fenToYuan(fen).replace(/\.00$/, '')
-
 export const rechargeMessages = {
-  belowMinimum: (minFen: number) => `充值金额不得少于${limitText(minFen)}元`,
-  aboveMaximum: (maxFen: number) => `单次充值不得超过${limitText(maxFen)}元`,
+  belowMinimum: (minFen: number) => `充值金额不得少于${yuanText(minFen)}元`,
+  aboveMaximum: (maxFen: number) => `单次充值不得超过${yuanText(maxFen)}元`,
   badAmount: '请输入正确的充值金额（最多两位小数）',
   payType: '请选择支付宝或微信支付',
   noMore: '没有更多了',
 }
 
-/** The `page` parameter: 1 when absent. */
-export function readPage(params: Params): number {
-  return params.optionalInteger('page', { min: 1, max: 1_000_000 }) ?? 1
+export interface BalanceLogEntry {
+  id: number
+  content: string
+  create_time: string
+  /** Signed yuan. */
+  num: string
 }
 
-/** `index/users/moneylog`: token, page → data {user_money, list: [{id, content, create_time, num}]}, newest first. */
-export async function listBalanceLog(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config } = context
-  const user = await requireUser(context)
-  const page = readPage(params)
+/** A page of the user's balance log, newest first. */
+export async function balanceLog(db: Database, userId: number, page: number, timeZone: string): Promise<BalanceLogEntry[]> {
   const rows = await db
     .selectFrom('balance_log')
     .select(['id', 'description', 'created_at', 'amount'])
-    .where('user_id', '=', user.id)
+    .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .$call(onPage(page, walletPageSize))
+    .$call(onPage(page, pageSizes.wallet))
     .execute()
-  const data = {
-    user_money: fenToYuan(user.balance),
-    list: rows.map((row) => ({ id: row.id, content: row.description, create_time: timeText(row.created_at, config.platformTimeZone), num: fenToYuan(row.amount) })),
+  return rows.map((row) => ({ id: row.id, content: row.description, create_time: timeText(row.created_at, timeZone), num: fenToYuan(row.amount) }))
+}
+
+/** Where an amount stands against the limits of one recharge: below the minimum, above the maximum, or within them. */
+export function rechargeLimit(fen: number, limits: Pick<Config, 'rechargeMinFen' | 'rechargeMaxFen'>): 'below' | 'above' | undefined {
+  if (fen < limits.rechargeMinFen) return 'below'
+  return fen > limits.rechargeMaxFen ? 'above' : undefined
+}
+
+/** The pay type of a recharge as sent: Alipay or WeChat Pay, the balance cannot recharge itself. */
+export function rechargePayType(text: string | undefined): typeof payType.alipay | typeof payType.wxpay {
+  if (text === String(payType.alipay)) return payType.alipay
+  if (text === String(payType.wxpay)) return payType.wxpay
+  throw new Refusal(rechargeMessages.payType)
+}
+
+/** The order of a recharge of `fen` to the user's own balance. */
+export function rechargeOrder(user: User, fen: number): PaymentOrder {
+  return {
+    purpose: rechargePurpose,
+    refId: user.id,
+    amount: fen,
+    payer: user,
+    details: {},
+    subject: `余额充值 ${fenToYuan(fen)} 元`,
+    description: '余额充值',
+    kind: walletKind.recharge,
   }
-  // past the end the screen's footer turns to "没有更多"; the first page always shows the balance
-  return rows.length === 0 && page > 1 ? nothing(rechargeMessages.noMore, data) : ok(data)
 }
 
-/** `index/users/recharge_index`: token → data {user_money}. */
-export async function showRechargeBalance(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  return ok({ user_money: fenToYuan(user.balance) })
+export interface RechargeEntry {
+  order_sn: string
+  /** When it was paid, Unix seconds. */
+  create_time: number
+  money: string
 }
 
-/** `index/users/recharge`: token, num (yuan), paytype 2|3 → 200 with the order string; 0 below the minimum. */
-export async function startRecharge(context: RequestContext): Promise<ApiResponse> {
-  const { params, config } = context
-  const user = await requireUser(context)
-  const num = params.optionalText('num', { maxLength: 32 }) ?? '0'
-  const fen = yuanToFen(num)
-  if (fen === undefined) return refuse(rechargeMessages.badAmount)
-  if (fen < config.rechargeMinFen) return envelope(belowMinimumCode, rechargeMessages.belowMinimum(config.rechargeMinFen), null)
-  if (fen > config.rechargeMaxFen) return refuse(rechargeMessages.aboveMaximum(config.rechargeMaxFen))
-  const type = params.optionalText('paytype', { maxLength: 8 })
-  if (type !== String(payType.alipay) && type !== String(payType.wxpay)) return refuse(rechargeMessages.payType)
-  const time = context.now()
-  const order = {
-      purpose: rechargePurpose,
-      refId: user.id,
-      amount: fen,
-      payer: user,
-      details: {},
-      subject: `余额充值 ${fenToYuan(fen)} 元`,
-      description: '余额充值',
-      kind: walletKind.recharge,
-    }
-  const paytype = Number(type) as 2 | 3
-  await admitPayment(context, user, fen, paytype, undefined, time)
-  return paymentReply(await context.db.transaction().execute((trx) => pay(trx, context.payment, order, paytype, time)))
-}
-
-/** `index/users/rechargelog`: token, page → data [{order_sn, create_time (Unix seconds), money}], paid ones, newest first. */
-export async function listRecharges(context: RequestContext): Promise<ApiResponse> {
-  const { db, params } = context
-  const user = await requireUser(context)
-  const page = readPage(params)
+/** A page of the user's paid recharges, newest first. */
+export async function rechargeRecords(db: Database, userId: number, page: number): Promise<RechargeEntry[]> {
   const rows = await db
     .selectFrom('payments')
     .select(['trade_no', 'paid_at', 'created_at', 'amount'])
-    .where('user_id', '=', user.id)
+    .where('user_id', '=', userId)
     .where('purpose', '=', 'recharge')
     .where('state', '=', 'paid')
     .orderBy('paid_at', 'desc')
     .orderBy('id', 'desc')
-    .$call(onPage(page, walletPageSize))
+    .$call(onPage(page, pageSizes.wallet))
     .execute()
-  return ok(rows.map((row) => ({ order_sn: row.trade_no, create_time: row.paid_at ?? row.created_at, money: fenToYuan(row.amount) })))
+  return rows.map((row) => ({ order_sn: row.trade_no, create_time: row.paid_at ?? row.created_at, money: fenToYuan(row.amount) }))
 }
 
 async function completeRecharge(trx: Database, payment: Payment): Promise<void> {

@@ -2,18 +2,15 @@
 // yuan, confirmed with the security password. The amount leaves the balance at once (one
 // conditional debit, so parallel requests never take it below zero) into a pending withdrawal
 // whose fee is fixed then; an operator marks it paid, or rejects it, which returns the amount.
+import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import type { Withdrawal } from '../../db/schema.ts'
-import { ok, refuse, type ApiResponse } from '../../http/envelope.ts'
-import { Refusal } from '../../lib/refusal.ts'
-import type { RequestContext } from '../../http/endpoint.ts'
-import { requireUser } from '../../http/session.ts'
+import type { PayoutAccount, User, Withdrawal } from '../../db/schema.ts'
 import { fenToYuan, shareOf } from '../../lib/money.ts'
-import { onPage } from '../../lib/paging.ts'
+import { onPage, pageSizes } from '../../lib/paging.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { timeText, wallClock } from '../../lib/timeText.ts'
-import { verifyPayPassword } from '../accounts/payPassword.ts'
+import { verifyPayPassword, type KeySettings } from '../accounts/payPassword.ts'
 import { hasPayoutAccount, payoutAccountOf, payoutMessages } from './payoutAccounts.ts'
-import { readPage, walletPageSize } from './recharge.ts'
 import { credit, debit, walletKind } from './ledger.ts'
 
 export const withdrawalDay = 25
@@ -35,95 +32,114 @@ export function readWithdrawalAmount(text: string | undefined): number | undefin
   return yuan >= 1 ? yuan * 100 : undefined
 }
 
-/** `index/users/cash_main`: token → data {user_money}; 204 while no payout account is set. */
-export async function showWithdrawalBalance(context: RequestContext): Promise<ApiResponse> {
-  const user = await requireUser(context)
-  const data = { user_money: fenToYuan(user.balance) }
-  const set = hasPayoutAccount(await payoutAccountOf(context.db, user.id))
-  return set ? ok(data) : refuse(payoutMessages.notSet, data)
+/** What asking for a withdrawal needs: the database, the platform's calendar, the security-password key. */
+export interface WithdrawalDeps {
+  db: Database
+  config: KeySettings & Pick<Config, 'platformTimeZone'>
 }
 
-/** `index/users/cash`: token, num (whole yuan), passmd → data 200 when the withdrawal is asked for. */
-export async function askWithdrawal(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config, now } = context
-  const user = await requireUser(context)
-  const time = now()
-  const account = await payoutAccountOf(db, user.id)
-  if (!hasPayoutAccount(account)) return refuse(payoutMessages.notSet)
-  if (wallClock(time, config.platformTimeZone).day !== withdrawalDay) return refuse(withdrawalMessages.notToday)
-  const fen = readWithdrawalAmount(params.optionalText('num', { maxLength: 32 }))
-  if (fen === undefined) return refuse(withdrawalMessages.amount)
-  // cheap refusal first; the debit below is what really decides
-  if (user.balance < fen) return refuse(withdrawalMessages.balanceTooLow)
-  const check = await verifyPayPassword(context, user, params.untrimmedText('passmd', { maxLength: 64 }), time)
-  if (!check.ok) return refuse(check.msg)
-  const fee = shareOf(fen, config.cashFeeBasisPoints)
+/** An admitted withdrawal: the account it is paid to, and the amount in fen. */
+export interface AdmittedWithdrawal {
+  account: PayoutAccount
+  fen: number
+}
+
+/**
+ * The checks a withdrawal passes before its transaction begins: a payout account is set, today
+ * is the withdrawal day, the amount is whole yuan, the balance holds it (cheaply: the debit
+ * decides) and the security password is right; the password check writes its failures itself,
+ * outside the transaction. Throws the Refusal.
+ */
+export async function admitWithdrawal(
+  deps: WithdrawalDeps,
+  user: Pick<User, 'id' | 'balance' | 'passmd_hash'>,
+  amountText: string | undefined,
+  passmd: string | undefined,
+  time: number,
+): Promise<AdmittedWithdrawal> {
+  const account = await payoutAccountOf(deps.db, user.id)
+  if (!hasPayoutAccount(account)) throw new Refusal(payoutMessages.notSet)
+  if (wallClock(time, deps.config.platformTimeZone).day !== withdrawalDay) throw new Refusal(withdrawalMessages.notToday)
+  const fen = readWithdrawalAmount(amountText)
+  if (fen === undefined) throw new Refusal(withdrawalMessages.amount)
+  if (user.balance < fen) throw new Refusal(withdrawalMessages.balanceTooLow)
+  const check = await verifyPayPassword(deps, user, passmd, time)
+  if (!check.ok) throw new Refusal(check.msg)
+  return { account, fen }
+}
+
+/**
+ * Records an admitted withdrawal in the caller's transaction, its fee fixed now, and takes the
+ * amount from the balance; refused (the row goes with the rolled-back transaction) when the
+ * balance no longer holds it. Gives the withdrawal's id.
+ */
+export async function recordWithdrawal(trx: Database, userId: number, { account, fen }: AdmittedWithdrawal, feeBasisPoints: number, time: number): Promise<number> {
+  const fee = shareOf(fen, feeBasisPoints)
   const { updated_at: _updated, user_id: _user, ...snapshot } = account
-  await db.transaction().execute(async (trx) => {
-    const withdrawal = await trx
-      .insertInto('withdrawals')
-      .values({ user_id: user.id, amount: fen, fee, state: 'pending', account: JSON.stringify(snapshot), created_at: time, decided_at: null })
-      .returning('id')
-      .executeTakeFirstOrThrow()
-    const debited = await debit(trx, {
-      userId: user.id,
-      fen,
-      description: fee > 0 ? `提现（含手续费${fenToYuan(fee)}元）` : '提现',
-      kind: walletKind.withdrawal,
-      ref: { type: 'withdrawal', id: withdrawal.id },
-      time,
-    })
-    // thrown, so that the withdrawal row goes with the transaction
-    if (!debited) throw new Refusal(withdrawalMessages.balanceTooLow)
+  const withdrawal = await trx
+    .insertInto('withdrawals')
+    .values({ user_id: userId, amount: fen, fee, state: 'pending', account: JSON.stringify(snapshot), created_at: time, decided_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const debited = await debit(trx, {
+    userId,
+    fen,
+    description: fee > 0 ? `提现（含手续费${fenToYuan(fee)}元）` : '提现',
+    kind: walletKind.withdrawal,
+    ref: { type: 'withdrawal', id: withdrawal.id },
+    time,
   })
-  return ok(200, withdrawalMessages.asked)
+  if (!debited) throw new Refusal(withdrawalMessages.balanceTooLow)
+  return withdrawal.id
 }
 
-/** `index/users/cash_log`: token, page → data [{id, status_name, sxf, create_time, money}], newest first. */
-export async function listWithdrawals(context: RequestContext): Promise<ApiResponse> {
-  const { db, params, config } = context
-  const user = await requireUser(context)
-  const page = readPage(params)
+export interface WithdrawalEntry {
+  id: number
+  status_name: string
+  /** The fee, yuan. */
+  sxf: string
+  create_time: string
+  money: string
+}
+
+/** A page of the user's withdrawals, newest first. */
+export async function withdrawalRecords(db: Database, userId: number, page: number, timeZone: string): Promise<WithdrawalEntry[]> {
   const rows = await db
     .selectFrom('withdrawals')
     .selectAll()
-    .where('user_id', '=', user.id)
+    .where('user_id', '=', userId)
     .orderBy('id', 'desc')
-    .$call(onPage(page, walletPageSize))
+    .$call(onPage(page, pageSizes.wallet))
     .execute()
-  return ok(
-    rows.map((row) => ({
-      id: row.id,
-      status_name: withdrawalStateText[row.state],
-      sxf: fenToYuan(row.fee),
-      create_time: timeText(row.created_at, config.platformTimeZone),
-      money: fenToYuan(row.amount),
-    })),
-  )
+  return rows.map((row) => ({
+    id: row.id,
+    status_name: withdrawalStateText[row.state],
+    sxf: fenToYuan(row.fee),
+    create_time: timeText(row.created_at, timeZone),
+    money: fenToYuan(row.amount),
+  }))
 }
 
 export type WithdrawalDecision = 'paid' | 'reject'
 
-export interface WithdrawalOutcome {
-  ok: boolean
-  message: string
-}
-
-/** Marks a pending withdrawal paid, or rejects it and returns its amount (fee included) to the balance. */
-export async function reviewWithdrawal(db: Database, id: number, decision: WithdrawalDecision, time: number): Promise<WithdrawalOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const decided = await trx
-      .updateTable('withdrawals')
-      .set({ state: decision === 'paid' ? 'paid' : 'rejected', decided_at: time })
-      .where('id', '=', id)
-      .where('state', '=', 'pending')
-      .returningAll()
-      .executeTakeFirst()
-    if (!decided) {
-      const found = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
-      return { ok: false, message: found ? `withdrawal ${id} is already ${found.state}` : `withdrawal ${id} does not exist` }
-    }
-    if (decision === 'paid') return { ok: true, message: `withdrawal ${id} marked paid (${fenToYuan(decided.amount - decided.fee)} yuan to pay out)` }
+/**
+ * Marks a pending withdrawal paid, or rejects it and returns its amount (fee included) to the
+ * balance, in the caller's transaction; gives the withdrawal as decided. Refused when it does not
+ * exist or is decided already.
+ */
+export async function reviewWithdrawal(trx: Database, id: number, decision: WithdrawalDecision, time: number): Promise<Withdrawal> {
+  const decided = await trx
+    .updateTable('withdrawals')
+    .set({ state: decision === 'paid' ? 'paid' : 'rejected', decided_at: time })
+    .where('id', '=', id)
+    .where('state', '=', 'pending')
+    .returningAll()
+    .executeTakeFirst()
+  if (!decided) {
+    const found = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
+    throw new Refusal(found ? `withdrawal ${id} is already ${found.state}` : `withdrawal ${id} does not exist`)
+  }
+  if (decision === 'reject') {
     await credit(trx, {
       userId: decided.user_id,
       fen: decided.amount,
@@ -132,6 +148,6 @@ export async function reviewWithdrawal(db: Database, id: number, decision: Withd
       ref: { type: 'withdrawal', id },
       time,
     })
-    return { ok: true, message: `withdrawal ${id} rejected, ${fenToYuan(decided.amount)} yuan returned to the balance` }
-  })
+  }
+  return decided
 }

@@ -1,0 +1,129 @@
+// Answers the accounts' endpoints: SMS codes, registration, login and logout, password changes
+// and the user centre.
+import {
+  checkLogin,
+  completePasswordReset,
+  completeRegistration,
+  preparePasswordChange,
+  preparePasswordReset,
+  prepareRegistration,
+  prepareSecurityPasswordChange,
+  secretMaxLength,
+  setLoginPassword,
+  setSecurityPassword,
+  type CodeForm,
+} from '../domain/accounts/accounts.ts'
+import { deliverCode, drawCode, recordCode, sendTarget, sentMessage, type SendRequest } from '../domain/accounts/sms.ts'
+import { avatarMessages, setAvatar, userCentreEntry } from '../domain/accounts/userCentre.ts'
+import type { Handler } from '../http/endpoint.ts'
+import { envelope, ok, replyCode } from '../http/envelope.ts'
+import { pictureUrls } from '../http/media.ts'
+import type { Params } from '../http/params.ts'
+import { endSession, requireUser, startSession } from '../http/session.ts'
+import { Refusal } from '../lib/refusal.ts'
+
+const secret = { maxLength: secretMaxLength }
+
+/** A password or security password field, exactly as typed: spaces count. */
+function secretText(params: Params, name: string): string | undefined {
+  return params.untrimmedText(name, secret)
+}
+
+function codeForm(params: Params): CodeForm {
+  return {
+    phone: params.optionalText('phone', { maxLength: 32 }),
+    code: params.optionalText('code', { maxLength: 16 }),
+    passwd: secretText(params, 'passwd'),
+  }
+}
+
+/** `index/common/sendsms`: phone, flag → a new code sent through the SMS provider. */
+export const sendSmsCode: Handler = async ({ db, params, request, now, sms, config, log }) => {
+  const target = sendTarget(params.optionalText('phone', { maxLength: 32 }), params.optionalText('flag', { maxLength: 8 }))
+  const send: SendRequest = { ...target, clientIp: request.ip, time: now(), timeZone: config.platformTimeZone, hourlyLimit: config.smsHourlyLimit }
+  const code = await drawCode(db, send)
+  const codeId = await db.transaction().execute((trx) => recordCode(trx, send, code))
+  await deliverCode(db, sms, send, code, codeId, (reason) => log.error({ provider: config.smsProvider, reason }, 'SMS not sent'))
+  return ok(null, sentMessage)
+}
+
+/** `index/login/dologin`: phone and password → a session token as `data`. */
+export const login: Handler = async ({ db, params, request, now }) => {
+  const time = now()
+  const userId = await checkLogin(db, params.optionalText('phone', { maxLength: 32 }), secretText(params, 'passwd'), request.ip, time)
+  return ok(await db.transaction().execute((trx) => startSession(trx, userId, time)), '登录成功')
+}
+
+/** `index/login/logout`: token → that session ends; the same answer whether or not it was open. */
+export const logout: Handler = async ({ db, params }) => {
+  const token = params.untrimmedText('token')?.trim()
+  if (token) await endSession(db, token)
+  return ok(null, '已退出登录')
+}
+
+/**
+ * `index/login/register`: phone, passwd, code, and where the screen has them passwdld (the
+ * repeat), passmd (the security password) and invite (someone's referral code).
+ */
+export const register: Handler = async ({ db, params, request, config, now }) => {
+  const form = {
+    ...codeForm(params),
+    repeat: secretText(params, 'passwdld'),
+    passmd: secretText(params, 'passmd'),
+    invite: params.optionalText('invite', { maxLength: 32 }),
+  }
+  const time = now()
+  const registration = await prepareRegistration(db, config, form, request.ip, time)
+  await db.transaction().execute((trx) => completeRegistration(trx, registration, time))
+  return ok(null, '注册成功')
+}
+
+/** `index/login/setpass`: phone, code (flag 2), passwd → a new login password; every session ends. */
+export const resetPassword: Handler = async ({ db, params, request, now }) => {
+  const time = now()
+  const reset = await preparePasswordReset(db, codeForm(params), request.ip, time)
+  await db.transaction().execute((trx) => completePasswordReset(trx, reset, time))
+  return ok(null, '密码已重置')
+}
+
+/** `index/users/edit_passwd`: token, oldpass, passwd, newpass (repeat); every session ends. */
+export const changePassword: Handler = async (context) => {
+  const { db, params, request, now } = context
+  const user = await requireUser(context)
+  const form = { oldpass: secretText(params, 'oldpass'), passwd: secretText(params, 'passwd'), repeat: secretText(params, 'newpass') }
+  const passwordHash = await preparePasswordChange(db, user, form, request.ip, now())
+  await db.transaction().execute((trx) => setLoginPassword(trx, user.id, passwordHash))
+  return ok(null, '修改成功')
+}
+
+/**
+ * `index/users/edit_passmd`: token, code, passwd, newpass (repeat). Its screen reads failures
+ * from `data`, so they are repeated there; session problems stay a plain 203.
+ */
+export const changeSecurityPassword: Handler = async (context) => {
+  const { db, params, config, now } = context
+  const user = await requireUser(context)
+  try {
+    const form = { code: params.optionalText('code', { maxLength: 16 }), passwd: secretText(params, 'passwd'), repeat: secretText(params, 'newpass') }
+    const time = now()
+    const change = await prepareSecurityPasswordChange(db, config, user, form, time)
+    await db.transaction().execute((trx) => setSecurityPassword(trx, user.id, change, time))
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error
+    return envelope(replyCode.refused, error.message, { code: replyCode.refused, msg: error.message })
+  }
+  return ok({ code: replyCode.ok, msg: '修改成功' }, '修改成功')
+}
+
+/** `index/users/userinfo`: token → {head_img, user_phone, user_money, nickname, referral_code}. */
+export const showUserCentre: Handler = async (context) => {
+  const user = await requireUser(context)
+  return ok(userCentreEntry(user, pictureUrls(context.config, context.request)))
+}
+
+/** `index/users/headimg`: token, head_img (one of the caller's uploads) → the new avatar. */
+export const changeAvatar: Handler = async (context) => {
+  const user = await requireUser(context)
+  await setAvatar(context.db, user.id, context.params.id('head_img', avatarMessages.unknown))
+  return ok(null, avatarMessages.changed)
+}

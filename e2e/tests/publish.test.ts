@@ -62,6 +62,8 @@ describe('publishing a post, managing it in My posts and the user centre', () =>
     const amount = (await top().locator('.payment-sheet__amount').innerText()).replace('￥', '')
     assert.ok(Number(amount) > 0, `a price is shown (${amount})`)
     await top().locator('.payment-sheet__confirm').click()
+    // the pad is built when it first opens
+    await top().getByTestId('password-pad').waitFor()
     await page.keyboard.type(account.securityPassword)
     await page.waitForURL(/#\/pages\/index\/index$/)
     assert.equal(Number(await balance(phone)), Math.round((Number(before) - Number(amount)) * 100) / 100)

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
-import { copyText } from '@/common/clipboard'
+import { copyText } from '@/common/copyText'
 
 describe('copyText', () => {
   it('puts the text on the clipboard', async () => {

@@ -52,6 +52,10 @@ export interface CallOptions {
   quiet?: boolean
 }
 
+function send(path: string, params: ApiParams, options: CallOptions): Promise<unknown> {
+  return api.request(path, options.method ?? 'post', params, options.delay, options.json, options.quiet)
+}
+
 /** Sends the request and hands the reply to the reaction of its code. */
 export function call<T = unknown>(
   path: string,
@@ -59,9 +63,18 @@ export function call<T = unknown>(
   reactions: Reactions<T>,
   options: CallOptions = {},
 ): Promise<void> {
-  return api
-    .request(path, options.method ?? 'post', params, options.delay, options.json, options.quiet)
-    .then((body) => react(body, reactions), ignore)
+  return send(path, params, options).then((body) => react(body, reactions), ignore)
+}
+
+/**
+ * `call` for a page of a list: it rejects when no envelope came (the ApiClient has told the user
+ * of a failed transport already), so that the list can offer a retry.
+ */
+export function callPage<T = unknown>(path: string, params: ApiParams, reactions: Reactions<T>, options: CallOptions = {}): Promise<void> {
+  return send(path, params, options).then((body) => {
+    if (!isRecord(body)) throw new Error(`${path}: no envelope`)
+    react(body, reactions)
+  })
 }
 
 /** Hands an already arrived body to the reaction of its code (uploads arrive outside `call`). */

@@ -16,11 +16,10 @@ import {
 import { deliverCode, drawCode, recordCode, sendTarget, sentMessage, type SendRequest } from '../domain/accounts/sms.ts'
 import { avatarMessages, setAvatar, userCentreEntry } from '../domain/accounts/userCentre.ts'
 import type { Handler } from '../http/endpoint.ts'
-import { envelope, ok, replyCode } from '../http/envelope.ts'
+import { nestedData, nestedReply, ok, refusedWith, replyCode } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import type { Params } from '../http/params.ts'
 import { endSession, requireUser, startSession } from '../http/session.ts'
-import { Refusal } from '../lib/refusal.ts'
 
 const secret = { maxLength: secretMaxLength }
 
@@ -103,16 +102,13 @@ export const changePassword: Handler = async (context) => {
 export const changeSecurityPassword: Handler = async (context) => {
   const { db, params, config, now } = context
   const user = await requireUser(context)
-  try {
+  return refusedWith(async () => {
     const form = { code: params.optionalText('code', { maxLength: 16 }), passwd: secretText(params, 'passwd'), repeat: secretText(params, 'newpass') }
     const time = now()
     const change = await prepareSecurityPasswordChange(db, config, user, form, time)
     await db.transaction().execute((trx) => setSecurityPassword(trx, user.id, change, time))
-  } catch (error) {
-    if (!(error instanceof Refusal)) throw error
-    return envelope(replyCode.refused, error.message, { code: replyCode.refused, msg: error.message })
-  }
-  return ok({ code: replyCode.ok, msg: '修改成功' }, '修改成功')
+    return nestedReply(replyCode.ok, '修改成功')
+  }, nestedData)
 }
 
 /** `index/users/userinfo`: token → {head_img, user_phone, user_money, nickname, referral_code}. */

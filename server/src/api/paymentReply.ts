@@ -4,7 +4,7 @@
 import type { RequestContext } from '../http/endpoint.ts'
 import { ok, type ApiResponse } from '../http/envelope.ts'
 import type { Params } from '../http/params.ts'
-import { admitPendingPayment, parsePayType, paymentMessages, payPending, type PayableLater, type PaymentResult, type PayType } from '../domain/wallet/payments.ts'
+import { admitPayment, admitPendingPayment, parsePayType, pay, paymentMessages, payPending, type PayableLater, type PaymentOrder, type PaymentResult, type PayType } from '../domain/wallet/payments.ts'
 
 export function paymentReply(result: PaymentResult, paidMessage: string = paymentMessages.paid): ApiResponse {
   return result.paid ? ok(null, paidMessage) : ok(result.orderString, paymentMessages.ordered)
@@ -18,6 +18,13 @@ export function readPayType(params: Params): PayType {
 /** `passmd`, the security password of a balance payment, exactly as sent. */
 export function readPassmd(params: Params): string | undefined {
   return params.untrimmedText('passmd', { maxLength: 64 })
+}
+
+/** Pays an order the way `type` says (doclick, recharge), and answers as every paid action. */
+export async function payNowReply(context: RequestContext, order: PaymentOrder, type: PayType, passmd: string | undefined): Promise<ApiResponse> {
+  const time = context.now()
+  await admitPayment(context, order.payer, order.amount, type, passmd, time)
+  return paymentReply(await context.db.transaction().execute((trx) => pay(trx, context.payment, order, type, time)))
 }
 
 /** Pays a pending payment now, the way `paytype` says (news_pay, question_refundpay), and answers as every paid action. */

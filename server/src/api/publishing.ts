@@ -8,8 +8,8 @@ import { fenToYuan } from '../lib/money.ts'
 import { likeOrder, readLikeCount } from '../domain/posts/likes.ts'
 import { listedPost, postGoneMessage } from '../domain/posts/posts.ts'
 import { checkPost, contactDefaults, insertUnpaidPost, maxPictures, ownPostFeePayment, postFeeToPay, publishMessages } from '../domain/posts/publishing.ts'
-import { admitPayment, pay, paymentMessages } from '../domain/wallet/payments.ts'
-import { payLaterReply, paymentReply, readPassmd, readPayType } from './paymentReply.ts'
+import { paymentMessages } from '../domain/wallet/payments.ts'
+import { payLaterReply, payNowReply, readPassmd, readPayType } from './paymentReply.ts'
 
 /** `index/news/news_index`: token → the contact details to start the form with. */
 export const showContactDefaults: Handler = async (context) => {
@@ -66,8 +66,5 @@ export const buyLikes: Handler = async (context) => {
   // before the pay type and the password: a bad count never spends a password try
   const num = readLikeCount(params.optionalText('num', { maxLength: 16 }), config.clickMaxNum)
   const type = readPayType(params)
-  const order = likeOrder(post, user, num, config)
-  const time = now()
-  await admitPayment(context, user, order.amount, type, readPassmd(params), time)
-  return paymentReply(await db.transaction().execute((trx) => pay(trx, context.payment, order, type, time)))
+  return payNowReply(context, likeOrder(post, user, num, config), type, readPassmd(params))
 }

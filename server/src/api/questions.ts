@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../clock.ts'
 import type { Database } from '../db/connection.ts'
 import type { RequestContext } from '../http/endpoint.ts'
-import { envelope, ok, type ApiResponse } from '../http/envelope.ts'
+import { ok, refusedWith, type ApiResponse } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser, sessionUser } from '../http/session.ts'
 import { Refusal } from '../lib/refusal.ts'
@@ -68,25 +68,11 @@ export async function listCityQuestions(context: RequestContext): Promise<ApiRes
   return ok(await cityQuestions(db, cityCode, page, pictureUrls(config, request), config.platformTimeZone, now()))
 }
 
-/**
- * Answers a Refusal thrown by `run` with `data` beside it, for the replies whose screens read
- * their list from a refusal as well.
- */
-async function refusedWith(data: () => unknown, run: () => Promise<ApiResponse>): Promise<ApiResponse> {
-  try {
-    return await run()
-  } catch (error) {
-    if (!(error instanceof Refusal)) throw error
-    return envelope(error.code, error.message, await data())
-  }
-}
-
 /** `index/question/answer_list`: token?, qid, page → the question's answers, newest first (guests too). */
 export async function listAnswers(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, request } = context
   const page = params.page()
   return refusedWith(
-    () => [],
     async () => {
       const question = await answeredQuestion(db, params.id('qid', questionMessages.gone))
       // the session is looked up only for a question that not everyone may read
@@ -95,6 +81,7 @@ export async function listAnswers(context: RequestContext): Promise<ApiResponse>
       // the detail screens toast this reply's message on every show: a list has nothing to say
       return ok(await answersOf(db, question, page, pictureUrls(config, request), config.platformTimeZone), '')
     },
+    () => [],
   )
 }
 
@@ -137,7 +124,7 @@ export async function chooseBestAnswer(context: RequestContext): Promise<ApiResp
   const user = await requireUser(context)
   const time = now()
   const rows = () => awaitingAnswers(db, user.id, 1, pictureUrls(config, request), config.platformTimeZone, time)
-  return refusedWith(rows, async () => {
+  return refusedWith(async () => {
     const questionId = params.id('qid', questionMessages.gone)
     await db.transaction().execute(async (trx) => {
       await askersListedQuestion(trx, user.id, questionId, time)
@@ -146,7 +133,7 @@ export async function chooseBestAnswer(context: RequestContext): Promise<ApiResp
       await payBestAnswer(trx, { questionId, askerId: user.id, answerId, shareBasisPoints: config.questionPlatformShareBasisPoints, time })
     })
     return ok(await rows(), bestAnswerMessages.chosen)
-  })
+  }, rows)
 }
 
 /** How often the running server looks for expired questions. */

@@ -1,15 +1,14 @@
 // The wallet: the balance log, recharges, withdrawals and where they are paid, the real-name
 // record; the providers' notify endpoint and the payment sandbox's cashier; the development grant.
 import { apiPrefix, type Handler, type RequestContext } from '../http/endpoint.ts'
-import { bare, envelope, nothing, ok, refuse, type ApiResponse } from '../http/envelope.ts'
+import { bare, envelope, nestedData, nestedReply, nothing, ok, refusedWith, refuse, replyCode } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
 import { fieldCipher } from '../lib/fieldCipher.ts'
 import { fenToYuan, yuanToFen } from '../lib/money.ts'
-import { Refusal } from '../lib/refusal.ts'
 import { badPhoneMessage, isPhone } from '../domain/accounts/phone.ts'
 import { grantTestBalance } from '../domain/wallet/ledger.ts'
-import { admitPayment, isOrderClosed, pay, settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
+import { isOrderClosed, settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
 import {
   bankAccountView,
   bindPayoutWallet,
@@ -26,7 +25,7 @@ import { balanceLog, rechargeLimit, rechargeMessages, rechargeOrder, rechargePay
 import { admitWithdrawal, recordWithdrawal, withdrawalMessages, withdrawalRecords } from '../domain/wallet/withdrawal.ts'
 import { cashierMessages, postedSandboxOrder, sandboxNotification, sandboxNotifyPath } from '../providers/payment/sandboxCashier.ts'
 import type { SandboxOrder, SandboxPaymentProvider } from '../providers/payment/sandbox.ts'
-import { paymentReply, readPassmd } from './paymentReply.ts'
+import { payNowReply, readPassmd } from './paymentReply.ts'
 
 /** `index/users/moneylog`: token, page → data {user_money, list: [{id, content, create_time, num}]}, newest first. */
 export const listBalanceLog: Handler = async (context) => {
@@ -49,7 +48,7 @@ export const belowMinimumCode = 0
 
 /** `index/users/recharge`: token, num (yuan), paytype 2|3 → 200 with the order string; 0 below the minimum. */
 export const startRecharge: Handler = async (context) => {
-  const { db, params, config, now } = context
+  const { params, config } = context
   const user = await requireUser(context)
   const fen = yuanToFen(params.optionalText('num', { maxLength: 32 }) ?? '0')
   if (fen === undefined) return refuse(rechargeMessages.badAmount)
@@ -57,9 +56,7 @@ export const startRecharge: Handler = async (context) => {
   if (limit === 'below') return envelope(belowMinimumCode, rechargeMessages.belowMinimum(config.rechargeMinFen), null)
   if (limit === 'above') return refuse(rechargeMessages.aboveMaximum(config.rechargeMaxFen))
   const type = rechargePayType(params.optionalText('paytype', { maxLength: 8 }))
-  const time = now()
-  await admitPayment(context, user, fen, type, undefined, time)
-  return paymentReply(await db.transaction().execute((trx) => pay(trx, context.payment, rechargeOrder(user, fen), type, time)))
+  return payNowReply(context, rechargeOrder(user, fen), type, undefined)
 }
 
 /** `index/users/rechargelog`: token, page → data [{order_sn, create_time (Unix seconds), money}], paid ones, newest first. */
@@ -92,11 +89,6 @@ export const listWithdrawals: Handler = async (context) => {
   return ok(await withdrawalRecords(context.db, user.id, context.params.page(), context.config.platformTimeZone))
 }
 
-/** A refusal the screen reads in data.code and data.msg as well. */
-function nestedRefusal(msg: string, data: Record<string, unknown> = {}): ApiResponse {
-  return refuse(msg, { ...data, code: 204, msg })
-}
-
 /**
  * `index/users/payment`: token → data {bank: {user, name, sub, card, status}}; status 0 and a 204
  * (also in data.code/data.msg) while no payout account is set.
@@ -104,7 +96,7 @@ function nestedRefusal(msg: string, data: Record<string, unknown> = {}): ApiResp
 export const showBankAccount: Handler = async (context) => {
   const user = await requireUser(context)
   const bank = await bankAccountView(context.db, fieldCipher(context.config), user.id)
-  return bank.status === 1 ? ok({ bank }, payoutMessages.set) : nestedRefusal(payoutMessages.notSet, { bank })
+  return bank.status === 1 ? ok({ bank }, payoutMessages.set) : nestedReply(replyCode.refused, payoutMessages.notSet, { bank })
 }
 
 /** `index/users/bankinfo`: token, bank_name, bank_sub, bank_user, bank_card; failures also in data.code/data.msg. */
@@ -117,13 +109,10 @@ export const saveBankCard: Handler = async (context) => {
     branch: params.optionalText('bank_sub', { maxLength: 200 }),
     card: params.optionalText('bank_card', { maxLength: 200 }),
   }
-  try {
+  return refusedWith(async () => {
     await saveBankAccount(db, fieldCipher(config), user.id, form, now())
-  } catch (error) {
-    if (error instanceof Refusal) return nestedRefusal(error.message)
-    throw error
-  }
-  return ok({ code: 200, msg: payoutMessages.saved }, payoutMessages.saved)
+    return nestedReply(replyCode.ok, payoutMessages.saved)
+  }, nestedData)
 }
 
 /** `index/users/cashtype`: token → data {alipay: {realname, img, img_id}, bank: {bankcard}, wx: {realname, img, img_id}, img_id}. */

@@ -39,4 +39,25 @@ export function refusalReply(refusal: Refusal): ApiResponse {
   return envelope(refusal.code, refusal.message, refusal.data)
 }
 
+/** A reply whose screen reads its code and msg inside `data` as well. */
+export function nestedReply(code: number, msg: string, data: Record<string, unknown> = {}): ApiResponse {
+  return envelope(code, msg, { ...data, code, msg })
+}
+
+/**
+ * What `run` answers, or a Refusal it throws answered with `data` of it beside: for the replies
+ * whose screens read a list, or the code and msg again, from a refusal too.
+ */
+export async function refusedWith(run: () => Promise<ApiResponse>, data: (refusal: Refusal) => unknown): Promise<ApiResponse> {
+  try {
+    return await run()
+  } catch (error) {
+    if (!(error instanceof Refusal)) throw error
+    return envelope(error.code, error.message, await data(error))
+  }
+}
+
+/** The data of a nestedReply for a refusal. */
+export const nestedData = (refusal: Refusal) => ({ code: refusal.code, msg: refusal.message })
+
 export const busyMessage = '服务器繁忙，请稍后再试'

@@ -4,8 +4,7 @@
 // A page whose request failed (no reply, or no envelope) leaves a retry in its place.
 
 import { computed, ref, shallowRef, type Ref } from 'vue'
-import { api, type ApiParams } from '@/common/api'
-import { isRecord, listOf, react, type CallOptions, type Reactions } from '@/common/reply'
+import { isRecord, listOf } from '@/common/reply'
 
 /** The server sends most lists twenty entries to a page. */
 export const DEFAULT_PAGE_SIZE = 20
@@ -36,17 +35,6 @@ export interface PagedListOptions {
    * through below it (a page that keeps its scroll position between shows).
    */
   renewsHead?: boolean
-}
-
-/**
- * Sends a list page through the reply layer, like `call`, but rejects when no envelope came (the
- * ApiClient has told the user of a failed transport already), so the list can offer a retry.
- */
-export function callPage<T = unknown>(path: string, params: ApiParams, reactions: Reactions<T>, options: CallOptions = {}): Promise<void> {
-  return api.request(path, options.method ?? 'post', params, options.delay, options.json, options.quiet).then((body) => {
-    if (!isRecord(body)) throw new Error(`${path}: no envelope`)
-    react(body, reactions)
-  })
 }
 
 export function usePagedList<T>(options: PagedListOptions) {

@@ -5,7 +5,7 @@ import type { Reactions } from '@/common/reply'
 import { token } from '@/common/session'
 import { storageKeys } from '@/common/storageKeys'
 import { getStorageSync } from '@/platform/storage'
-import { callPage } from '@/components/kit/usePagedList'
+import { callPage } from '@/common/reply'
 import type { ListedQuestion } from './questionRecords'
 
 export function requestCityQuestions(page: number, reactions: Reactions<ListedQuestion[]>): Promise<void> {

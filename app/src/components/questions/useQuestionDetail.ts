@@ -3,11 +3,11 @@
 // screens differ are the options.
 
 import { ref } from 'vue'
-import { call, recordOf, tellMessage, toastMessage, type Reactions } from '@/common/reply'
+import { call, callPage, type Reactions, recordOf, tellMessage, toastMessage } from '@/common/reply'
 import { token } from '@/common/session'
 import { onLoad, onReachBottom, onShow } from '@/platform/lifecycle'
 import type { AnswerRecord, QuestionRecord } from './questionRecords'
-import { callPage, usePagedList } from '../kit/usePagedList'
+import { usePagedList } from '../kit/usePagedList'
 
 export interface QuestionDetailOptions {
   /** a 203 to the question call ends the session, or does nothing */

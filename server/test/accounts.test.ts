@@ -202,6 +202,14 @@ describe('index/login/setpass', () => {
     expect(await post('index/login/setpass', { phone, passwd: 'hazel-2028', code })).toMatchObject({ msg: '验证码已使用，请重新获取' })
   })
 
+  it('uses one code once when two resets with it are sent at once', async () => {
+    const code = await requestCode(t, phone, 2)
+    const replies = await Promise.all(['pecan-2027', 'hazel-2028'].map((passwd) => post('index/login/setpass', { phone, passwd, code })))
+    expect(replies.map((reply) => reply.msg).sort()).toEqual(['密码已重置', '验证码已使用，请重新获取'].sort())
+    const kept = replies[0]!.code === 200 ? 'pecan-2027' : 'hazel-2028'
+    expect((await post('index/login/dologin', { phone, passwd: kept })).code).toBe(200)
+  })
+
   it('lifts a login lock', async () => {
     for (let i = 0; i < 5; i++) await post('index/login/dologin', { phone, passwd: 'nope-nope' })
     const code = await requestCode(t, phone, 2)

@@ -19,8 +19,8 @@ import { addAccount, passmd, type Account } from './walletFixtures.ts'
 
 const runsPerEndpoint = 100
 
-/** A parameter read: `params.integer('news_id'`, `readId(params, 'qid'`; either quote, since a handler's compiled text has double ones. */
-const namedReader = /(?:params\.\w+|readId)\(\s*(?:params,\s*)?['"]([\w[\]]+)['"]/g
+/** A parameter read: `params.integer('news_id'`, `params.id('qid'`; either quote, since a handler's compiled text has double ones. */
+const namedReader = /params\.\w+\(\s*['"]([\w[\]]+)['"]/g
 /** Readers of one parameter each, whose name the call does not spell (compiled, an imported one is called as `(0, module.readPassmd)(params)`). */
 const fixedReaders: Record<string, string> = { page: 'page', readPassmd: 'passmd', readPayType: 'paytype' }
 const fixedReader = /params\.(page)\(\)|\b(readPassmd|readPayType)\)?\(\s*params\s*\)/g

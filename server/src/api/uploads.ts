@@ -6,7 +6,7 @@ import { admitUpload, discardPicture, recordUpload, uploadCode, uploadMessages, 
 import type { Admission } from '../http/admission.ts'
 import { multipartLimits } from '../http/body.ts'
 import type { Config } from '../config.ts'
-import type { Handler, RequestContext } from '../http/endpoint.ts'
+import { asRecord, type Handler, type RequestContext } from '../http/endpoint.ts'
 import { bare, BareReply, ok } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import { Params } from '../http/params.ts'
@@ -59,7 +59,7 @@ async function readForm(context: RequestContext, admitted: { release?: () => voi
         if (typeof part.value === 'string') fields[part.fieldname] = part.value
       } else if (part.fieldname === 'file' && file === undefined) {
         checking = true
-        const user = await requireUser({ ...context, params: new Params(fields, queryOf(request.query)) })
+        const user = await requireUser({ ...context, params: new Params(fields, asRecord(request.query)) })
         const admission = await inUploadReply(() => admitUpload(db, config, user.id, now()))
         if (admission instanceof BareReply) return { ok: false, reply: admission }
         admitted.release = admission
@@ -82,10 +82,6 @@ async function readForm(context: RequestContext, admitted: { release?: () => voi
   return { ok: true, file, fields }
 }
 
-function queryOf(query: unknown): Record<string, unknown> {
-  return typeof query === 'object' && query !== null ? (query as Record<string, unknown>) : {}
-}
-
 /** `index/common/doupload`: multipart file "file", token → {code: 1, msg, id, path}. */
 export const uploadPicture: Handler = async (context) => {
   const { request } = context
@@ -94,7 +90,7 @@ export const uploadPicture: Handler = async (context) => {
   try {
     const read = await readForm(context, admitted)
     if (!read.ok) return read.reply
-    const user = await requireUser({ ...context, params: new Params(read.fields, queryOf(request.query)) })
+    const user = await requireUser({ ...context, params: new Params(read.fields, asRecord(request.query)) })
     if (read.file === undefined) return refused(uploadMessages.noFile)
     return await inUploadReply(async () => {
       const stored = await storePicture(context, user.id, read.file!)

@@ -1,6 +1,6 @@
 // The wallet: the balance log, recharges, withdrawals and where they are paid, the real-name
 // record; the providers' notify endpoint and the payment sandbox's cashier; the development grant.
-import { apiPrefix, type Handler, type RequestContext } from '../http/endpoint.ts'
+import { apiPrefix, asRecord, type Handler, type RequestContext } from '../http/endpoint.ts'
 import { bare, envelope, nestedData, nestedReply, nothing, ok, refusedWith, refuse, replyCode } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
@@ -158,8 +158,7 @@ export const saveRealNameRecord: Handler = async (context) => {
 export function receiveNotification(providerName: string, purposes: PurposeTable): Handler {
   return async ({ db, payment: provider, request, now, log }) => {
     if (provider.name !== providerName) return bare('fail')
-    const body = typeof request.body === 'object' && request.body !== null ? (request.body as Record<string, unknown>) : {}
-    const notification = provider.verifyNotification(body)
+    const notification = provider.verifyNotification(asRecord(request.body))
     const time = now()
     const accepted = notification !== null && (await db.transaction().execute((trx) => settleNotification(trx, provider.name, purposes, notification, time)))
     if (!accepted) log.warn({ provider: providerName }, 'payment notification refused')
@@ -183,8 +182,7 @@ async function notifySandbox({ payment, request, now }: RequestContext, order: S
 }
 
 function postedOrder({ payment, request }: RequestContext): SandboxOrder | undefined {
-  const body = request.body
-  return postedSandboxOrder(payment, typeof body === 'object' && body !== null ? (body as Record<string, unknown>).order : undefined)
+  return postedSandboxOrder(payment, asRecord(request.body).order)
 }
 
 /** The sandbox cashier's `confirm`: order → {ok: true} once the server has taken the payment. */

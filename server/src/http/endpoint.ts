@@ -94,6 +94,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
-function asRecord(value: unknown): Record<string, unknown> {
+/** A request's body or query as the table of fields it is; anything else as no fields. */
+export function asRecord(value: unknown): Record<string, unknown> {
   return isRecord(value) ? value : {}
 }

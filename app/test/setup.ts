@@ -23,12 +23,14 @@ afterEach(async () => {
   vi.unstubAllEnvs()
   vi.unstubAllGlobals()
   // Loaded here, not at the top: a module imported by the set-up could not be mocked by a test file.
-  const [{ resetUi }, { setPaymentAdapter }, { clearTimer }, { api }] = await Promise.all([
+  const [{ resetUi }, { setPaymentAdapter }, { clearTimer }, { api }, { resetLoginReturn }] = await Promise.all([
     vi.importActual<typeof import('@/platform/ui')>('@/platform/ui'),
     vi.importActual<typeof import('@/platform/payment')>('@/platform/payment'),
     vi.importActual<typeof import('@/platform/timers')>('@/platform/timers'),
     vi.importActual<typeof import('@/common/api')>('@/common/api'),
+    vi.importActual<typeof import('@/common/loginReturn')>('@/common/loginReturn'),
   ])
+  resetLoginReturn()
   resetUi()
   setPaymentAdapter()
   clearTimer(api.delayed)

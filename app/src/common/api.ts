@@ -10,6 +10,7 @@ import { navigateTo } from '@/platform/navigation'
 import { serverBaseUrl } from '@/common/config'
 import { storageKeys } from '@/common/storageKeys'
 import { isRecord } from '@/common/reply'
+import { LOGIN_PAGE, showLoginRequired } from '@/common/loginReturn'
 
 /**
  * The JSON body of a reply. `code` is compared by value (some endpoints send it as text); the
@@ -25,8 +26,7 @@ export type ApiParams = Record<string, string | number | boolean | null | undefi
 
 const LOADING_TEXT = '请稍候...'
 const NETWORK_FAILURE_TEXT = '网络不给力，请稍后再试~'
-const LOGIN_REQUIRED_MSG = '请先登录'
-const LOGIN_PAGE = '/pages/login/login'
+export const LOGIN_REQUIRED_MSG = '请先登录'
 const PHONE_X_MODELS = ['iphonex', 'iphonexr', 'iphonexsmax', 'iphone11', 'iphone11pro', 'iphone11promax']
 
 export const api = {
@@ -65,6 +65,7 @@ export const api = {
         clearDelayed()
         if (overlayShown) hideLoading()
         const body = response.data as ApiResponse
+        // the reply is delivered at once; the dialog stays open on its own
         if (isRecord(body) && body.msg === LOGIN_REQUIRED_MSG) showLoginRequired(body.msg)
         return body
       },
@@ -140,9 +141,4 @@ export const api = {
 function clearDelayed(): void {
   clearTimer(api.delayed)
   api.delayed = undefined
-}
-
-function showLoginRequired(msg: string): void {
-  // The reply is delivered at once; the dialog stays open on its own.
-  void showModal({ title: '温馨提示', content: msg, showCancel: true }).then(() => navigateTo(LOGIN_PAGE))
 }

@@ -12,8 +12,9 @@
 // no reaction (and no `other`) does nothing, as does a body that is no envelope at all. A failed
 // transport has already been told to the user by the ApiClient; the call then settles quietly.
 
-import { api, type ApiParams } from '@/common/api'
+import { api, LOGIN_REQUIRED_MSG, type ApiParams } from '@/common/api'
 import { sessionReset } from '@/common/session'
+import { sessionEnded } from '@/common/loginReturn'
 
 export interface Reply<T> {
   code: number
@@ -35,6 +36,11 @@ export type SharedReaction =
   | 'reset'
   /** a 203 reply, told with its `msg`, then the session reset */
   | 'toastReset'
+  /**
+   * the session is over on a screen worth coming back to: it is cleared and the login-required
+   * notice (with the reply's `msg`) opens the login, which returns here once logged in
+   */
+  | 'relogin'
 
 export type Reaction<T> = SharedReaction | ((reply: Reply<T>) => void)
 
@@ -112,11 +118,18 @@ const sharedReactions: Record<SharedReaction, (reply: Reply<unknown>) => void> =
     toastMessage(reply.msg)
     sessionReset()
   },
+  relogin: (reply) => sessionEnded(textOf(reply.msg) || '登录已失效，请重新登录'),
 }
 
 /** The `'toast'` reaction, for a reaction that does more: an empty message shows "出错啦~". */
 export function toastMessage(msg: unknown): void {
+  if (toldByNotice(msg)) return
   api.toast(textOrEmpty(msg))
+}
+
+/** "请先登录" is told by the ApiClient's login-required notice; a toast beneath it would repeat it. */
+function toldByNotice(msg: unknown): boolean {
+  return msg === LOGIN_REQUIRED_MSG
 }
 
 /**
@@ -125,7 +138,7 @@ export function toastMessage(msg: unknown): void {
  */
 export function tellMessage(msg: unknown): void {
   const text = textOf(msg)
-  if (text !== '') api.toast(text)
+  if (text !== '' && !toldByNotice(msg)) api.toast(text)
 }
 
 /** A failed request told with the message it carries; a transport failure has none: "出错啦~". */

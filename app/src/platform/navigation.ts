@@ -179,9 +179,19 @@ export function switchTab(url: string): boolean {
   return true
 }
 
-/** Closes the top page. Refused when nothing is beneath it. */
-export function navigateBack(): boolean {
-  return closeTop(1)
+/** Closes the top `delta` pages (one unless told). Refused when nothing would be left beneath. */
+export function navigateBack(delta = 1): boolean {
+  return closeTop(delta)
+}
+
+/**
+ * Closes every page above `page`, which becomes the top again (its onShow runs). Refused, and
+ * nothing closed, when `page` is no longer on the stack or is the top already.
+ */
+export function returnTo(page: PageInstance): boolean {
+  const depth = stack.indexOf(page)
+  if (depth < 0) return false
+  return closeTop(stack.length - 1 - depth)
 }
 
 /**

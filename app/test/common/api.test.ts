@@ -7,7 +7,13 @@ import { getSystemInfo } from '@/platform/system'
 import { uiState } from '@/platform/ui'
 import { useFakeServer } from '../helpers/fakeServer'
 
-vi.mock('@/platform/navigation', () => ({ navigateTo: vi.fn(() => true), reLaunch: vi.fn(() => true) }))
+vi.mock('@/platform/navigation', () => ({
+  navigateTo: vi.fn(() => true),
+  reLaunch: vi.fn(() => true),
+  currentPage: vi.fn(),
+  pageStack: vi.fn(() => []),
+  returnTo: vi.fn(() => false),
+}))
 vi.mock('@/platform/system', () => ({ getSystemInfo: vi.fn() }))
 
 const server = useFakeServer()

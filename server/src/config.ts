@@ -56,13 +56,16 @@
 //   QUESTION_PLATFORM_SHARE part of a reward the platform 0 (the best answer gets it all; the
 //                         keeps when a best answer is     platform's part is rounded down to
 //                         chosen, 0 to 1                  the fen)
+//   PLATFORM_NAME    the platform's own name, as the shop's  Lumaro
+//                    payment screens name it to the payer
+//                    (at most 20 characters)
 //   SHOP_BANK_USER, SHOP_BANK_NO, SHOP_BANK_NAME, SHOP_BANK_BRANCH
-//                    the platform's bank account that shop   sample values (set them before the
-//                    orders are transferred to: holder,      shop takes real orders)
-//                    number, bank, opening branch
+//                    the platform's bank account that shop   sample values under the platform's
+//                    orders are transferred to: holder,      name (set them before the shop
+//                    number, bank, opening branch            takes real orders)
 //   SHOP_QR_PICTURE  the platform's payment QR code: an      seed/payqr-1.svg (a sample code)
 //                    http(s) URL or a media path
-//   SHOP_QR_PAYEE    payee name shown under the QR code      a sample name
+//   SHOP_QR_PAYEE    payee name shown under the QR code      a sample name under the platform's name
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './lib/money.ts'
@@ -151,6 +154,8 @@ export interface Config {
   questionTextMaxLength: number
   /** The platform's part of a reward paid to a best answer, in hundredths of a percent. */
   questionPlatformShareBasisPoints: number
+  /** The platform's own name, as the payment screens of the shop name it. */
+  platformName: string
   /** Where shop orders are paid: the platform's bank account and payment QR code. */
   shopReceiving: ShopReceiving
 }
@@ -215,43 +220,62 @@ export function loadConfig(env: Env = process.env): Config {
     ...readRewardLimits(env.QUESTION_REWARD_MIN, env.QUESTION_REWARD_MAX),
     questionTextMaxLength: readWhole('QUESTION_TEXT_MAX', env.QUESTION_TEXT_MAX, 1000, 1, 20000),
     questionPlatformShareBasisPoints: readRate('QUESTION_PLATFORM_SHARE', env.QUESTION_PLATFORM_SHARE, 0, '0.1'),
-    shopReceiving: readShopReceiving(env),
+    ...readShop(env),
   }
 }
 
-/** Sample receiving details, so that a new installation shows a complete payment panel. */
-export const sampleShopReceiving: ShopReceiving = {
-  bankUser: 'Corvana示例商贸有限公司',
-  bankNo: '6217 0000 0000 0000 018',
-  bankName: '示例银行',
-  bankBranch: '示例银行长沙分行营业部',
-  qrPicture: 'seed/payqr-1.svg',
-  qrPayee: 'Corvana平台（示例）',
+export const defaultPlatformName = 'Lumaro'
+
+/** Sample receiving details under the platform's name, so that a new installation shows a complete payment panel. */
+export function sampleShopReceiving(platformName: string): ShopReceiving {
+  return {
+    bankUser: `${platformName}示例商贸有限公司`,
+    bankNo: '6217 0000 0000 0000 018',
+    bankName: '示例银行',
+    bankBranch: '示例银行长沙分行营业部',
+    qrPicture: 'seed/payqr-1.svg',
+    qrPayee: `${platformName}平台（示例）`,
+  }
 }
 
-function readShopReceiving(env: Env): ShopReceiving {
+function readShop(env: Env): Pick<Config, 'platformName' | 'shopReceiving'> {
+  const platformName = readPlatformName(env.PLATFORM_NAME)
+  return { platformName, shopReceiving: readShopReceiving(env, sampleShopReceiving(platformName)) }
+}
+
+function readPlatformName(value: string | undefined): string {
+  const name = value?.trim() ?? ''
+  if (name === '') return defaultPlatformName
+  // it stands inside sentences and on a button
+  if ([...name].length > 20 || /[\u0000-\u001f\u007f]/.test(name)) {
+    throw new ConfigError(`PLATFORM_NAME must be the platform's name: at most 20 characters on one line, got "${value}"`)
+  }
+  return name
+}
+
+function readShopReceiving(env: Env, sample: ShopReceiving): ShopReceiving {
   const text = (name: string, value: string | undefined, byDefault: string, max: number) => {
     if (value === undefined || value.trim() === '') return byDefault
     const trimmed = value.trim()
     if ([...trimmed].length > max) throw new ConfigError(`${name} must be at most ${max} characters, got "${value}"`)
     return trimmed
   }
-  const bankNo = text('SHOP_BANK_NO', env.SHOP_BANK_NO, sampleShopReceiving.bankNo, 40)
+  const bankNo = text('SHOP_BANK_NO', env.SHOP_BANK_NO, sample.bankNo, 40)
   // printed in groups of digits, as on a card
   if (!/^\d[\d ]{7,38}\d$/.test(bankNo)) throw new ConfigError(`SHOP_BANK_NO must be the account number (digits, spaces between groups allowed), got "${bankNo}"`)
-  const qrPicture = text('SHOP_QR_PICTURE', env.SHOP_QR_PICTURE, sampleShopReceiving.qrPicture, 500)
+  const qrPicture = text('SHOP_QR_PICTURE', env.SHOP_QR_PICTURE, sample.qrPicture, 500)
   const url = /^https?:\/\/[^/\s]+\/\S*$/.test(qrPicture)
   const mediaPath = /^(?:seed|uploads)\/[\w-]+(?:\/[\w-]+)*\.[a-z]{3,4}$/.test(qrPicture)
   if (!url && !mediaPath) {
     throw new ConfigError(`SHOP_QR_PICTURE must be an http(s) URL or a media path (e.g. uploads/2027/01/<name>.png), got "${qrPicture}"`)
   }
   return {
-    bankUser: text('SHOP_BANK_USER', env.SHOP_BANK_USER, sampleShopReceiving.bankUser, 50),
+    bankUser: text('SHOP_BANK_USER', env.SHOP_BANK_USER, sample.bankUser, 50),
     bankNo,
-    bankName: text('SHOP_BANK_NAME', env.SHOP_BANK_NAME, sampleShopReceiving.bankName, 50),
-    bankBranch: text('SHOP_BANK_BRANCH', env.SHOP_BANK_BRANCH, sampleShopReceiving.bankBranch, 80),
+    bankName: text('SHOP_BANK_NAME', env.SHOP_BANK_NAME, sample.bankName, 50),
+    bankBranch: text('SHOP_BANK_BRANCH', env.SHOP_BANK_BRANCH, sample.bankBranch, 80),
     qrPicture,
-    qrPayee: text('SHOP_QR_PAYEE', env.SHOP_QR_PAYEE, sampleShopReceiving.qrPayee, 50),
+    qrPayee: text('SHOP_QR_PAYEE', env.SHOP_QR_PAYEE, sample.qrPayee, 50),
   }
 }
 

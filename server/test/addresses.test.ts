@@ -40,10 +40,22 @@ describe('the address list', () => {
     await addAddressFor(t, other, { username: '别人' })
     const { code, data } = await list()
     expect(code).toBe(200)
+    const line = { userphone: '13812345678', info: '岳麓区麓谷街道文轩路27号2栋1单元301', province_name: '湖南省', city_name: '长沙市' }
     expect(data).toEqual([
-      { id: first, username: '甲', userphone: '13812345678', info: '岳麓区麓谷街道文轩路27号2栋1单元301', check: 1 },
-      { id: third, username: '丙', userphone: '13812345678', info: '岳麓区麓谷街道文轩路27号2栋1单元301', check: 0 },
-      { id: second, username: '乙', userphone: '13812345678', info: '岳麓区麓谷街道文轩路27号2栋1单元301', check: 0 },
+      { id: first, username: '甲', ...line, check: 1 },
+      { id: third, username: '丙', ...line, check: 0 },
+      { id: second, username: '乙', ...line, check: 0 },
+    ])
+  })
+
+  it("names each address's own province and city, and nothing for a region no longer known", async () => {
+    const zhuzhou = await addAddressFor(t, user, { city: zhuzhouCity })
+    const gone = await addAddressFor(t, user)
+    await t.db.updateTable('addresses').set({ city: '439900' }).where('id', '=', gone).execute()
+    const { data } = await list()
+    expect((data as Record<string, unknown>[]).map((entry) => [entry.id, entry.province_name, entry.city_name])).toEqual([
+      [gone, '湖南省', ''],
+      [zhuzhou, '湖南省', '株洲市'],
     ])
   })
 })

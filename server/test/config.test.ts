@@ -49,13 +49,14 @@ describe('loadConfig', () => {
       questionRewardMaxFen: 500_000,
       questionTextMaxLength: 1000,
       questionPlatformShareBasisPoints: 0,
+      platformName: 'Lumaro',
       shopReceiving: {
-        bankUser: 'Corvana示例商贸有限公司',
+        bankUser: 'Lumaro示例商贸有限公司',
         bankNo: '6217 0000 0000 0000 018',
         bankName: '示例银行',
         bankBranch: '示例银行长沙分行营业部',
         qrPicture: 'seed/payqr-1.svg',
-        qrPayee: 'Corvana平台（示例）',
+        qrPayee: 'Lumaro平台（示例）',
       },
     })
   })
@@ -114,6 +115,9 @@ describe('loadConfig', () => {
     [{ QUESTION_REWARD_MIN: '0.01', QUESTION_REWARD_MAX: '0.01' }, { questionRewardMinFen: 1, questionRewardMaxFen: 1 }],
     [{ QUESTION_TEXT_MAX: '200' }, { questionTextMaxLength: 200 }],
     [{ QUESTION_PLATFORM_SHARE: '0.1' }, { questionPlatformShareBasisPoints: 1000 }],
+    // the sample receiving details carry the platform's name; set ones stay as set
+    [{ PLATFORM_NAME: ' 星城通 ' }, { platformName: '星城通', shopReceiving: expect.objectContaining({ bankUser: '星城通示例商贸有限公司', qrPayee: '星城通平台（示例）' }) }],
+    [{ PLATFORM_NAME: 'Nova', SHOP_QR_PAYEE: '长沙某某商贸' }, { platformName: 'Nova', shopReceiving: expect.objectContaining({ qrPayee: '长沙某某商贸' }) }],
   ])('reads %j', (env, expected) => {
     expect(loadConfig(env)).toMatchObject(expected)
   })
@@ -169,6 +173,8 @@ describe('loadConfig', () => {
     [{ RECHARGE_MAX: '10.001' }, 'RECHARGE_MAX'],
     [{ RECHARGE_MIN: '100', RECHARGE_MAX: '50' }, 'RECHARGE_MAX'],
     [{ PLATFORM_TZ: 'Mars/Olympus' }, 'PLATFORM_TZ'],
+    [{ PLATFORM_NAME: '名'.repeat(21) }, 'PLATFORM_NAME'],
+    [{ PLATFORM_NAME: 'Lu\nmaro' }, 'PLATFORM_NAME'],
     [{ CASH_FEE_RATE: '1.5' }, 'CASH_FEE_RATE'],
     [{ CLOCK_START: '2027-01-25T10:00:00+08:00' }, 'DEV_ENDPOINTS=1'],
     [{ DEV_ENDPOINTS: '1', CLOCK_START: '2027-01-25 10:00' }, 'CLOCK_START'],

@@ -250,17 +250,15 @@ describe('without a session', () => {
     'index/users/order_query',
     'index/users/order_after',
     'index/users/orderinfo',
+    'index/users/address',
+    'index/users/address_add',
+    'index/users/address_info',
+    'index/users/address_edit',
+    'index/users/address_del',
   ]
 
   it.each(shopPaths)('%s without a token asks for a login through the notice', async (path) => {
     expect((await postForm(t.app, path, { id: '1', goods_id: '1', num: '1', list: '1' })).body).toEqual({ code: 203, msg: '请先登录', data: null })
     expect((await postForm(t.app, path, { token: 'no-such-token', id: '1' })).body).toMatchObject({ code: 203, msg: '登录已失效，请重新登录' })
   })
-
-  it.each(['index/users/address', 'index/users/address_add', 'index/users/address_info', 'index/users/address_edit', 'index/users/address_del'])(
-    '%s, whose screens reset the session on 203, opens no notice on top of it',
-    async (path) => {
-      expect((await postForm(t.app, path, { id: '1' })).body).toMatchObject({ code: 203, msg: '登录已失效，请重新登录' })
-    },
-  )
 })

@@ -58,7 +58,15 @@ describe('cartorder: the checkout preview', () => {
     const preview = async () => ((await call(t, user, 'index/goods/cartorder', { list: String(row) })).body.data as { address: { id: number } }).address
     const older = await addAddressFor(t, user, { username: '甲' })
     const newer = await addAddressFor(t, user, { username: '乙' })
-    expect(await preview()).toEqual({ id: newer, username: '乙', userphone: '13812345678', info: '岳麓区麓谷街道文轩路27号2栋1单元301', check: 0 })
+    expect(await preview()).toEqual({
+      id: newer,
+      username: '乙',
+      userphone: '13812345678',
+      info: '岳麓区麓谷街道文轩路27号2栋1单元301',
+      check: 0,
+      province_name: '湖南省',
+      city_name: '长沙市',
+    })
     await call(t, user, 'index/users/address_edit', { province: hunan, city: changshaCity, county: '', info: '默认的', username: '甲', userphone: '13812345678', id: String(older), check: '1' })
     expect(await preview()).toMatchObject({ id: older, check: 1 })
   })
@@ -175,6 +183,54 @@ describe('addorder', () => {
   })
 })
 
+describe('a product bought at once (goods_id and num in place of list)', () => {
+  const buyNow = (account: Account, goodsId: number, num: number | string, address: number | '' = '') =>
+    call(t, account, 'index/goods/addorder', { goods_id: String(goodsId), num: String(num), address: String(address), remark: '' })
+
+  it('is previewed and ordered at the server price without touching the cart, which keeps its row of the product', async () => {
+    const tea = await addProduct(t, { name: '绿茶', price: 1990 })
+    const inCart = await cartRow(t, user, tea, 3)
+    const address = await addAddressFor(t, user)
+    const { body: preview } = await call(t, user, 'index/goods/cartorder', { goods_id: String(tea), num: '2' })
+    expect(preview).toMatchObject({
+      code: 200,
+      data: { address: { id: address, province_name: '湖南省', city_name: '长沙市' }, goods: [{ id: tea, goods_id: tea, goods_name: '绿茶', num: 2, goods_price: '19.90' }], amount: '39.80' },
+    })
+    const { body } = await buyNow(user, tea, 2, address)
+    expect(body).toMatchObject({ code: 200, msg: '下单成功' })
+    expect(await orderRow(t, body.data as number)).toMatchObject({ state: 'unpaid', amount: 3980, username: '王小明' })
+    expect(await cartOf(t, user.id)).toEqual([{ id: inCart, product_id: tea, num: 3 }])
+  })
+
+  it('takes a double tap in the same second for one order, and the same purchase a second later for another', async () => {
+    const tea = await addProduct(t)
+    const address = await addAddressFor(t, user)
+    const together = await Promise.all([buyNow(user, tea, 1, address), buyNow(user, tea, 1, address)])
+    expect(together.map(({ body }) => body.code)).toEqual([200, 200])
+    expect(together[1]!.body.data).toBe(together[0]!.body.data)
+    t.clock.advance(1)
+    expect((await buyNow(user, tea, 1, address)).body.data).not.toBe(together[0]!.body.data)
+    expect(await ordersOf(user.id)).toHaveLength(2)
+  })
+
+  it.each([
+    ['a quantity of 0', async () => [await addProduct(t), 0], '数量应为1到999的整数'],
+    ['a quantity above 999', async () => [await addProduct(t), 1000], '数量应为1到999的整数'],
+    ['a product off sale', async () => [await addProduct(t, { on_sale: 0 }), 1], '商品不存在或已下架'],
+    ['an unknown product', async () => [987654, 1], '商品不存在或已下架'],
+  ])('refuses %s in the preview and the order, ordering nothing', async (_name, bought, msg) => {
+    const [goodsId, num] = (await bought()) as [number, number]
+    const address = await addAddressFor(t, user)
+    expect((await call(t, user, 'index/goods/cartorder', { goods_id: String(goodsId), num: String(num) })).body).toMatchObject({ code: 204, msg })
+    expect((await buyNow(user, goodsId, num, address)).body).toMatchObject({ code: 204, msg })
+    expect(await ordersOf(user.id)).toEqual([])
+  })
+
+  it('asks for an address like an order of cart rows', async () => {
+    expect((await buyNow(user, await addProduct(t), 1)).body).toMatchObject({ code: 204, msg: '请选择收货地址' })
+  })
+})
+
 describe('addorder: whose rows, and rows ordered at once', () => {
   it.each([
     ['still in its cart', false],
@@ -222,10 +278,19 @@ describe('payinfo', () => {
     zfb: { qrcode: 'http://localhost:80/media/uploads/2027/01/0123456789abcdef0123456789abcdef.png', username: '长沙某某商贸' },
   }
 
-  it('gives the receiving details of the settings, and no order for an empty orderid', async () => {
+  it('gives the receiving details of the settings and the platform name, and no order for an empty orderid', async () => {
     await t.close()
-    await setUp(receiving)
-    expect((await call(t, user, 'index/goods/payinfo', { orderid: '' })).body).toEqual({ code: 200, msg: '成功', data: { ...receivingReply, info: null } })
+    await setUp({ ...receiving, PLATFORM_NAME: '星城通' })
+    expect((await call(t, user, 'index/goods/payinfo', { orderid: '' })).body).toEqual({
+      code: 200,
+      msg: '成功',
+      data: { ...receivingReply, info: null, platform_name: '星城通' },
+    })
+  })
+
+  it('names the platform Lumaro while nothing is set, and so do the sample receiving details', async () => {
+    const { body } = await call(t, user, 'index/goods/payinfo', { orderid: '' })
+    expect(body.data).toMatchObject({ platform_name: 'Lumaro', bank: { user: 'Lumaro示例商贸有限公司' }, zfb: { username: 'Lumaro平台（示例）' } })
   })
 
   it('carries the sample QR code, a picture the server draws, while nothing is set', async () => {
@@ -245,6 +310,7 @@ describe('payinfo', () => {
       code: 200,
       data: {
         ...receivingReply,
+        platform_name: 'Lumaro',
         info: { id, username: '王小明', userphone: '13812345678', order_amount: '59.70', goods: [{ goods_price: '19.90', goods_num: 3 }], order_status: 1, pay_status: 0 },
       },
     })

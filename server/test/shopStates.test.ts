@@ -55,13 +55,22 @@ describe('the way of an order', () => {
     const paidAt = t.clock.now()
     expect(await refuseProof(t.db, id, '未收到转账')).toMatchObject({ state: 'unpaid' })
     expect(await orderRow(t, id)).toMatchObject({ state: 'unpaid', proof_upload_id: null, paid_at: null, staff_note: '未收到转账' })
-    expect(await detail()).toMatchObject({ pay_time: 0, order_status: 1, pay_status: 0 })
+    expect(await detail()).toMatchObject({ pay_time: 0, order_status: 1, pay_status: 0, refuse_reason: '未收到转账' })
     // refused, the user can submit another proof
     t.clock.advance(120)
     expect((await sendProof(t, user, id, await proofPicture(t, user))).body.code).toBe(200)
+    expect(await detail()).toMatchObject({ order_status: 1, pay_status: 1, refuse_reason: '' })
     await acceptProof(t.db, id, t.clock.now())
     await shipOrder(t.db, id, '中通快递', 'ZT-778899001', t.clock.now())
-    expect(await detail()).toMatchObject({ express_no: 'ZT-778899001', express_name: '中通快递', pay_time: paidAt + 120 })
+    expect(await detail()).toMatchObject({ express_no: 'ZT-778899001', express_name: '中通快递', pay_time: paidAt + 120, refuse_reason: '' })
+  })
+
+  it("tells staff's word on a closed after-sales case, and none while it is open", async () => {
+    const id = await orderAt(t, user, 'after_sales')
+    const detail = async () => (await call(t, user, 'index/users/orderinfo', { id: String(id) })).body.data
+    expect(await detail()).toMatchObject({ order_status: 5, after_sales_note: '', refuse_reason: '' })
+    await closeAfterSales(t.db, id, '已退款 19.90 元', t.clock.now())
+    expect(await detail()).toMatchObject({ order_status: 5, after_sales_note: '已退款 19.90 元', refuse_reason: '' })
   })
 })
 
@@ -245,6 +254,8 @@ describe('orderlist', () => {
         pay_time: 0,
         remark: '',
         content: '',
+        refuse_reason: '',
+        after_sales_note: '',
       },
     ])
   })

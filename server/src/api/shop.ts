@@ -27,17 +27,24 @@ import {
   placeOrder,
   remarkMaxLength,
   submitProof,
+  type OrderSource,
   type UserMove,
 } from '../domain/shop/orders.ts'
 import { payInfo } from '../domain/shop/payInfo.ts'
 import { productRecord, productsOnSale } from '../domain/shop/products.ts'
 
-// these screens only toast a 203: a request with no token at all opens the login notice instead
+// a request with no token at all is a guest's: "请先登录" opens the login notice
 const promptLogin = { promptLogin: true }
 
 /** The cart row ids of `list` ("7,9" or "[7,9]"), each once, in the order sent. */
 function readRowIds(params: Params): number[] {
   return [...new Set(params.idList('list', { maxItems: maxListedRows }))]
+}
+
+/** What the checkout orders: the product bought at once (goods_id, num), else the cart rows of `list`. */
+function readOrderSource(params: Params): OrderSource {
+  if (params.has('goods_id')) return { product: params.id('goods_id'), num: quantityOf(params.optionalText('num', { maxLength: 16 })) }
+  return { rows: readRowIds(params) }
 }
 
 /** A text a rule limits to `max` characters: read with room beyond, so that the rule's own message refuses a long one. */
@@ -83,7 +90,8 @@ export const clearCart: Handler = async (context) => {
 
 /**
  * `index/goods/payinfo`: orderid (may be empty) → data {bank: {user, bankno, name, address},
- * zfb: {qrcode, username}, info}; info is the caller's order, or null without an orderid.
+ * zfb: {qrcode, username}, info, platform_name}; info is the caller's order, or null without an
+ * orderid; platform_name is the name the payer quotes with the transfer.
  */
 export const showShopPayInfo: Handler = async (context) => {
   const { db, params, config, request } = context
@@ -92,19 +100,25 @@ export const showShopPayInfo: Handler = async (context) => {
   return ok(await payInfo(db, user.id, orderId, pictureUrls(config, request), config))
 }
 
-/** `index/goods/cartorder`: list (cart row ids) → data {address (or -1), goods in the order of list, amount}. */
+/**
+ * `index/goods/cartorder`: list (cart row ids), or goods_id and num for a product bought at once →
+ * data {address (or -1), goods in the order of list, amount}.
+ */
 export const previewOrder: Handler = async (context) => {
   const { db, params, config, request } = context
   const user = await requireUser(context, promptLogin)
-  return ok(await orderPreview(db, user.id, readRowIds(params), pictureUrls(config, request)))
+  return ok(await orderPreview(db, user.id, readOrderSource(params), pictureUrls(config, request)))
 }
 
-/** `index/goods/addorder`: list, address (id), remark → data: the order's id, the same one for the same list again. */
+/**
+ * `index/goods/addorder`: list (or goods_id and num), address (id), remark → data: the order's
+ * id, the same one for the same list again.
+ */
 export const addOrder: Handler = async (context) => {
   const { db, params, now, config } = context
   const user = await requireUser(context, promptLogin)
   const request = {
-    rows: readRowIds(params),
+    source: readOrderSource(params),
     addressId: params.optionalInteger('address'),
     remark: readLimitedText(params, 'remark', remarkMaxLength) ?? '',
   }
@@ -175,7 +189,7 @@ function readAddress(params: Params): AddressInput {
 
 /** `index/users/address` → data: the caller's addresses, the default first; 205 with [] while there are none. */
 export const listAddresses: Handler = async (context) => {
-  const user = await requireUser(context)
+  const user = await requireUser(context, promptLogin)
   const addresses = await addressesOf(context.db, user.id)
   return addresses.length === 0 ? nothing(addressMessages.none, []) : ok(addresses)
 }
@@ -183,7 +197,7 @@ export const listAddresses: Handler = async (context) => {
 /** `index/users/address_add`: the address form → data {id}. */
 export const addAddress: Handler = async (context) => {
   const { db, params, now } = context
-  const user = await requireUser(context)
+  const user = await requireUser(context, promptLogin)
   const fields = await checkedAddress(db, readAddress(params))
   const id = await db.transaction().execute((trx) => createAddress(trx, user.id, fields, now()))
   return ok({ id }, addressMessages.added)
@@ -191,14 +205,14 @@ export const addAddress: Handler = async (context) => {
 
 /** `index/users/address_info`: id → data: the address with its region ids and names. */
 export const showAddress: Handler = async (context) => {
-  const user = await requireUser(context)
+  const user = await requireUser(context, promptLogin)
   return ok(await addressDetail(context.db, user.id, context.params.id('id')))
 }
 
 /** `index/users/address_edit`: the address form and id. */
 export const editAddress: Handler = async (context) => {
   const { db, params, now } = context
-  const user = await requireUser(context)
+  const user = await requireUser(context, promptLogin)
   const id = params.id('id')
   // an unknown address is said before anything wrong in the form
   await requireOwnAddress(db, user.id, id)
@@ -209,7 +223,7 @@ export const editAddress: Handler = async (context) => {
 
 /** `index/users/address_del`: id. */
 export const deleteAddress: Handler = async (context) => {
-  const user = await requireUser(context)
+  const user = await requireUser(context, promptLogin)
   await removeAddress(context.db, user.id, context.params.id('id'))
   return ok(null, addressMessages.deleted)
 }

@@ -1,6 +1,6 @@
-// The cart's quantities and total. The total is summed in whole fen: 19.9 × 3 taken as floating
-// point yuan is 59.699999999999996. A quantity that is not a whole number of at least 1 (an empty
-// field while typing) counts as none, so the total never turns NaN or negative.
+// The cart's quantities and total, from the rows as the server holds them. The total is summed in
+// whole fen: 19.9 × 3 taken as floating point yuan is 59.699999999999996. A quantity that is not a
+// whole number of at least 1 counts as none, so the total never turns NaN or negative.
 
 import { formatFen, yuanToFen } from '@/common/money'
 import type { CartItem } from './shopRecords'

@@ -1,6 +1,7 @@
 // The tabs of My orders and what an order's state shows: its label and the actions it allows.
 // `order_status` and `pay_status` may arrive as numbers or as numeric text; both compare by value.
 
+import { textOf } from '@/common/reply'
 import type { OrderRecord } from './shopRecords'
 
 export interface OrderTab {
@@ -45,6 +46,48 @@ export function orderState(order: StateFields): OrderState | undefined {
   if (status === 3) return { label: '待收货', actions: ['receive'] }
   if (status === 4) return { label: '已完成', actions: ['afterSales'] }
   if (status === 5) return { label: '售后订单', actions: [] }
+  return undefined
+}
+
+/**
+ * What the order detail says of an order: its state in words, what comes next, how its amount is
+ * named (to pay while unpaid, paid once a proof went in), and the step the user can take from here.
+ */
+export interface OrderProgress {
+  title: string
+  next: string
+  amountLabel: '需付款' | '实付款' | '订单金额'
+  action?: 'pay' | 'receive'
+}
+
+type ProgressFields = StateFields & Partial<Pick<OrderRecord, 'refuse_reason' | 'after_sales_note' | 'express_name' | 'express_no'>>
+
+export function orderProgress(order: ProgressFields): OrderProgress | undefined {
+  const status = numberOf(order.order_status)
+  const paid = numberOf(order.pay_status)
+  const refused = textOf(order.refuse_reason)
+  if (status === 1 && paid === 0) {
+    return {
+      title: '待付款',
+      next: refused
+        ? `打款截图未通过审核：${refused}。请核对后重新转账并上传打款截图`
+        : '请按平台收款信息转账，再上传打款截图，平台审核后为您发货',
+      amountLabel: '需付款',
+      action: 'pay',
+    }
+  }
+  if (status === 1 && paid === 1) return { title: '已付款待审核', next: '打款截图已提交，平台核对到账后为您发货', amountLabel: '实付款' }
+  if (status === 2) return { title: '待发货', next: '平台已确认收款，正在为您备货发货', amountLabel: '实付款' }
+  if (status === 3) {
+    const courier = [textOf(order.express_name), textOf(order.express_no)].filter(Boolean).join(' ')
+    return { title: '待收货', next: `商品已发出${courier ? `（${courier}）` : ''}，收到后请确认收货`, amountLabel: '实付款', action: 'receive' }
+  }
+  if (status === 4) return { title: '已完成', next: '订单已完成，如有问题可在我的订单中申请售后', amountLabel: '实付款' }
+  if (status === 5) {
+    const note = textOf(order.after_sales_note)
+    return { title: '售后订单', next: note ? `售后已处理：${note}` : '售后申请已提交，请等待客服联系', amountLabel: '实付款' }
+  }
+  if (status === 0) return { title: '已取消', next: '订单已取消', amountLabel: '订单金额' }
   return undefined
 }
 

@@ -28,12 +28,19 @@ export interface CartItem {
   goods_name: string
   goods_img: string
   goods_price: number | string
-  /** the quantity; on the device it holds what was typed until a stepper tap makes it a number */
+  /** the quantity the server holds */
   num: number | string
   /** price × quantity in yuan, shown by the cart edit screen */
   amount: number | string
   /** added on the device; false for every row of a freshly loaded list */
   selected: boolean
+}
+
+/** `data` of `index/goods/addtocart`: the row as the server now holds it. */
+export interface CartEntry {
+  id: Id
+  goods_id: Id
+  num: number
 }
 
 /** `data` of `index/goods/cartlist`. */
@@ -55,11 +62,12 @@ export interface DeliveryAddress {
   info: string
   /** 1 for the default address, 0 otherwise */
   check: number | string
+  /** the region's names, in the list and the checkout record as well */
+  province_name?: string
+  city_name?: string
   province?: Id
   city?: Id
   county?: Id
-  province_name?: string
-  city_name?: string
   county_name?: string
 }
 
@@ -107,9 +115,11 @@ export interface PayInfo {
   bank: BankDetails
   zfb: QrDetails
   info: OrderToPay | null
+  /** the platform's own name, which the payer quotes with the transfer */
+  platform_name: string
 }
 
-/** One chosen cart row in the checkout record. */
+/** One chosen cart row in the checkout record (the product itself, bought at once). */
 export interface CheckoutLine {
   id: Id
   goods_id?: Id
@@ -150,4 +160,8 @@ export interface OrderRecord {
   pay_time: number | string
   remark?: string
   content?: string
+  /** why staff refused the last proof of an order that is unpaid again */
+  refuse_reason?: string
+  /** staff's word closing an after-sales case */
+  after_sales_note?: string
 }

@@ -3,25 +3,33 @@
 // every one of them is selected.
 
 import { ref, type Ref } from 'vue'
-import { call, listOf, type Reactions } from '@/common/reply'
-import { token } from '@/common/session'
-import type { CartItem, CartList } from './shopRecords'
+import { listOf } from '@/common/reply'
+import type { CartItem } from './shopRecords'
 
 export function useCartSelection(onChange: () => void = () => undefined) {
   const goodsList = ref([]) as Ref<CartItem[]>
   const isAllselected = ref(false)
-  /** a list load is on its way (the empty-cart text waits for it) */
-  const loading = ref(false)
-  let loads = 0
 
   function markAll(): void {
     isAllselected.value = goodsList.value.length > 0 && goodsList.value.every((row) => row.selected)
   }
 
-  /** The rows of a reply, every one unselected, replace the list. */
-  function replaceList(rows: unknown): void {
-    goodsList.value = listOf<Omit<CartItem, 'selected'>>(rows).map((row) => ({ ...row, selected: false }))
-    isAllselected.value = false
+  /**
+   * The rows of a reply replace the list, every one unselected; or, after a change the screen
+   * made itself, with the selection of the rows still listed kept.
+   */
+  function replaceList(rows: unknown, keep: 'keepSelection' | undefined = undefined): void {
+    const selected = new Set(keep ? goodsList.value.filter((row) => row.selected).map((row) => String(row.id)) : [])
+    goodsList.value = listOf<Omit<CartItem, 'selected'>>(rows).map((row) => ({ ...row, selected: selected.has(String(row.id)) }))
+    markAll()
+    onChange()
+  }
+
+  /** Every row unselected, the list as it stands. */
+  function clearSelection(): void {
+    for (const row of goodsList.value) row.selected = false
+    markAll()
+    onChange()
   }
 
   function toggleRow(row: CartItem): void {
@@ -45,15 +53,7 @@ export function useCartSelection(onChange: () => void = () => undefined) {
       .join(',')
   }
 
-  function loadList(reactions: Reactions<CartList>): Promise<void> {
-    const asked = ++loads
-    loading.value = true
-    return call<CartList>('index/goods/cartlist', { token: token() }, reactions).finally(() => {
-      if (asked === loads) loading.value = false
-    })
-  }
-
-  return { goodsList, isAllselected, loading, loadList, replaceList, toggleRow, toggleAll, selectedIds }
+  return { goodsList, isAllselected, replaceList, clearSelection, toggleRow, toggleAll, selectedIds }
 }
 
 export type CartSelection = ReturnType<typeof useCartSelection>

@@ -9,6 +9,9 @@ import { useFakeServer } from '../../helpers/fakeServer'
 import { fill, stackPaths, tapText, toastText } from '../accountScreens'
 import { ok } from '../user/wallet/walletScreens'
 import { replyWithRegions } from '../../components/regionFixture'
+import { openWithBackButton, pressBack } from '../index/postScreens'
+import { ENDED, expectNotice, loginFromNotice } from './shopSession'
+import type { Params } from '../../helpers/fakeServer'
 
 const server = useFakeServer()
 const paths = {
@@ -19,7 +22,7 @@ const paths = {
   del: 'index/users/address_del',
 } as const
 
-const home = { id: 3, username: '张三', userphone: '13800138000', info: '岳麓区麓山南路 1 号', check: 1 }
+const home = { id: 3, username: '张三', userphone: '13800138000', info: '岳麓区麓山南路 1 号', check: 1, province_name: '湖南省', city_name: '长沙市' }
 const office = { id: 4, username: '李四', userphone: '13912345678', info: '开福区芙蓉中路 88 号 2 栋', check: 0 }
 const stored = {
   ...office,
@@ -78,12 +81,13 @@ async function chooseRegion(screen: OpenedScreen, city: string, province?: strin
 }
 
 describe('the address list', () => {
-  it('shows each entry with its recipient, phone, line and "编辑", and "默认" only on the default one', async () => {
+  it('shows each entry with its recipient, phone, province and city before the line, "编辑", and "默认" only on the default one', async () => {
     server.reply(paths.list, ok([home, office]))
     const screen = await open('/pages/site/address')
     expect(Object.entries(server.requestsTo(paths.list)[0].params)).toEqual([['token', 'tok']])
+    // an entry listed without region names shows its line alone
     expect(entries(screen).map((found) => found.text())).toEqual([
-      '张三13800138000默认岳麓区麓山南路 1 号编辑',
+      '张三13800138000默认湖南省长沙市 岳麓区麓山南路 1 号编辑',
       '李四13912345678开福区芙蓉中路 88 号 2 栋编辑',
     ])
     expect(screen.query({ testId: 'nav-bar' })?.text()).toContain('收货地址')
@@ -94,10 +98,13 @@ describe('the address list', () => {
     expect([entries(screen), toastText()]).toEqual([[], '暂无收货地址,请添加!'])
   })
 
-  it('resets the session on 203', async () => {
-    server.reply(paths.list, { code: 203, msg: '登录已失效，请重新登录', data: null })
-    await open('/pages/site/address')
-    expect([stackPaths(), localStorage.getItem('us_token')]).toEqual([['pages/login/login'], null])
+  it('with an ended session lists nothing under the login notice, and after the login the addresses on the same list', async () => {
+    server.reply(paths.list, (params: Params) => (params.token === 'fresh' ? ok([home]) : ENDED))
+    const screen = await open('/pages/site/address')
+    expect([entries(screen), screen.query({ testId: 'list-empty' })]).toEqual([[], undefined])
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), entries(screen).length]).toEqual([['pages/site/address'], 1])
   })
 
   it('as the checkout\'s chooser hands the tapped address back and closes; the checkout does not load again', async () => {
@@ -183,11 +190,33 @@ describe('the new address form', () => {
     expect([toastText(), stackPaths(), values(screen)]).toEqual(['请输入正确的手机号码', ['pages/site/addres'], ['', '123', '']])
   })
 
-  it('resets the session when the save answers 203', async () => {
-    const screen = await open('/pages/site/addres')
-    server.reply(paths.add, { code: 203, msg: '登录已失效，请重新登录', data: null })
+  it('with an ended session on "保存" opens the login, and back on the form its entries wait for the next "保存"', async () => {
+    server.reply(paths.list, ok([]))
+    const screen = await open('/pages/site/address')
+    await tapText(screen, '添加新地址')
+    await fill(screen, { 请输入收货人姓名: '王五', 请输入收货人手机号码: '13700001111' })
+    server.reply(paths.add, (params: Params) => (params.token === 'fresh' ? ok({ id: 8 }, '添加成功') : ENDED))
     await tapText(screen, '保存')
-    expect(stackPaths()).toEqual(['pages/login/login'])
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), values(screen)]).toEqual([['pages/site/address', 'pages/site/addres'], ['王五', '13700001111', '']])
+    await tapText(screen, '保存')
+    expect(stackPaths()).toEqual(['pages/site/address'])
+  })
+
+  it('takes no second "保存" while the first is on its way, and says it is saving', async () => {
+    const screen = await open('/pages/site/addres')
+    server.reply(paths.add, { code: 204, msg: '请选择所在地', data: null })
+    const gate = server.hold(paths.add)
+    await tapText(screen, '保存')
+    const saving = screen.query({ testId: 'nav-bar' })?.text()
+    await tapText(screen, '保存中…')
+    await gate.release()
+    expect([saving, server.requestsTo(paths.add).length, screen.query({ testId: 'nav-bar' })?.text()]).toEqual([
+      expect.stringContaining('保存中…'),
+      1,
+      expect.stringContaining('保存'),
+    ])
   })
 })
 
@@ -215,6 +244,16 @@ describe('the region picker on the address forms', () => {
     server.reply(paths.add, ok({ id: 1 }))
     await tapText(screen, '保存')
     expect(server.requestsTo(paths.add)[0].params).toMatchObject({ province: '430000', city: '430100' })
+  })
+
+  it('closes on the back button before the form, which keeps what was typed', async () => {
+    setStorageSync('us_token', 'tok')
+    replyWithRegions(server)
+    const screen = await openWithBackButton('/pages/site/addres')
+    await fill(screen, { 请输入收货人姓名: '王五' })
+    await screen.tap({ text: '所在地' })
+    await pressBack(screen)
+    expect([picker(screen)!.isVisible(), stackPaths().at(-1), values(screen)[0]]).toEqual([false, 'pages/site/addres', '王五'])
   })
 
   it('a choice without a city changes nothing and the picker stays open until cancelled', async () => {
@@ -253,11 +292,33 @@ describe('the address edit form', () => {
   })
 
   it.each([
-    [{ code: 204, msg: '收货地址不存在', data: null }],
-    [{ code: 203, msg: '登录已失效，请重新登录', data: null }],
-  ])('tells a refused load (%j) and keeps the form', async (reply) => {
+    [{ code: 204, msg: '收货地址不存在', data: null }, '收货地址不存在'],
+    ['network-error', '加载失败，请检查网络后重试'],
+  ])('shows %j in place of the form, with nothing to save or delete', async (reply, message) => {
     const screen = await openEdit(reply)
-    expect([toastText(), values(screen), regionText(screen), stackPaths()]).toEqual([reply.msg, ['', '', ''], '省市区、乡镇', ['pages/site/addregion']])
+    expect([
+      screen.query({ testId: 'post-unavailable-message' })?.text(),
+      screen.query({ role: 'button', name: '删除收货地址' }),
+      screen.query({ testId: 'nav-bar' })?.text(),
+    ]).toEqual([message, undefined, expect.not.stringContaining('保存')])
+  })
+
+  it('tells a refused reload and keeps the form', async () => {
+    const screen = await openEdit()
+    server.reply(paths.info, { code: 204, msg: '收货地址不存在', data: null })
+    navigateTo('/pages/site/addres')
+    await screen.flush()
+    navigateBack()
+    await screen.flush()
+    expect([toastText(), values(screen)[0], stackPaths()]).toEqual(['收货地址不存在', '李四', ['pages/site/addregion']])
+  })
+
+  it('with an ended session opens the login over the form, and back on it shows the address', async () => {
+    server.reply(paths.info, (params: Params) => (params.token === 'fresh' ? ok(stored) : ENDED))
+    const screen = await open('/pages/site/addregion?id=4')
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), values(screen)[0]]).toEqual([['pages/site/addregion'], '李四'])
   })
 
   it('reloads on every show, over unsaved changes', async () => {
@@ -290,14 +351,26 @@ describe('the address edit form', () => {
   it.each([
     ['保存', paths.edit],
     ['删除收货地址', paths.del],
-  ])('"%s" tells a refusal and stays; 203 resets the session', async (button, path) => {
+  ])('"%s" tells a refusal and stays; 203 opens the login over the form', async (button, path) => {
     const screen = await openEdit()
     server.reply(path, { code: 204, msg: '收货地址不存在', data: null })
     await tapText(screen, button)
     expect([toastText(), stackPaths()]).toEqual(['收货地址不存在', ['pages/site/addregion']])
-    server.reply(path, { code: 203, msg: '登录已失效，请重新登录', data: null })
+    server.reply(path, ENDED)
     await tapText(screen, button)
-    expect(stackPaths()).toEqual(['pages/login/login'])
+    expectNotice()
+  })
+
+  it('"删除收货地址" takes no second tap while the first is on its way', async () => {
+    const screen = await openEdit()
+    server.reply(paths.del, { code: 204, msg: '收货地址不存在', data: null })
+    const gate = server.hold(paths.del)
+    await tapText(screen, '删除收货地址')
+    const busy = screen.query({ role: 'button', name: '删除收货地址' })?.attributes('aria-busy')
+    await tapText(screen, '删除收货地址')
+    await tapText(screen, '保存')
+    await gate.release()
+    expect([busy, server.requestsTo(paths.del).length, server.requestsTo(paths.edit).length]).toEqual(['true', 1, 0])
   })
 
   it('"删除收货地址" deletes at once, says "删除成功！" and returns to a list without it', async () => {

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h } from 'vue'
-import { navigateBack, pageStack } from '@/platform/navigation'
-import { setStorageSync } from '@/platform/storage'
+import { navigateBack, navigateTo, pageStack } from '@/platform/navigation'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
-import { useFakeServer } from '../../helpers/fakeServer'
+import { useFakeServer, type Params } from '../../helpers/fakeServer'
 import { stackPaths, toastText } from '../accountScreens'
 import { ok } from '../user/wallet/walletScreens'
+import { ENDED, expectNotice, loginFromNotice } from './shopSession'
 
 const server = useFakeServer()
 const paths = { list: 'index/goods/cartlist', change: 'index/goods/addtocart', clear: 'index/goods/clearcart' } as const
@@ -20,9 +21,10 @@ const cartReply = (good: unknown[] = rows) => ok({ good, amount: '999.00' })
 // the checkout beneath is not under test here: a stand-in that shows nothing
 const checkoutStandIn = defineComponent({ setup: () => () => h('p', '确认订单') })
 
+/** `reply` null: the list as the server's cart (serverCart) holds it. */
 async function openCart(page = 'cart', reply: unknown = cartReply()): Promise<OpenedScreen> {
   setStorageSync('us_token', 'tok')
-  server.reply(paths.list, reply)
+  if (reply !== null) server.reply(paths.list, reply)
   return openScreen(`/pages/order/${page}`, { 'pages/order/affirm': checkoutStandIn })
 }
 
@@ -38,15 +40,42 @@ async function tapIn(screen: OpenedScreen, name: string, target: Parameters<type
 const toggle = (screen: OpenedScreen, name: string) => tapIn(screen, name, { role: 'checkbox' })
 const minus = (screen: OpenedScreen, name: string, label = '－') => tapIn(screen, name, { text: label })
 const plus = (screen: OpenedScreen, name: string) => tapIn(screen, name, { text: '＋' })
-async function typeQuantity(screen: OpenedScreen, name: string, text: string): Promise<void> {
-  await findIn(row(screen, name), { role: 'textbox' })[0].setValue(text)
+/** Types into the row's quantity field; `leave` then leaves it, as a tap elsewhere does. */
+async function typeQuantity(screen: OpenedScreen, name: string, text: string, leave = false): Promise<void> {
+  const field = findIn(row(screen, name), { role: 'textbox' })[0]
+  ;(field.element as HTMLInputElement).value = text
+  await field.trigger('input')
+  if (leave) await field.trigger('change')
   await screen.flush()
 }
+const leaveQuantity = (screen: OpenedScreen, name: string, text: string) => typeQuantity(screen, name, text, true)
 const quantity = (screen: OpenedScreen, name: string) => (findIn(row(screen, name), { role: 'textbox' })[0].element as HTMLInputElement).value
 const checked = (screen: OpenedScreen) => screen.queryAll({ role: 'checkbox' }).map((mark) => mark.attributes('aria-checked'))
 const allMark = (screen: OpenedScreen) => screen.query({ role: 'checkbox', name: '全选' })!.attributes('aria-checked')
 const total = (screen: OpenedScreen) => screen.query({ testId: 'cart-total' })?.text()
 const changes = () => server.requestsTo(paths.change).map((request) => Object.entries(request.params))
+const sentNums = () => server.requestsTo(paths.change).map((request) => request.params.num)
+
+/**
+ * The server's cart: the rows it holds, a quantity change taken from 1 to 999 (the reply names the
+ * quantity held), and the checkout preview of rows by their ids, with the quantities it holds.
+ */
+function serverCart(held = rows.map((entry) => ({ ...entry }))) {
+  server.reply(paths.list, () => cartReply(held.map((entry) => ({ ...entry }))))
+  server.reply(paths.change, (params: Params) => {
+    const entry = held.find((candidate) => String(candidate.goods_id) === params.goods_id)!
+    const num = Number(params.num)
+    if (!/^\d+$/.test(String(params.num)) || num < 1 || num > 999) return { code: 204, msg: '数量应为1到999的整数', data: null }
+    entry.num = num
+    return ok({ id: entry.id, goods_id: entry.goods_id, num }, '已修改数量')
+  })
+  server.reply('index/goods/cartorder', (params: Params) => {
+    const chosen = String(params.list).split(',').map((id) => held.find((entry) => String(entry.id) === id)!)
+    return ok({ address: -1, goods: chosen.map(({ id, goods_img, goods_name, num, goods_price }) => ({ id, goods_img, goods_name, num, goods_price })), amount: '—' })
+  })
+  server.reply('index/goods/payinfo', ok({ bank: {}, zfb: {}, info: null, platform_name: 'Lumaro' }))
+  return held
+}
 
 describe('the cart', () => {
   it('lists the rows unselected, with picture, name, "￥" price and quantity, under the bar "订货单"', async () => {
@@ -65,17 +94,49 @@ describe('the cart', () => {
     ])
   })
 
-  it.each([
-    ['an empty cart', cartReply([])],
-    ['a refused load', { code: 204, msg: '出错了', data: null }],
-    ['a load without a session', { code: 203, msg: '登录已失效，请重新登录', data: null }],
-  ])('with %s says "购物车是空的哦~" without a message; "全选" stays off and "结算" says the cart is empty', async (_, reply) => {
-    const screen = await openCart('cart', reply)
+  it('with an empty cart says "购物车是空的哦~" without a message; "全选" stays off and "结算" says the cart is empty', async () => {
+    const screen = await openCart('cart', cartReply([]))
     expect([screen.query({ text: '购物车是空的哦~' })?.exists(), toastText()]).toEqual([true, undefined])
     await screen.tap({ text: '全选' })
     expect(allMark(screen)).toBe('false')
     await screen.tap({ role: 'button', name: '结算' })
     expect([toastText(), stackPaths()]).toEqual(['购物车暂无商品!', ['pages/order/cart']])
+  })
+
+  it.each([
+    ['from the product list, back to it', ['/pages/index/shop', '/pages/index/goods?id=5'], ['pages/index/shop']],
+    ['opened by itself, to the product list', [], ['pages/order/cart', 'pages/index/shop']],
+  ])('an empty cart leads to the shop with "去逛逛": %s', async (_case, beneath, stack) => {
+    setStorageSync('us_token', 'tok')
+    server.reply(paths.list, cartReply([]))
+    server.reply('index/goods/goodslist', ok([]))
+    server.reply('index/goods/goodsinfo', ok({ goods_name: '腊肉', goods_price: '68.00', goods_attr: [], goods_content: '' }))
+    const screen = await openScreen(beneath[0] ?? '/pages/order/cart')
+    for (const url of [...beneath.slice(1), ...(beneath.length ? ['/pages/order/cart'] : [])]) navigateTo(url)
+    await screen.flush()
+    await screen.tap({ role: 'button', name: '去逛逛' })
+    expect(stackPaths()).toEqual(stack)
+  })
+
+  it('never passes off a failed load as an empty cart: "重新加载" asks again', async () => {
+    const screen = await openCart('cart', 'network-error')
+    expect([screen.query({ text: '购物车是空的哦~' }), screen.query({ testId: 'cart-footer' }), screen.query({ testId: 'post-unavailable-message' })?.text()]).toEqual([
+      undefined,
+      undefined,
+      '加载失败，请检查网络后重试',
+    ])
+    server.reply(paths.list, cartReply())
+    await screen.tap({ role: 'button', name: '重新加载' })
+    expect([screen.queryAll({ testId: 'cart-row' }).length, server.requestsTo(paths.list).length]).toEqual([3, 2])
+  })
+
+  it('shows a refused load by its message in place of the cart', async () => {
+    const screen = await openCart('cart', { code: 204, msg: '订货单暂不可用', data: null })
+    expect([screen.query({ testId: 'post-unavailable-message' })?.text(), screen.query({ text: '购物车是空的哦~' }), screen.query({ role: 'button', name: '结算' })]).toEqual([
+      '订货单暂不可用',
+      undefined,
+      undefined,
+    ])
   })
 
   it('shows no empty-cart text while its list is on the way', async () => {
@@ -144,58 +205,94 @@ describe('the cart', () => {
     expect([toastText(), quantity(screen, '腊肉'), changes()]).toEqual(['不能再减了哦~', '1', []])
   })
 
-  it('follows the taps: the new quantity and total show before the reply, and the row\'s new quantity is sent', async () => {
-    const screen = await openCart()
-    await toggle(screen, '山茶油')
+  it.each([
+    ['－', '山茶油', '2', '￥39.80'],
+    ['＋', '山茶油', '4', '￥79.60'],
+  ])('"%s" on %s sends the new quantity and shows it, and the total, once the server holds it', async (label, name, held, sum) => {
+    serverCart()
+    const screen = await openCart('cart', null)
+    await toggle(screen, name)
     const gate = server.hold(paths.change)
-    server.reply(paths.change, ok({ id: 7, goods_id: 31, num: 2 }, '已修改数量'))
-    await minus(screen, '山茶油')
-    expect([quantity(screen, '山茶油'), total(screen), gate.arrived]).toEqual(['2', '￥39.80', true])
+    await (label === '＋' ? plus(screen, name) : minus(screen, name))
+    expect([quantity(screen, name), total(screen), gate.arrived]).toEqual(['3', '￥59.70', true])
     await gate.release()
-    expect([toastText(), changes()]).toEqual([undefined, [[['token', 'tok'], ['goods_id', '31'], ['num', '2']]]])
+    expect([quantity(screen, name), total(screen), toastText(), changes()]).toEqual([held, sum, undefined, [[['token', 'tok'], ['goods_id', '31'], ['num', held]]]])
   })
 
-  it('counts a typed quantity, sends nothing for it, and steps on from it: 3 then "＋" shows 4 and sends 4', async () => {
-    const screen = await openCart()
-    await toggle(screen, '擂茶')
-    await typeQuantity(screen, '擂茶', '3')
-    expect([total(screen), changes()]).toEqual(['￥37.50', []])
-    server.reply(paths.change, ok({ id: 9, goods_id: 33, num: 4 }))
+  it('takes no second tap on a row while its change is on its way', async () => {
+    serverCart()
+    const screen = await openCart('cart', null)
+    const gate = server.hold(paths.change)
     await plus(screen, '擂茶')
-    expect([quantity(screen, '擂茶'), total(screen), changes()]).toEqual(['4', '￥50.00', [[['token', 'tok'], ['goods_id', '33'], ['num', '4']]]])
+    const stepper = row(screen, '擂茶').find('[aria-busy="true"]')
+    await plus(screen, '擂茶')
+    await gate.release()
+    await plus(screen, '擂茶')
+    expect([stepper.exists(), sentNums(), quantity(screen, '擂茶')]).toEqual([true, ['3', '4'], '4'])
+  })
+
+  it('keeps the server\'s 999 and its total after a refused "＋"', async () => {
+    serverCart([{ ...rows[0], num: 999 }])
+    const screen = await openCart('cart', null)
+    await toggle(screen, '山茶油')
+    await plus(screen, '山茶油')
+    expect([toastText(), sentNums(), quantity(screen, '山茶油'), total(screen)]).toEqual(['数量应为1到999的整数', ['1000'], '999', '￥19880.10'])
+  })
+
+  it('sends a typed quantity when the field is left; until then the total stays the server\'s', async () => {
+    serverCart()
+    const screen = await openCart('cart', null)
+    await toggle(screen, '擂茶')
+    await typeQuantity(screen, '擂茶', '5')
+    expect([quantity(screen, '擂茶'), total(screen), changes()]).toEqual(['5', '￥25.00', []])
+    await leaveQuantity(screen, '擂茶', '5')
+    expect([quantity(screen, '擂茶'), total(screen), sentNums()]).toEqual(['5', '￥62.50', ['5']])
+    server.reply(paths.change, ok({ id: 9, goods_id: 33, num: 6 }))
+    await plus(screen, '擂茶')
+    expect([sentNums(), quantity(screen, '擂茶')]).toEqual([['5', '6'], '6'])
+  })
+
+  it('shows in the checkout the quantity typed just before "结算"', async () => {
+    serverCart()
+    setStorageSync('us_token', 'tok')
+    const screen = await openScreen('/pages/order/cart')
+    await toggle(screen, '擂茶')
+    const gate = server.hold(paths.change)
+    // the field is left by the tap on "结算": the checkout opens once the server holds the 5
+    await leaveQuantity(screen, '擂茶', '5')
+    await screen.tap({ role: 'button', name: '结算' })
+    expect(stackPaths()).toEqual(['pages/order/cart'])
+    await gate.release()
+    await screen.flush()
+    expect(stackPaths()).toEqual(['pages/order/cart', 'pages/order/affirm'])
+    expect(screen.queryAll({ testId: 'goods-line' }).map((line) => line.text())).toEqual(['擂茶￥12.50×5'])
   })
 
   it.each([
-    ['', '', '￥0.00'],
-    ['0', '0', '￥0.00'],
-    ['-2', '2', '￥25.00'],
-    ['2.5', '25', '￥312.50'],
-    ['abc', '', '￥0.00'],
-    ['12345', '123', '￥1537.50'],
-  ])('keeps the digits of a typed %j (%j) so the total stays a sum of whole quantities (%s)', async (typed, kept, expected) => {
-    const screen = await openCart()
-    await toggle(screen, '擂茶')
+    // digits only, three at most; an emptied field sends nothing, the server judges the rest
+    ['', '', [], '2'],
+    ['abc', '', [], '2'],
+    ['2', '2', [], '2'],
+    ['0', '0', ['0'], '2'],
+    ['-2', '2', [], '2'],
+    ['2.5', '25', ['25'], '25'],
+    ['12345', '123', ['123'], '123'],
+  ])('typed %j keeps %j in the field; left, it sends %j and shows the server\'s %j', async (typed, kept, sent, shown) => {
+    serverCart()
+    const screen = await openCart('cart', null)
     await typeQuantity(screen, '擂茶', typed)
-    expect([quantity(screen, '擂茶'), total(screen)]).toEqual([kept, expected])
+    const field = quantity(screen, '擂茶')
+    await leaveQuantity(screen, '擂茶', typed)
+    expect([field, sentNums(), quantity(screen, '擂茶')]).toEqual([kept, sent, shown])
   })
 
-  it('steps from an emptied field: "－" refuses, "＋" sends 1', async () => {
-    const screen = await openCart()
-    await typeQuantity(screen, '擂茶', '')
-    await minus(screen, '擂茶')
-    expect([toastText(), changes()]).toEqual(['不能再减了哦~', []])
-    server.reply(paths.change, ok({ id: 9, goods_id: 33, num: 1 }))
-    await plus(screen, '擂茶')
-    expect([quantity(screen, '擂茶'), changes().map((params) => params.at(-1))]).toEqual(['1', [['num', '1']]])
+  it('tells a refused typed quantity and shows the server\'s again', async () => {
+    serverCart()
+    const screen = await openCart('cart', null)
+    await toggle(screen, '擂茶')
+    await leaveQuantity(screen, '擂茶', '0')
+    expect([toastText(), quantity(screen, '擂茶'), total(screen)]).toEqual(['数量应为1到999的整数', '2', '￥25.00'])
   })
-
-  it('tells a refused change by its message and keeps the shown quantity', async () => {
-    const screen = await openCart()
-    server.reply(paths.change, { code: 204, msg: '数量应为1到999的整数', data: null })
-    await plus(screen, '山茶油')
-    expect([toastText(), quantity(screen, '山茶油'), server.requestsTo(paths.list).length]).toEqual(['数量应为1到999的整数', '4', 1])
-  })
-
   it('shows every row unselected and "0.00" on coming back from the checkout, with the server\'s list', async () => {
     const screen = await openCart()
     await toggle(screen, '山茶油')
@@ -226,21 +323,25 @@ describe('the cart edit screen', () => {
   })
 
   it.each([
-    ['－', '山茶油', '-', 2],
-    ['＋', '腊肉', '＋', 2],
-  ])('"%s" on %s changes the row only when the server took the new quantity', async (_, name, label, sent) => {
-    const screen = await openCart('delete_cart')
+    ['－', '山茶油', '-', '2', '山茶油￥39.80-＋'],
+    ['＋', '腊肉', '＋', '2', '腊肉￥0.20-＋'],
+  ])('"%s" on %s changes the row only when the server took the new quantity, with the server\'s amount and the selection kept', async (_, name, label, sent, shown) => {
+    const held = serverCart()
+    server.reply(paths.list, () => cartReply(held.map((entry) => ({ ...entry, amount: (Number(entry.goods_price) * entry.num).toFixed(2) }))))
+    const screen = await openCart('delete_cart', null)
+    await toggle(screen, name)
     const before = quantity(screen, name)
     const gate = server.hold(paths.change)
-    server.reply(paths.change, ok({ num: sent }))
     await (label === '＋' ? plus(screen, name) : minus(screen, name, label))
     expect(quantity(screen, name)).toBe(before)
     await gate.release()
-    expect([quantity(screen, name), changes().map((params) => params.map(([key]) => key)), changes()[0].at(-1)]).toEqual([
-      String(sent),
+    expect([quantity(screen, name), row(screen, name).text(), changes().map((params) => params.map(([key]) => key)), sentNums()]).toEqual([
+      sent,
+      shown,
       [['token', 'goods_id', 'num']],
-      ['num', String(sent)],
+      [sent],
     ])
+    expect(checked(screen)).toEqual(name === '山茶油' ? ['true', 'false', 'false', 'false'] : ['false', 'true', 'false', 'false'])
   })
 
   it('"-" at 1 says "不能再减了哦~" and sends nothing', async () => {
@@ -264,16 +365,19 @@ describe('the cart edit screen', () => {
 
   it('keeps its rows when a reload brings no list', async () => {
     const screen = await openCart('delete_cart')
-    server.reply(paths.change, { code: 203, msg: '登录已失效，请重新登录', data: null })
-    server.reply(paths.list, { code: 203, msg: '登录已失效，请重新登录', data: null })
+    server.reply(paths.change, { code: 204, msg: '出错了', data: null })
+    server.reply(paths.list, { code: 204, msg: '出错了', data: null })
     await plus(screen, '山茶油')
     expect([screen.queryAll({ testId: 'cart-row' }).length, stackPaths()]).toEqual([3, ['pages/order/delete_cart']])
   })
 
-  it('a typed quantity changes the field only', async () => {
-    const screen = await openCart('delete_cart')
+  it('sends a typed quantity once the field is left, and shows what the server holds then', async () => {
+    serverCart()
+    const screen = await openCart('delete_cart', null)
     await typeQuantity(screen, '擂茶', '6')
-    expect([quantity(screen, '擂茶'), changes()]).toEqual(['6', []])
+    const typed = [quantity(screen, '擂茶'), changes()]
+    await leaveQuantity(screen, '擂茶', '6')
+    expect([typed, sentNums(), quantity(screen, '擂茶')]).toEqual([['6', []], ['6'], '6'])
   })
 
   it('"删除商品" sends only the rows still selected, in list order, then tells the message and reloads', async () => {
@@ -309,3 +413,34 @@ describe('the cart edit screen', () => {
     expect([stackPaths(), server.requestsTo(paths.list).length]).toEqual([['pages/order/cart'], 3])
   })
 })
+
+describe('the cart after the session ended', () => {
+  it('opens the login notice in place of "购物车是空的哦~", and after the login shows the server\'s rows on the same cart', async () => {
+    setStorageSync('us_token', 'expired')
+    server.reply(paths.list, (params: Params) => (params.token === 'fresh' ? cartReply() : ENDED))
+    const screen = await openScreen('/pages/index/shop')
+    server.reply('index/goods/goodslist', ok([]))
+    navigateTo('/pages/order/cart')
+    await screen.flush()
+    const cart = pageStack()[1]
+    expect([screen.query({ text: '购物车是空的哦~' }), screen.query({ testId: 'cart-row' })]).toEqual([undefined, undefined])
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), pageStack()[1], getStorageSync('us_token')]).toEqual([['pages/index/shop', 'pages/order/cart'], cart, 'fresh'])
+    expect(screen.queryAll({ testId: 'cart-row' }).map((found) => found.text().split('￥')[0])).toEqual(['山茶油', '腊肉', '擂茶'])
+  })
+
+  it.each([
+    ['a change on the cart', 'cart', (screen: OpenedScreen) => plus(screen, '擂茶')],
+    ['a change on the cart edit screen', 'delete_cart', (screen: OpenedScreen) => plus(screen, '擂茶')],
+    ['"删除商品"', 'delete_cart', (screen: OpenedScreen) => screen.tap({ role: 'button', name: '删除商品' })],
+  ])('opens the login notice for %s answered 203', async (_case, page, act) => {
+    const screen = await openCart(page)
+    server.reply(paths.change, ENDED)
+    server.reply(paths.clear, ENDED)
+    await act(screen)
+    expectNotice()
+    expect(quantity(screen, '擂茶')).toBe('2')
+  })
+})
+

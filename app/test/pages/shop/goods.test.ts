@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { defineComponent, h } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { navigateBack, navigateTo, pageStack } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { openScreen, type OpenedScreen } from '../../helpers/screen'
@@ -7,6 +7,7 @@ import { useFakeServer, type Params } from '../../helpers/fakeServer'
 import { stackPaths, tapText, toastText } from '../accountScreens'
 import { modalContent } from '../ownScreens'
 import { ok, reachBottom } from '../user/wallet/walletScreens'
+import { ENDED, expectNotice, loginFromNotice } from './shopSession'
 
 const server = useFakeServer()
 const paths = { info: 'index/goods/goodsinfo', add: 'index/goods/addtocart', list: 'index/goods/goodslist' } as const
@@ -20,13 +21,15 @@ const product = {
   goods_content: '<p>柴火慢熏<img src="/media/seed/d1.png"></p><img src="/media/seed/d2.png" onerror="alert(1)"><script>alert(2)</script>',
 }
 
-// the cart is not under test here
-const cartStandIn = defineComponent({ setup: () => () => h('p', '订货单') })
+// the cart and the checkout are not under test here
+const standIn = (text: string) => defineComponent({ setup: () => () => h('p', text) })
+const cartStandIn = standIn('订货单')
+const checkoutStandIn = standIn('确认订单')
 
-async function openProduct(reply: unknown = ok(product), url = '/pages/index/goods?id=5'): Promise<OpenedScreen> {
+async function openProduct(reply: unknown = ok(product), url = '/pages/index/goods?id=5', screens: Record<string, Component> = { 'pages/order/cart': cartStandIn }): Promise<OpenedScreen> {
   setStorageSync('us_token', 'tok')
   server.reply(paths.info, reply)
-  return openScreen(url, { 'pages/order/cart': cartStandIn })
+  return openScreen(url, screens)
 }
 
 const slides = (screen: OpenedScreen) => screen.queryAll({ role: 'img', name: /^商品图片/ }).map((picture) => picture.attributes('src'))
@@ -79,27 +82,85 @@ describe('the product screen', () => {
     expect([toastText(), stackPaths()]).toEqual(['已加入订货单', ['pages/index/goods']])
   })
 
-  it('"立即购买" adds one the same way, then opens the cart', async () => {
-    const screen = await openProduct()
-    server.reply(paths.add, ok({ id: 11, goods_id: 5, num: 1 }, '已加入订货单'))
+  it('"立即购买" takes one of the product straight to the checkout, leaving the cart as it is', async () => {
+    const screen = await openProduct(ok(product), '/pages/index/goods?id=5', { 'pages/order/affirm': checkoutStandIn })
     await tapText(screen, '立即购买')
-    expect(server.requestsTo(paths.add)[0].params).toEqual({ token: 'tok', num: '1', goods_id: '5', add: '1' })
-    expect([toastText(), stackPaths()]).toEqual(['已加入订货单', ['pages/index/goods', 'pages/order/cart']])
+    expect([pageStack().map((page) => [page.path, page.query]), server.requestsTo(paths.add)]).toEqual([
+      [
+        ['pages/index/goods', { id: '5' }],
+        ['pages/order/affirm', { goods_id: '5', num: '1' }],
+      ],
+      [],
+    ])
   })
 
-  it.each(['加入订货单', '立即购买'])('"%s" refused says nothing and stays', async (button) => {
+  it('"加入订货单" refused tells why and stays', async () => {
     const screen = await openProduct()
-    server.reply(paths.add, { code: 204, msg: '商品不存在或已下架', data: null })
-    await tapText(screen, button)
-    expect([toastText(), stackPaths()]).toEqual([undefined, ['pages/index/goods']])
+    server.reply(paths.add, { code: 204, msg: '订货单最多放50种商品', data: null })
+    await tapText(screen, '加入订货单')
+    expect([toastText(), stackPaths()]).toEqual(['订货单最多放50种商品', ['pages/index/goods']])
+  })
+
+  it('"加入订货单" takes no second tap while the first is on its way', async () => {
+    const screen = await openProduct()
+    server.reply(paths.add, ok({ id: 11, goods_id: 5, num: 1 }, '已加入订货单'))
+    const gate = server.hold(paths.add)
+    await tapText(screen, '加入订货单')
+    const busy = screen.query({ role: 'button', name: '加入订货单' })?.attributes('aria-busy')
+    await tapText(screen, '加入订货单')
+    await gate.release()
+    expect([busy, server.requestsTo(paths.add).length, toastText()]).toEqual(['true', 1, '已加入订货单'])
   })
 
   it('without a session, the server\'s "请先登录" opens the login-required notice, and nothing else happens', async () => {
     const screen = await openProduct()
     localStorage.clear()
     server.reply(paths.add, { code: 203, msg: '请先登录', data: null })
-    await tapText(screen, '立即购买')
-    expect([server.requestsTo(paths.add)[0].params.token, modalContent(), stackPaths()]).toEqual([undefined, '请先登录', ['pages/index/goods']])
+    await tapText(screen, '加入订货单')
+    expect([server.requestsTo(paths.add)[0].params.token, modalContent(), toastText(), stackPaths()]).toEqual([undefined, '请先登录', undefined, ['pages/index/goods']])
+  })
+
+  it('with an ended session opens the login over the product, and back on it a second tap adds it', async () => {
+    const screen = await openProduct()
+    server.reply(paths.add, (params: Params) => (params.token === 'fresh' ? ok({ id: 11, goods_id: 5, num: 1 }, '已加入订货单') : ENDED))
+    await tapText(screen, '加入订货单')
+    expectNotice()
+    await loginFromNotice(screen)
+    expect(stackPaths()).toEqual(['pages/index/goods'])
+    await tapText(screen, '加入订货单')
+    expect([toastText(), server.requestsTo(paths.add).map((request) => request.params.token)]).toEqual(['已加入订货单', ['tok', 'fresh']])
+  })
+})
+
+describe('a product the shop does not sell', () => {
+  it.each([
+    ['opened from the product list: back to it', ['/pages/index/shop', '/pages/index/goods?id=99'], '返回上一页', ['pages/index/shop']],
+    ['opened by its address: to the home tab', ['/pages/index/goods?id=99'], '去首页看看', ['pages/index/index']],
+  ])('shows the server\'s message in place of the price and the buttons, %s', async (_case, urls, way, stack) => {
+    server.reply(paths.info, { code: 205, msg: '商品不存在或已下架', data: null })
+    server.reply(paths.list, ok([]))
+    const screen = await openScreen(urls[0]!, { 'pages/index/index': standIn('首页') })
+    if (urls[1]) navigateTo(urls[1])
+    await screen.flush()
+    expect([
+      screen.query({ testId: 'post-unavailable-message' })?.text(),
+      screen.query({ text: /^¥/ }),
+      screen.query({ role: 'button', name: '加入订货单' }),
+      screen.query({ role: 'button', name: '立即购买' }),
+    ]).toEqual(['商品不存在或已下架', undefined, undefined, undefined])
+    await tapText(screen, way)
+    expect(stackPaths()).toEqual(stack)
+  })
+
+  it('shows "重新加载" for a first load that never arrived, and the product once it does', async () => {
+    const screen = await openProduct('network-error')
+    expect([screen.query({ testId: 'post-unavailable-message' })?.text(), screen.query({ role: 'button', name: '加入订货单' })]).toEqual([
+      '加载失败，请检查网络后重试',
+      undefined,
+    ])
+    server.reply(paths.info, ok(product))
+    await tapText(screen, '重新加载')
+    expect([screen.query({ text: '¥68.00' })?.exists(), screen.query({ role: 'button', name: '加入订货单' })?.exists()]).toEqual([true, true])
   })
 })
 

@@ -11,9 +11,12 @@ export const line = { id: 1, goods_id: 3, goods_img: '/media/seed/tea.png', good
 /** The order to pay of payinfo's `data.info`. */
 export const orderToPay = { id: 31, order_sn: 'SO20240618000031', username: '王小明', userphone: '13812345678', goods: [line], order_amount: '59.70' }
 
-export const payinfo = (info: unknown = null) => ({ code: 200, msg: '', data: { bank, zfb, info } })
+/** The platform's name as the server's setting gives it. */
+export const PLATFORM = '星城通'
 
-export const QR_NOTE = '重要提示：为了您的权益，请在转账时备注好您在Corvana平台的账户或注册手机号，以便财务审核处理。'
+export const payinfo = (info: unknown = null) => ({ code: 200, msg: '', data: { bank, zfb, info, platform_name: PLATFORM } })
+
+export const QR_NOTE = `重要提示：为了您的权益，请在转账时备注好您在${PLATFORM}平台的账户或注册手机号，以便财务审核处理。`
 
 /** What the panel shows below its option row, in reading order. */
 export function panelTexts(screen: OpenedScreen): string[] {

@@ -7,7 +7,10 @@ import { createTime } from '@/common/createTime'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { stackPaths, tapText, toastText } from '../accountScreens'
+import { answerDialog, modalContent } from '../ownScreens'
 import { goodsLines, line } from './orderScreens'
+import { ENDED, expectNotice, loginFromNotice } from './shopSession'
+import type { Params } from '../../helpers/fakeServer'
 
 const server = useFakeServer()
 const paths = {
@@ -35,13 +38,15 @@ const order = {
 }
 const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
 
-async function openMyOrders(list: unknown[] = [order], stored?: string): Promise<OpenedScreen> {
+async function openMyOrders(list: unknown[] = [order], url = '/pages/order/myorder'): Promise<OpenedScreen> {
   setStorageSync('us_token', 'tok')
-  if (stored !== undefined) setStorageSync('selected', stored)
   server.reply(paths.list, ok(list))
   server.reply(paths.info, ok(order))
-  return openScreen('/pages/order/myorder', { 'pages/order/receipt': defineComponent({ setup: () => () => h('p', '平台收款信息') }) })
+  return openScreen(url, { 'pages/order/receipt': defineComponent({ setup: () => () => h('p', '平台收款信息') }) })
 }
+
+/** Answers the "确认收货" question: confirmed, or not. */
+const answerReceipt = (screen: OpenedScreen, confirm: boolean) => answerDialog(screen, confirm ? 'modal-confirm' : 'modal-cancel')
 
 const card = (screen: OpenedScreen) => screen.query({ testId: 'order-card' })!
 const buttons = (screen: OpenedScreen) => findIn(card(screen), { role: 'button' }).map((button) => button.text())
@@ -78,12 +83,19 @@ describe('the status of an order in My orders', () => {
 
 describe('My orders', () => {
   it.each([
-    [undefined, '', ['全部']],
-    ['1', '1', ['待付款']],
-    ['4', '4', ['已完成']],
-  ])('with %j stored opens with one list request of type %j, highlighting %j', async (stored, type, tab) => {
-    const screen = await openMyOrders([order], stored)
-    expect([server.requestsTo(paths.list).map((request) => Object.entries(request.params)), currentTab(screen)]).toEqual([[[['token', 'tok'], ['type', type]]], tab])
+    ['for the first time', undefined, '/pages/order/myorder', '', ['全部']],
+    ['after My posts chose their "待付款" tab', 'selected', '/pages/order/myorder', '', ['全部']],
+    ['after its own "已完成"', 'own', '/pages/order/myorder', '4', ['已完成']],
+    ['from the user centre (tab=all), whatever it showed last', 'own', '/pages/order/myorder?tab=all', '', ['全部']],
+  ])('opened %s asks for the type %j once, highlighting %j', async (_case, before, url, type, tab) => {
+    if (before === 'selected') setStorageSync('selected', '1')
+    if (before === 'own') {
+      const earlier = await openMyOrders()
+      await earlier.tap({ role: 'tab', name: '已完成' })
+    }
+    const earlierLoads = server.requestsTo(paths.list).length
+    const screen = await openMyOrders([order], url)
+    expect([server.requestsTo(paths.list).slice(earlierLoads).map((request) => Object.entries(request.params)), currentTab(screen)]).toEqual([[[['token', 'tok'], ['type', type]]], tab])
   })
 
   it('shows the refresh indicator while the first list loads and stops it 800 ms after it began', async () => {
@@ -111,26 +123,35 @@ describe('My orders', () => {
     expect([card(screen).exists(), listTypes()]).toEqual([true, ['', '']])
   })
 
-  it('loads a tapped tab for this visit only, and shows the stored one again after the order detail', async () => {
-    const screen = await openMyOrders([order], '1')
+  it('keeps a tapped tab over the order detail and back, and leaves the tab of My posts alone', async () => {
+    setStorageSync('selected', '1')
+    const screen = await openMyOrders()
     await screen.tap({ role: 'tab', name: '已完成' })
-    expect([listTypes(), currentTab(screen), getStorageSync('selected')]).toEqual([['1', '4'], ['已完成'], '1'])
+    expect([listTypes(), currentTab(screen)]).toEqual([['', '4'], ['已完成']])
     await screen.tap({ testId: 'order-open' })
     expect([stackPaths(), currentPage()?.query]).toEqual([['pages/order/myorder', 'pages/order/orderdetail'], { id: '31' }])
     navigateBack()
     await screen.flush()
-    expect([listTypes(), currentTab(screen)]).toEqual([['1', '4', '1'], ['待付款']])
+    expect([listTypes(), currentTab(screen), getStorageSync('selected')]).toEqual([['', '4', '4'], ['已完成'], '1'])
   })
 
-  it('keeps the list and the session when the reload on show is refused, and tells why', async () => {
+  it('keeps the list when the reload on show is refused, and tells why', async () => {
     const screen = await openMyOrders()
     await screen.tap({ testId: 'order-open' })
-    server.reply(paths.list, { code: 203, msg: '登录已失效，请重新登录', data: null })
+    server.reply(paths.list, { code: 204, msg: '订单类型不正确', data: null })
     navigateBack()
     await screen.flush()
-    expect([toastText(), card(screen).exists(), stackPaths(), getStorageSync('us_token')]).toEqual([
-      '登录已失效，请重新登录', true, ['pages/order/myorder'], 'tok',
-    ])
+    expect([toastText(), card(screen).exists(), stackPaths()]).toEqual(['订单类型不正确', true, ['pages/order/myorder']])
+  })
+
+  it('with an ended session lists nothing under the login notice, and after the login the orders on the same screen', async () => {
+    setStorageSync('us_token', 'expired')
+    server.reply(paths.list, (params: Params) => (params.token === 'fresh' ? ok([order]) : ENDED))
+    const screen = await openScreen('/pages/order/myorder')
+    expect([screen.query({ testId: 'order-card' }), screen.query({ testId: 'list-empty' })]).toEqual([undefined, undefined])
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), card(screen).exists()]).toEqual([['pages/order/myorder'], true])
   })
 
   it('says so when a tab has no orders', async () => {
@@ -166,6 +187,7 @@ describe('My orders', () => {
     server.reply(path, { code: 204, msg: '该订单状态已变化', data: null })
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     await tapText(screen, button)
+    if (button === '确认收货') await answerReceipt(screen, true)
     await vi.advanceTimersByTimeAsync(1000)
     vi.useRealTimers()
     expect([toastText(), listTypes().length, card(screen).exists()]).toEqual(['该订单状态已变化', 1, true])
@@ -178,7 +200,28 @@ describe('My orders', () => {
     const screen = await openMyOrders([{ ...order, order_status, pay_status: 1 }])
     server.reply(path, ok(null, msg))
     await tapText(screen, button)
+    if (button === '确认收货') await answerReceipt(screen, true)
     expect([Object.entries(server.requestsTo(path)[0].params), toastText(), listTypes().length]).toEqual([[['token', 'tok'], ['id', '31']], msg, 2])
+  })
+
+  it('asks before "确认收货", which completes the order for good, and sends nothing when not confirmed', async () => {
+    const screen = await openMyOrders([{ ...order, order_status: 3, pay_status: 1 }])
+    server.reply(paths.receive, ok(null, '已确认收货'))
+    await tapText(screen, '确认收货')
+    const asked = [modalContent(), server.requestsTo(paths.receive).length]
+    await answerReceipt(screen, false)
+    expect([asked, server.requestsTo(paths.receive).length, listTypes().length]).toEqual([['请确认已收到全部商品。确认收货后订单即完成，无法撤回。', 0], 0, 1])
+  })
+
+  it('takes no second tap on the order\'s buttons while a move is on its way', async () => {
+    const screen = await openMyOrders()
+    server.reply(paths.cancel, ok(null, '取消成功'))
+    const gate = server.hold(paths.cancel)
+    await tapText(screen, '取消')
+    const busy = screen.query({ role: 'button', name: '取消' })?.attributes('disabled')
+    await tapText(screen, '取消')
+    await gate.release()
+    expect([busy, server.requestsTo(paths.cancel).length]).toEqual(['', 1])
   })
 
   it('"去付款" opens the receiving details of the order', async () => {
@@ -219,8 +262,74 @@ describe('the order detail', () => {
     expect(infoRows(screen).slice(2)).toEqual(['运单号', 'SF1402938475610', '快递公司', '顺丰速运', '创建时间', createTime(1718676000), '付款时间', shown])
   })
 
-  it('tells a refused load', async () => {
-    await openDetail({ code: 204, msg: '订单不存在', data: null })
-    expect([toastText(), stackPaths()]).toEqual(['订单不存在', ['pages/order/orderdetail']])
+  it.each([
+    [{ code: 204, msg: '订单不存在', data: null }, '订单不存在'],
+    ['network-error', '加载失败，请检查网络后重试'],
+  ])('shows %j in place of the order, with no labels left empty', async (reply, message) => {
+    const screen = await openDetail(reply)
+    expect([screen.query({ testId: 'post-unavailable-message' })?.text(), screen.query({ testId: 'order-rows' }), screen.query({ testId: 'order-delivery' })]).toEqual([
+      message,
+      undefined,
+      undefined,
+    ])
+    expect(screen.query({ role: 'button', name: '去首页看看' })?.exists()).toBe(true)
+  })
+
+  it('with an ended session opens the login over the order, and back on it shows the order', async () => {
+    setStorageSync('us_token', 'expired')
+    server.reply(paths.info, (params: Params) => (params.token === 'fresh' ? ok(order) : ENDED))
+    const screen = await openScreen('/pages/order/orderdetail?id=31')
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), screen.query({ testId: 'order-state' })?.find('h2').text()]).toEqual([['pages/order/orderdetail'], '待付款'])
+  })
+
+  const stateText = (screen: OpenedScreen) => {
+    const block = screen.query({ testId: 'order-state' })
+    return block && [block.find('h2').text(), block.find('p').text(), block.find('button').exists() ? block.find('button').text() : undefined]
+  }
+
+  it.each([
+    [{ order_status: 1, pay_status: 0 }, ['待付款', '请按平台收款信息转账，再上传打款截图，平台审核后为您发货', '去付款'], '需付款'],
+    [
+      { order_status: 1, pay_status: 0, refuse_reason: '未收到转账' },
+      ['待付款', '打款截图未通过审核：未收到转账。请核对后重新转账并上传打款截图', '去付款'],
+      '需付款',
+    ],
+    [{ order_status: 1, pay_status: 1 }, ['已付款待审核', '打款截图已提交，平台核对到账后为您发货', undefined], '实付款'],
+    [{ order_status: 2, pay_status: 1 }, ['待发货', '平台已确认收款，正在为您备货发货', undefined], '实付款'],
+    [
+      { order_status: 3, pay_status: 1, express_name: '顺丰速运', express_no: 'SF1402938475610' },
+      ['待收货', '商品已发出（顺丰速运 SF1402938475610），收到后请确认收货', '确认收货'],
+      '实付款',
+    ],
+    [{ order_status: 4, pay_status: 1 }, ['已完成', '订单已完成，如有问题可在我的订单中申请售后', undefined], '实付款'],
+    [{ order_status: 5, pay_status: 1 }, ['售后订单', '售后申请已提交，请等待客服联系', undefined], '实付款'],
+    [{ order_status: 5, pay_status: 1, after_sales_note: '已退款 59.70 元' }, ['售后订单', '售后已处理：已退款 59.70 元', undefined], '实付款'],
+    [{ order_status: 0, pay_status: 0 }, ['已取消', '订单已取消', undefined], '订单金额'],
+  ])('an order at %j says %j, its amount named %j', async (state, shown, due) => {
+    const screen = await openDetail(ok({ ...order, ...state }))
+    expect([stateText(screen), screen.query({ testId: 'amount-rows' })?.text()]).toEqual([shown, `商品总价¥59.70${due}¥59.70`])
+  })
+
+  it('"去付款" leads to the receiving details of the order', async () => {
+    const screen = await openDetail(ok(order))
+    server.reply('index/goods/payinfo', { code: 200, msg: '', data: { bank: {}, zfb: {}, info: null, platform_name: 'Lumaro' } })
+    await tapText(screen, '去付款')
+    expect([stackPaths(), currentPage()?.query]).toEqual([['pages/order/orderdetail', 'pages/order/receipt'], { id: '31' }])
+  })
+
+  it('"确认收货" asks first, then sends it and shows the order as the server has it now', async () => {
+    const screen = await openDetail(ok({ ...order, order_status: 3, pay_status: 1 }))
+    await tapText(screen, '确认收货')
+    server.reply(paths.receive, ok(null, '已确认收货'))
+    server.reply(paths.info, ok({ ...order, order_status: 4, pay_status: 1 }))
+    await answerReceipt(screen, true)
+    expect([Object.entries(server.requestsTo(paths.receive)[0].params), toastText(), stateText(screen)?.[0]]).toEqual([
+      [['token', 'tok'], ['id', '31']],
+      '已确认收货',
+      '已完成',
+    ])
   })
 })
+

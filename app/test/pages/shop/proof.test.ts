@@ -1,13 +1,15 @@
 import { describe, expect, it, vi } from 'vitest'
 import { defineComponent, h } from 'vue'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
-import { currentPage, navigateBack, navigateTo } from '@/platform/navigation'
+import { currentPage, navigateBack, navigateTo, pageStack } from '@/platform/navigation'
 import { uiState } from '@/platform/ui'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { fill, stackPaths, tapText, toastText } from '../accountScreens'
 import { pickFiles } from '../ownScreens'
-import { goodsLines, line, orderToPay, payinfo } from './orderScreens'
+import { bank, goodsLines, line, orderToPay, panelOptions, panelTexts, payinfo, PLATFORM, QR_NOTE, qrPicture, zfb } from './orderScreens'
+import { ENDED, expectNotice, loginFromNotice } from './shopSession'
+import type { Params } from '../../helpers/fakeServer'
 
 const server = useFakeServer()
 const paths = { payinfo: 'index/goods/payinfo', upload: 'index/common/doupload_base64', payorder: 'index/goods/payorder' } as const
@@ -31,6 +33,28 @@ const shownProof = (screen: OpenedScreen) => findIn(screen.query(proofArea)!, 'i
 const uploaded = (id: number, name: string) => ({ code: 200, msg: '', data: { imgurl: `/uploads/${name}`, img_id: id } })
 
 describe('the transfer proof screen', () => {
+  it('shows what to pay for which order and where to: the number, the amount and the platform\'s account', async () => {
+    const screen = await openProof()
+    expect(screen.query({ testId: 'payment-order' })?.findAll('dt, dd').map((part) => part.text())).toEqual(['订单号', orderToPay.order_sn, '需付款', '¥59.70'])
+    expect([panelOptions(screen), panelTexts(screen), qrPicture(screen)]).toEqual([
+      [[`${PLATFORM}扫码`, 'true'], ['银行卡', 'false']],
+      ['收款方二维码', zfb.username, QR_NOTE],
+      zfb.qrcode,
+    ])
+    await tapText(screen, '银行卡')
+    expect(panelTexts(screen).slice(0, 4)).toEqual(['姓名', bank.user, '银行卡号', bank.bankno])
+  })
+
+  it.each([
+    [{ code: 204, msg: '订单不存在', data: null }, '订单不存在'],
+    ['network-error', '加载失败，请检查网络后重试'],
+  ])('shows %j in place of the form, with nothing to submit', async (reply, message) => {
+    setStorageSync('us_token', 'tok')
+    server.reply(paths.payinfo, reply)
+    const screen = await openScreen('/pages/order/payment?id=999')
+    expect([screen.query({ testId: 'post-unavailable-message' })?.text(), screen.query({ role: 'button', name: '提交购买' })]).toEqual([message, undefined])
+  })
+
   it('reads the order on every show and names the payer from it', async () => {
     const screen = await openProof()
     expect(Object.entries(server.requestsTo(paths.payinfo)[0].params)).toEqual([['token', 'tok'], ['orderid', '31']])
@@ -69,16 +93,19 @@ describe('the transfer proof screen', () => {
     ])
   })
 
-  it.each([
-    [{ code: 204, msg: '图片格式不正确', data: null }, '图片格式不正确'],
-    [{ code: 203, msg: '请先登录', data: null }, '请先登录'],
-  ])('tells a refused upload and keeps the placeholder and the session (%j)', async (reply, toast) => {
+  it('tells a refused upload and keeps the placeholder and the session', async () => {
     const screen = await openProof()
     const placeholder = shownProof(screen)
-    await uploadProof(screen, 'proof.png', reply)
-    expect([toastText(), shownProof(screen), getStorageSync('us_token')]).toEqual([toast, placeholder, 'tok'])
+    await uploadProof(screen, 'proof.png', { code: 204, msg: '图片格式不正确', data: null })
+    expect([toastText(), shownProof(screen), getStorageSync('us_token')]).toEqual(['图片格式不正确', placeholder, 'tok'])
     await tapText(screen, '提交购买')
     expect([toastText(), server.requestsTo(paths.payorder)]).toEqual(['请上传打款截图', []])
+  })
+
+  it('opens the login over the proof screen for an upload whose session ended', async () => {
+    const screen = await openProof()
+    await uploadProof(screen, 'proof.png', ENDED)
+    expectNotice()
   })
 
   it('sends nothing when the picker is closed without a picture', async () => {
@@ -125,10 +152,24 @@ describe('the transfer proof screen', () => {
     ])
   })
 
-  it.each([
-    [{ code: 204, msg: '打款截图已提交，请等待审核', data: null }],
-    [{ code: 203, msg: '登录已失效，请重新登录', data: null }],
-  ])('tells a refused proof and stays (%j)', async (reply) => {
+  it('with an ended session on "提交购买" opens the login and, back on the screen, submits the same picture', async () => {
+    const screen = await openProof()
+    await uploadProof(screen, 'proof.png', uploaded(41, 'proof.png'))
+    server.reply(paths.payorder, (params: Params) => (params.token === 'fresh' ? { code: 200, msg: '', data: null } : ENDED))
+    await tapText(screen, '提交购买')
+    expectNotice()
+    server.reply(paths.payinfo, payinfo(orderToPay))
+    await loginFromNotice(screen)
+    expect([stackPaths(), shownProof(screen), screen.query({ testId: 'payer-name' })?.text()]).toEqual([['pages/order/payment'], '/uploads/proof.png', '王小明'])
+    await tapText(screen, '提交购买')
+    expect(server.requestsTo(paths.payorder).map((request) => [request.params.token, request.params.pay_img])).toEqual([
+      ['tok', '41'],
+      ['fresh', '41'],
+    ])
+  })
+
+  it('tells a refused proof and stays', async () => {
+    const reply = { code: 204, msg: '打款截图已提交，请等待审核', data: null }
     const screen = await openProof()
     await uploadProof(screen, 'proof.png', uploaded(41, 'proof.png'))
     server.reply(paths.payorder, reply)
@@ -158,6 +199,16 @@ describe('the receiving details screen', () => {
     expect(screen.query({ testId: 'amount-rows' })?.findAll('dt, dd').map((part) => part.text())).toEqual(['商品总价', '¥127.70', '需付款', '¥127.70'])
   })
 
+  it('with an ended session opens the login over the screen, and back on it shows the order to pay', async () => {
+    setStorageSync('us_token', 'expired')
+    server.reply(paths.payinfo, (params: Params) => (params.token === 'fresh' ? payinfo(orderToPay) : ENDED))
+    const screen = await openScreen('/pages/order/receipt?id=31')
+    expect(goodsLines(screen)).toEqual([])
+    expectNotice()
+    await loginFromNotice(screen)
+    expect([stackPaths(), goodsLines(screen)]).toEqual([['pages/order/receipt'], ['安化黑茶 礼盒装¥19.90× 3']])
+  })
+
   it('leads on to the proof screen without a remark, which then submits an empty one', async () => {
     const screen = await openReceipt()
     await tapText(screen, '下一步')
@@ -171,7 +222,7 @@ describe('the receiving details screen', () => {
 
 describe('the order submitted screen', () => {
   it.each([
-    ['查看订单', ['pages/order/ordersuccss', 'pages/order/myorder']],
+    ['查看订单', ['pages/order/ordersuccss', 'pages/order/myorder?tab=all']],
     ['返回首页', ['pages/index/index']],
   ])('"%s" opens %j', async (button, stack) => {
     const screen = await openScreen('/pages/order/ordersuccss', {
@@ -180,6 +231,6 @@ describe('the order submitted screen', () => {
     })
     expect(screen.page().text()).toContain('支付提交成功感谢您的下单，我们会尽快为您处理。')
     await tapText(screen, button)
-    expect(stackPaths()).toEqual(stack)
+    expect(pageStack().map((page) => `${page.path}${page.query.tab ? `?tab=${page.query.tab}` : ''}`)).toEqual(stack)
   })
 })

@@ -22,13 +22,16 @@ export const addressMessages = {
   deleted: '删除成功！',
 }
 
-/** One address as the list and the checkout show it. */
+/** One address as the list and the checkout show it: the line under its province and city. */
 export interface DeliveryAddress {
   id: number
   username: string
   userphone: string
   info: string
   check: 0 | 1
+  /** '' for a region no longer known. */
+  province_name: string
+  city_name: string
 }
 
 export interface AddressDetail extends DeliveryAddress {
@@ -36,13 +39,37 @@ export interface AddressDetail extends DeliveryAddress {
   city: number
   /** '' while no county is set. */
   county: number | ''
-  province_name: string
-  city_name: string
   county_name: string
 }
 
-export function deliveryAddressOf(row: Address): DeliveryAddress {
-  return { id: row.id, username: row.username, userphone: row.userphone, info: row.info, check: row.is_default === 1 ? 1 : 0 }
+export function deliveryAddressOf(row: Address, names: RegionNames): DeliveryAddress {
+  return {
+    id: row.id,
+    username: row.username,
+    userphone: row.userphone,
+    info: row.info,
+    check: row.is_default === 1 ? 1 : 0,
+    province_name: names.province,
+    city_name: names.city,
+  }
+}
+
+/** The user's addresses with their province and city names, the default first, then the newest. */
+async function namedAddresses(db: Database, userId: number, limit?: number): Promise<DeliveryAddress[]> {
+  let query = db
+    .selectFrom('addresses')
+    .leftJoin('regions as province', (join) => join.onRef('province.code', '=', 'addresses.province').on('province.level', '=', 'province'))
+    .leftJoin('regions as city', (join) =>
+      join.onRef('city.code', '=', 'addresses.city').onRef('city.province_code', '=', 'addresses.province').on('city.level', '=', 'city'),
+    )
+    .selectAll('addresses')
+    .select(['province.name as province_name', 'city.name as city_name'])
+    .where('addresses.user_id', '=', userId)
+    .orderBy('addresses.is_default', 'desc')
+    .orderBy('addresses.id', 'desc')
+  if (limit !== undefined) query = query.limit(limit)
+  const rows = await query.execute()
+  return rows.map(({ province_name, city_name, ...row }) => deliveryAddressOf(row, { province: province_name ?? '', city: city_name ?? '' }))
 }
 
 export async function ownAddress(db: Database, userId: number, id: number): Promise<Address | undefined> {
@@ -50,19 +77,18 @@ export async function ownAddress(db: Database, userId: number, id: number): Prom
 }
 
 /** The address a new order proposes: the default one, else the newest. */
-export async function proposedAddress(db: Database, userId: number): Promise<Address | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .orderBy('is_default', 'desc')
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
+export async function proposedAddress(db: Database, userId: number): Promise<DeliveryAddress | undefined> {
+  const [address] = await namedAddresses(db, userId, 1)
+  return address
+}
+
+export interface RegionNames {
+  province: string
+  city: string
 }
 
 /** The province and city names of an address ('' for a region no longer known). */
-export async function regionNames(db: Database, address: Pick<Address, 'province' | 'city'>): Promise<{ province: string; city: string }> {
+export async function regionNames(db: Database, address: Pick<Address, 'province' | 'city'>): Promise<RegionNames> {
   const rows = await db
     .selectFrom('regions')
     .select(['level', 'name'])
@@ -140,9 +166,8 @@ async function clearDefault(trx: Database, userId: number, time: number): Promis
 }
 
 /** The user's addresses, the default first, then the newest. */
-export async function addressesOf(db: Database, userId: number): Promise<DeliveryAddress[]> {
-  const rows = await db.selectFrom('addresses').selectAll().where('user_id', '=', userId).orderBy('is_default', 'desc').orderBy('id', 'desc').execute()
-  return rows.map(deliveryAddressOf)
+export function addressesOf(db: Database, userId: number): Promise<DeliveryAddress[]> {
+  return namedAddresses(db, userId)
 }
 
 /** Adds an address for the user and gives its id. In the caller's transaction: the count holds. */
@@ -173,14 +198,11 @@ export async function requireOwnAddress(db: Database, userId: number, id: number
 /** The user's address with its region ids and names. */
 export async function addressDetail(db: Database, userId: number, id: number): Promise<AddressDetail> {
   const address = await requireOwnAddress(db, userId, id)
-  const names = await regionNames(db, address)
   return {
-    ...deliveryAddressOf(address),
+    ...deliveryAddressOf(address, await regionNames(db, address)),
     province: Number(address.province),
     city: Number(address.city),
     county: address.county === '' ? '' : Number(address.county),
-    province_name: names.province,
-    city_name: names.city,
     // no county level is kept, so there is never a name to give
     county_name: '',
   }

@@ -8,10 +8,10 @@ import { fenToYuan } from '../../lib/money.ts'
 import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { wallClock } from '../../lib/timeText.ts'
-import { addressLine, deliveryAddressOf, ownAddress, proposedAddress, type DeliveryAddress } from './addresses.ts'
+import { addressLine, ownAddress, proposedAddress, type DeliveryAddress } from './addresses.ts'
 import { cartLinesOf, cartMessages, type CartLine } from './cart.ts'
 import { moveOrder, statesOfType, wireStatus, type OrderChanges } from './orderStates.ts'
-import { mainPictureOf } from './products.ts'
+import { mainPictureOf, productMessages, productOnSale } from './products.ts'
 import { ownUploads } from '../uploads/uploads.ts'
 
 export const remarkMaxLength = 200
@@ -74,6 +74,10 @@ export interface OrderRecord {
   remark: string
   /** The invoice request sent with the proof. */
   content: string
+  /** Why staff refused the last proof of an order that is unpaid again; '' otherwise. */
+  refuse_reason: string
+  /** Staff's word closing the after-sales case; '' while it is open, or there is none. */
+  after_sales_note: string
 }
 
 /** The orders as the app reads them, each with its goods lines, in the order given. */
@@ -109,6 +113,9 @@ export async function orderRecords(db: Database, orders: readonly Order[], url: 
     pay_time: order.paid_at ?? 0,
     remark: order.remark,
     content: order.invoice,
+    // staff's note is kept for the state it was written in only
+    refuse_reason: order.state === 'unpaid' ? order.staff_note : '',
+    after_sales_note: order.state === 'after_sales_closed' ? order.staff_note : '',
   }))
 }
 
@@ -137,8 +144,21 @@ export async function ordersOfType(db: Database, userId: number, type: string, u
   return orderRecords(db, orders, url)
 }
 
-/** The rows to order: the user's, each with a product on sale. */
-async function orderableLines(db: Database, userId: number, ids: readonly number[]): Promise<CartLine[]> {
+/**
+ * What an order is made of: rows of the user's cart (the cart's "结算"), or one product in a
+ * quantity, bought at once from its screen ("立即购买") without passing through the cart.
+ */
+export type OrderSource = { rows: readonly number[] } | { product: number; num: number }
+
+/** The lines to order: the user's rows, or the product bought at once, each with a product on sale. */
+async function orderableLines(db: Database, userId: number, source: OrderSource): Promise<CartLine[]> {
+  if ('product' in source) {
+    const product = await productOnSale(db, source.product)
+    if (!product) throw new Refusal(productMessages.gone)
+    // no cart row: the line goes by the product's id
+    return [{ id: product.id, num: source.num, product }]
+  }
+  const ids = source.rows
   if (ids.length === 0) throw new Refusal(orderMessages.chooseGoods)
   const lines = await cartLinesOf(db, userId, ids)
   if (!lines) throw new Refusal(cartMessages.notInCart)
@@ -154,17 +174,18 @@ function totalOf(lines: readonly CartLine[]): number {
 export interface OrderPreview {
   /** -1 while the user has no address. */
   address: DeliveryAddress | -1
+  /** `id`: the cart row's (the product's, for a product bought at once). */
   goods: { id: number; goods_id: number; goods_img: string; goods_name: string; num: number; goods_price: string }[]
   /** Yuan. */
   amount: string
 }
 
-/** The checkout of these cart rows: the address it proposes, the goods in the order of `ids`, the total. */
-export async function orderPreview(db: Database, userId: number, ids: readonly number[], url: PictureUrl): Promise<OrderPreview> {
-  const lines = await orderableLines(db, userId, ids)
+/** The checkout of these cart rows (or the product bought at once): the address it proposes, the goods in the order of the rows, the total. */
+export async function orderPreview(db: Database, userId: number, source: OrderSource, url: PictureUrl): Promise<OrderPreview> {
+  const lines = await orderableLines(db, userId, source)
   const address = await proposedAddress(db, userId)
   return {
-    address: address ? deliveryAddressOf(address) : -1,
+    address: address ?? -1,
     goods: lines.map((line) => {
       const picture = mainPictureOf(line.product)
       return {
@@ -192,28 +213,38 @@ export function cartRowsKey(ids: readonly number[]): string {
   return [...ids].sort((a, b) => a - b).join(',')
 }
 
+/**
+ * What an order remembers it was made of. Cart rows go once into one order. A product bought at
+ * once has no row: the same purchase in the same second is taken for a double tap.
+ */
+function sourceKey(source: OrderSource, time: number): string {
+  return 'product' in source ? `buy:${source.product}x${source.num}@${time}` : cartRowsKey(source.rows)
+}
+
 export interface OrderRequest {
-  /** Cart row ids, each once. */
-  rows: readonly number[]
+  /** Cart row ids, each once, or the product bought at once. */
+  source: OrderSource
   /** The chosen address; absent or below 1 while none is chosen. */
   addressId: number | undefined
   remark: string
 }
 
 /**
- * Orders these cart rows of the user and gives the order's id. The amount is the products'
- * prices × the rows' quantities; the address is copied in; the rows leave the cart. The same rows
- * again (a double tap) give the same order. In the caller's transaction, which makes the order,
- * its lines and the rows' leaving one change.
+ * Orders these cart rows of the user (or the product bought at once) and gives the order's id.
+ * The amount is the products' prices × the quantities; the address is copied in; the rows leave
+ * the cart. The same rows again (a double tap) give the same order. In the caller's transaction,
+ * which makes the order, its lines and the rows' leaving one change.
  */
 export async function placeOrder(trx: Database, userId: number, request: OrderRequest, time: number, timeZone: string): Promise<number> {
-  const { rows, addressId, remark } = request
+  const { source, addressId, remark } = request
+  const rows = 'rows' in source ? source.rows : []
+  const key = sourceKey(source, time)
   if ([...remark].length > remarkMaxLength) throw new Refusal(orderMessages.remark)
-  if (rows.length > 0) {
-    const placed = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('cart_rows', '=', cartRowsKey(rows)).executeTakeFirst()
+  if (rows.length > 0 || 'product' in source) {
+    const placed = await trx.selectFrom('orders').select('id').where('user_id', '=', userId).where('cart_rows', '=', key).executeTakeFirst()
     if (placed) return placed.id
   }
-  const lines = await orderableLines(trx, userId, rows)
+  const lines = await orderableLines(trx, userId, source)
   if (addressId === undefined || addressId < 1) throw new Refusal(orderMessages.chooseAddress)
   const address = await ownAddress(trx, userId, addressId)
   if (!address) throw new Refusal(orderMessages.addressNotFound)
@@ -222,11 +253,11 @@ export async function placeOrder(trx: Database, userId: number, request: OrderRe
     .values({
       user_id: userId,
       // replaced below, once the id is known
-      order_sn: `new-${userId}-${cartRowsKey(rows)}`,
+      order_sn: `new-${userId}-${key}`,
       state: 'unpaid',
       amount: totalOf(lines),
       // unique per user: a second order of the same rows cannot be written, whatever runs beside
-      cart_rows: cartRowsKey(rows),
+      cart_rows: key,
       username: address.username,
       userphone: address.userphone,
       address: await addressLine(trx, address),
@@ -249,6 +280,7 @@ export async function placeOrder(trx: Database, userId: number, request: OrderRe
       })),
     )
     .execute()
+  if (rows.length === 0) return id
   // every row must still be there to be taken: a row another order took meanwhile undoes this one
   const taken = await trx.deleteFrom('cart_items').where('user_id', '=', userId).where('id', 'in', [...rows]).executeTakeFirst()
   if (Number(taken.numDeletedRows) !== rows.length) throw new Refusal(cartMessages.notInCart)

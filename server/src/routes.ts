@@ -43,7 +43,7 @@ import {
   showProduct,
   showShopPayInfo,
 } from './api/shop.ts'
-import { addAnswer, chooseBestAnswer, listAnswers, listAwaitingAnswers, listCityQuestions, listMyAnswers, publishQuestion, showQuestion, showQuestionForm } from './api/questions.ts'
+import { addAnswer, chooseBestAnswer, listAnswerRewards, listAnswers, listAwaitingAnswers, listCityQuestions, listMyAnswers, publishQuestion, showQuestion, showQuestionForm } from './api/questions.ts'
 import { paymentPurposes } from './domain/wallet/paymentPurposes.ts'
 import { buyLikes, payPostFee, publishPost, showContactDefaults } from './api/publishing.ts'
 import { cancelUnpaidPost, cancelUnpaidQuestion, deletePost, listMyPosts, listMyQuestions, payLater, savePinnedText, showPayInfo, showPinnedText } from './api/ownRecords.ts'
@@ -111,6 +111,7 @@ export const routes: RouteTable = {
   'index/users/get_title': { handler: showPinnedText },
   'index/users/set_title': { handler: savePinnedText },
   'index/question/answer_list': { handler: listAnswers },
+  'index/users/answer_reward': { handler: listAnswerRewards },
   'index/question/doreply': { handler: addAnswer },
   'index/users/clicklog': { handler: listLikesGiven },
   'index/users/toclicklog': { handler: listLikesReceived },

@@ -1,9 +1,12 @@
+import { sql, type Kysely } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
+import * as oneAnswerEach from '../src/db/migrations/2026_12_29_016_one_answer_each.ts'
 import { answerLimits, answerMaxLength } from '../src/domain/questions/answers.ts'
+import { answerRewards } from '../src/domain/questions/bestAnswer.ts'
 import { sweepExpiredQuestions } from '../src/api/questions.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { seedMediaPath } from '../src/http/media.ts'
-import { askQuestion, newestQuestionOf, outstandingRewards, platformAccount, sendQuestion } from './questionFixtures.ts'
+import { addQuestion, askQuestion, newestQuestionOf, outstandingRewards, platformAccount, sendQuestion } from './questionFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'
 
@@ -131,33 +134,40 @@ describe('index/question/doreply and answer_list', () => {
 
   it('limits how often one user answers, per minute and per hour, also when the answers come at once', async () => {
     await setUp()
-    const id = await askQuestion(t, asker)
     const [minute, hour] = answerLimits
-    const sent = await Promise.all(Array.from({ length: minute.max + 3 }, (_, i) => reply(helper, id, `回答${i}`)))
+    // one answer to a question: a question for each answer
+    const questions: number[] = []
+    for (let i = 0; i < hour.max + minute.max + 4; i++) questions.push(await addQuestion(t, { user_id: asker.id }))
+    let fresh = 0
+    const answerNext = (text: string) => reply(helper, questions[fresh++]!, text)
+    const sent = await Promise.all(Array.from({ length: minute.max + 3 }, (_, i) => answerNext(`回答${i}`)))
     expect(sent.filter((body) => body.code === 200)).toHaveLength(minute.max)
     expect(sent.filter((body) => body.code === 204)).toEqual(Array(3).fill({ code: 204, msg: '回答太频繁，请稍后再试', data: null }))
     expect(await answerCount()).toBe(minute.max)
     // another user is not held back
-    expect(await reply(neighbour, id, '我也来')).toMatchObject({ code: 200 })
+    expect(await reply(neighbour, questions[0]!, '我也来')).toMatchObject({ code: 200 })
     t.clock.advance(minute.window)
-    expect(await reply(helper, id, '一分钟后')).toMatchObject({ code: 200 })
+    expect(await answerNext('一分钟后')).toMatchObject({ code: 200 })
 
     let stored = minute.max + 1
     while (stored < hour.max) {
       t.clock.advance(minute.window)
-      for (let i = 0; i < minute.max && stored < hour.max; i++, stored++) expect(await reply(helper, id, `第${stored}条`)).toMatchObject({ code: 200 })
+      for (let i = 0; i < minute.max && stored < hour.max; i++, stored++) expect(await answerNext(`第${stored}条`)).toMatchObject({ code: 200 })
     }
     t.clock.advance(minute.window)
-    expect(await reply(helper, id, '太多了')).toMatchObject({ code: 204, msg: '回答太频繁，请稍后再试' })
-    expect((await question(id)).answer_num).toBe(hour.max + 1)
+    expect(await answerNext('太多了')).toMatchObject({ code: 204, msg: '回答太频繁，请稍后再试' })
+    expect(await answerCount()).toBe(hour.max + 1)
   })
 
   it('sends 20 answers to a page', async () => {
     await setUp()
     const id = await askQuestion(t, asker)
+    // one answer each: 23 answerers
+    const answerers: number[] = []
+    for (let i = 1; i <= 23; i++) answerers.push((await addAccount(t, `1360000${String(i).padStart(4, '0')}`, { withPassmd: false })).id)
     await t.db
       .insertInto('answers')
-      .values(Array.from({ length: 23 }, (_, i) => ({ question_id: id, user_id: helper.id, content: `回答${i + 1}`, created_at: t.clock.now() })))
+      .values(answerers.map((userId, i) => ({ question_id: id, user_id: userId, content: `回答${i + 1}`, created_at: t.clock.now() })))
       .execute()
     const page = async (n: string) => ((await call('question/answer_list', helper, { qid: String(id), page: n })).data as { content: string }[]).map((row) => row.content)
     expect(await page('1')).toHaveLength(20)
@@ -182,6 +192,96 @@ describe('index/question/doreply and answer_list', () => {
     expect(await call('question/answer_list', helper, { qid: String(rejected) })).toEqual({ code: 204, msg: '问题不存在或已结束', data: [] })
     expect(await call('question/answer_list', asker, { qid: String(rejected) })).toMatchObject({ code: 200, data: [expect.anything()] })
     expect(await call('question/answer_list', null, { qid: '999' })).toEqual({ code: 204, msg: '问题不存在或已结束', data: [] })
+  })
+})
+
+describe('one answer per user and question', () => {
+  it.each([
+    ['the same text again', '带身份证去岳麓区政务中心。'],
+    ['another text', '还要带租房合同'],
+    ['an empty text', ''],
+  ])('refuses a second answer of one user to one question, sent with %s, and counts nothing', async (_case, content) => {
+    await setUp()
+    const id = await askQuestion(t, asker)
+    const first = await answer(helper, id)
+    expect(await reply(helper, id, content)).toEqual({ code: 204, msg: '您已回答过该问题', data: null })
+    const stored = await t.db.selectFrom('answers').select(['id', 'content']).where('question_id', '=', id).execute()
+    expect([stored, (await question(id)).answer_num]).toEqual([[{ id: first, content: '带身份证去岳麓区政务中心。' }], 1])
+    // the rule is per question and per user: the same user elsewhere, and another user here, answer
+    expect(await reply(helper, await askQuestion(t, asker), '另一个问题')).toMatchObject({ code: 200 })
+    expect(await reply(neighbour, id, '我也来答')).toMatchObject({ code: 200 })
+  })
+
+  it('gives one answer of ten that one user sends to one question at once', async () => {
+    await setUp()
+    const id = await askQuestion(t, asker)
+    const sent = await Promise.all(Array.from({ length: 10 }, (_, i) => reply(helper, id, `回答${i}`)))
+    expect(sent.filter((body) => body.code === 200)).toHaveLength(1)
+    expect(sent.filter((body) => body.code !== 200)).toEqual(Array(9).fill({ code: 204, msg: '您已回答过该问题', data: null }))
+    expect([await answerCount(), (await question(id)).answer_num]).toEqual([1, 1])
+  })
+
+  it('keeps, of the answers one user gave a question before the rule, the best one or else the first, and the database takes no second', async () => {
+    await setUp()
+    const [chosen, open] = [await askQuestion(t, asker), await askQuestion(t, asker)]
+    // written as before the rule: the index that now refuses them is taken away first
+    await sql`drop index if exists answers_question_user`.execute(t.db)
+    const write = async (questionId: number, userId: number, content: string) => {
+      const { id } = await t.db.insertInto('answers').values({ question_id: questionId, user_id: userId, content, created_at: t.clock.now() }).returning('id').executeTakeFirstOrThrow()
+      await t.db.updateTable('questions').set((eb) => ({ answer_num: eb('answer_num', '+', 1) })).where('id', '=', questionId).execute()
+      return id
+    }
+    await write(open, helper.id, '第一次')
+    await write(chosen, helper.id, '第一次')
+    await write(open, helper.id, '第二次')
+    await write(open, neighbour.id, '别人的')
+    const best = await write(chosen, helper.id, '被采纳的第二次')
+    await t.db.updateTable('questions').set({ best_answer_id: best }).where('id', '=', chosen).execute()
+
+    await oneAnswerEach.up(t.db as Kysely<unknown>)
+    const left = await t.db.selectFrom('answers').select(['question_id', 'content']).orderBy('id').execute()
+    expect(left).toEqual([
+      { question_id: open, content: '第一次' },
+      { question_id: open, content: '别人的' },
+      { question_id: chosen, content: '被采纳的第二次' },
+    ])
+    expect([(await question(open)).answer_num, (await question(chosen)).answer_num]).toEqual([2, 1])
+    await expect(write(open, helper.id, '绕过规则')).rejects.toThrow(/UNIQUE/)
+  })
+})
+
+describe('the records of answers', () => {
+  it('read_list names each answer’s question by its title and reward, beside the described fields', async () => {
+    await setUp()
+    const permit = await askQuestion(t, asker, { title: '岳麓区哪里可以办居住证？', money: '12.34' })
+    const noodles = await askQuestion(t, asker, { title: '哪里有好吃的米粉', money: '5' })
+    await answer(helper, permit, '去政务中心')
+    await answer(neighbour, noodles, '去坡子街')
+    const { data } = await call('users/read_list', asker, { page: '1' })
+    expect((data as Record<string, unknown>[]).map(({ title, money, content, user_name }) => ({ title, money, content, user_name }))).toEqual([
+      { title: '哪里有好吃的米粉', money: '5.00', content: '去坡子街', user_name: '热心街坊' },
+      { title: '岳麓区哪里可以办居住证？', money: '12.34', content: '去政务中心', user_name: '139****5678' },
+    ])
+  })
+
+  it('lists the rewards the user’s best answers brought in, newest first, as credited after the platform’s part', async () => {
+    await setUp({ QUESTION_PLATFORM_SHARE: '0.1' })
+    const permit = await askQuestion(t, asker, { title: '岳麓区哪里可以办居住证？', money: '12.34' })
+    const noodles = await askQuestion(t, asker, { title: '哪里有好吃的米粉', money: '5' })
+    const notChosen = await askQuestion(t, asker, { title: '没有采纳' })
+    const first = await answer(helper, permit)
+    const second = await answer(helper, noodles)
+    await answer(helper, notChosen)
+    const chosenAt = t.clock.now()
+    expect(await choose(asker, permit, first)).toMatchObject({ code: 200 })
+    t.clock.advance(60)
+    expect(await choose(asker, noodles, second)).toMatchObject({ code: 200 })
+    expect(await answerRewards(t.db, helper.id, 1)).toEqual([
+      { id: second, qid: noodles, title: '哪里有好吃的米粉', money: '4.50', create_time: chosenAt + 60 },
+      // 10 % of 12.34 is 1.234: the platform keeps 1.23
+      { id: first, qid: permit, title: '岳麓区哪里可以办居住证？', money: '11.11', create_time: chosenAt },
+    ])
+    expect([await answerRewards(t.db, helper.id, 2), await answerRewards(t.db, neighbour.id, 1)]).toEqual([[], []])
   })
 })
 

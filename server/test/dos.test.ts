@@ -51,11 +51,14 @@ describe('posting limits per user', () => {
     replies: () => comments(true),
     answers: async () => {
       const asker = await addAccount(t, '13800000009')
-      const questionId = await addQuestion(t, { user_id: asker.id })
+      // one answer per user and question: every answer goes to a question of its own
+      const newQuestion = () => addQuestion(t, { user_id: asker.id })
       return {
-        post: async (who, i) => (await postForm(t.app, 'index/question/doreply', { token: who.token, qid: String(questionId), content: `回答${i}` })).body,
+        post: async (who, i) => (await postForm(t.app, 'index/question/doreply', { token: who.token, qid: String(await newQuestion()), content: `回答${i}` })).body,
         backfill: async (userId, n, time) => {
-          await t.db.insertInto('answers').values(Array.from({ length: n }, (_, i) => ({ question_id: questionId, user_id: userId, content: `旧${i}`, created_at: time }))).execute()
+          const rows = []
+          for (let i = 0; i < n; i++) rows.push({ question_id: await newQuestion(), user_id: userId, content: `旧${i}`, created_at: time })
+          if (rows.length > 0) await t.db.insertInto('answers').values(rows).execute()
         },
       }
     },

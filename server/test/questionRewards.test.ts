@@ -69,12 +69,16 @@ describe('the best answer', () => {
 
   it('pays once of 50 parallel choices, whichever answer they name', async () => {
     const qid = await askQuestion(t, asker, { money: '10' })
+    // one answer each: five answerers
+    const answerers = [answerer]
+    for (let n = 3; n < 7; n++) answerers.push(await addAccount(t, `1390013900${n}`))
     const answers: number[] = []
-    for (let i = 0; i < 5; i++) answers.push(await addAnswer(t, qid, answerer.id, `回答${i}`))
+    for (const [i, each] of answerers.entries()) answers.push(await addAnswer(t, qid, each.id, `回答${i}`))
     const outcomes = await Promise.all(Array.from({ length: 50 }, (_, i) => choose({ questionId: qid, answerId: answers[i % 5]! })))
-    expect(outcomes.filter((outcome) => outcome.ok)).toHaveLength(1)
-    expect(await balanceOf(t, answerer.id)).toBe(100 + 900)
-    expect((await logOf(t, answerer.id)).filter((row) => row.kind === 'question_reward')).toHaveLength(1)
+    const paid = outcomes.filter((outcome) => outcome.ok)
+    expect(paid).toHaveLength(1)
+    const rewarded = await t.db.selectFrom('balance_log').select(['user_id', 'amount']).where('kind', '=', 'question_reward').execute()
+    expect(rewarded).toEqual([{ user_id: paid[0]!.answererId, amount: 900 }])
     await expectBooksRight()
   })
 

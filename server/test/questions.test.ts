@@ -187,9 +187,26 @@ describe('reading questions', () => {
         user_head: '',
         is_mine: 0,
         best_answer_id: null,
+        answered: 1,
+        can_answer: 0,
       },
     })
     expect((await call('index/question/question_info', asker, { qid: String(id) })).data).toMatchObject({ view_num: 2, is_mine: 1 })
+  })
+
+  it.each<[string, (qid: number) => Promise<unknown>, 'asker' | 'other', { answered: number; can_answer: number }]>([
+    ['a listed question of someone else', async () => undefined, 'other', { answered: 0, can_answer: 1 }],
+    ['one the caller has answered', (qid) => addAnswer(t, qid, other.id), 'other', { answered: 1, can_answer: 0 }],
+    ['the caller’s own question', async () => undefined, 'asker', { answered: 0, can_answer: 0 }],
+    ['a finished question', (qid) => t.db.updateTable('questions').set({ status: questionStatus.finished }).where('id', '=', qid).execute(), 'other', { answered: 0, can_answer: 0 }],
+    // refunded as it is read
+    ['one whose validity just ended', async () => t.clock.advance(7 * daySeconds), 'other', { answered: 0, can_answer: 0 }],
+    ['one waiting for review, to its asker', (qid) => t.db.updateTable('questions').set({ status: questionStatus.waiting }).where('id', '=', qid).execute(), 'asker', { answered: 0, can_answer: 0 }],
+  ])('question_info tells whether the caller may answer %s', async (_case, arrange, viewer, expected) => {
+    const qid = await askQuestion(t, asker)
+    await arrange(qid)
+    const { data } = await call('index/question/question_info', viewer === 'asker' ? asker : other, { qid: String(qid) })
+    expect(data).toMatchObject(expected)
   })
 
   it('question_info shows an unpaid or rejected question to its asker only', async () => {

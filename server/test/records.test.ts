@@ -163,7 +163,7 @@ describe('index/users/my_answer and read_list', () => {
 
   it.each(['my_answer', 'read_list'])('%s sends ten to a page', async (path) => {
     const id = await askQuestion(t, asker)
-    for (let i = 1; i <= 12; i++) await addAnswer(t, id, helper.id, `回答${i}`)
+    for (let i = 1; i <= 12; i++) await addAnswer(t, i === 1 ? id : await askQuestion(t, asker), helper.id, `回答${i}`)
     const who = path === 'my_answer' ? helper : asker
     expect((await rowsOf(path, who, '1')).map((row) => row.content)).toEqual(['回答12', '回答11', '回答10', '回答9', '回答8', '回答7', '回答6', '回答5', '回答4', '回答3'])
     expect((await rowsOf(path, who, '2')).map((row) => row.content)).toEqual(['回答2', '回答1'])

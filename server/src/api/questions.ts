@@ -1,5 +1,5 @@
 // The questions' endpoints: asking with a reward, reading questions and their answers, answering,
-// one's answers and the choice of a best one; and the server's sweep that refunds questions whose
+// one's answers, the choice of a best one and the rewards it brought the answerer; and the server's sweep that refunds questions whose
 // validity ended. The rules are in domain/questions/.
 import type { FastifyBaseLogger } from 'fastify'
 import type { Clock } from '../clock.ts'
@@ -11,7 +11,7 @@ import { requireUser, sessionUser } from '../http/session.ts'
 import { Refusal } from '../lib/refusal.ts'
 import { cityCodeOf } from '../domain/posts/posts.ts'
 import { addAnswer as storeAnswer, answeredQuestion, answerMessages, answersArePublic, answersBy, answersOf } from '../domain/questions/answers.ts'
-import { askersListedQuestion, awaitingAnswers, bestAnswerMessages, chooseBestAnswer as payBestAnswer } from '../domain/questions/bestAnswer.ts'
+import { answerRewards, askersListedQuestion, awaitingAnswers, bestAnswerMessages, chooseBestAnswer as payBestAnswer } from '../domain/questions/bestAnswer.ts'
 import { checkQuestion, cityQuestions, publishQuestion as storeQuestion, questionAddMessages, questionForm, readQuestion } from '../domain/questions/questionPublishing.ts'
 import { refundExpiredQuestions } from '../domain/questions/questionRewards.ts'
 import { questionMessages } from '../domain/questions/questions.ts'
@@ -48,7 +48,10 @@ export async function publishQuestion(context: RequestContext): Promise<ApiRespo
   return paymentReply(result, config.autoApprove ? questionAddMessages.published : questionAddMessages.waitingReview)
 }
 
-/** `index/question/question_info`: token, qid → the question (each call counts a read). */
+/**
+ * `index/question/question_info`: token, qid → the question (each call counts a read), with
+ * whether the caller has answered it and may answer it now.
+ */
 export async function showQuestion(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, request, now } = context
   const user = await requireUser(context)
@@ -85,7 +88,7 @@ export async function listAnswers(context: RequestContext): Promise<ApiResponse>
   )
 }
 
-/** `index/question/doreply`: token, qid, content → answers a listed question of another user. */
+/** `index/question/doreply`: token, qid, content → answers a listed question of another user, once. */
 export async function addAnswer(context: RequestContext): Promise<ApiResponse> {
   const { db, params, now } = context
   const user = await requireUser(context, { promptLogin: true })
@@ -103,7 +106,13 @@ export async function listMyAnswers(context: RequestContext): Promise<ApiRespons
   return ok(await answersBy(db, user.id, params.page(), config.platformTimeZone))
 }
 
-/** `index/users/read_list`: token, page → the answers awaiting the caller's choice. */
+/** `index/users/answer_reward`: token, page → the caller's best answers with what each credited, newest first. */
+export async function listAnswerRewards(context: RequestContext): Promise<ApiResponse> {
+  const user = await requireUser(context)
+  return ok(await answerRewards(context.db, user.id, context.params.page()))
+}
+
+/** `index/users/read_list`: token, page → the answers awaiting the caller's choice, each with its question's title and reward. */
 export async function listAwaitingAnswers(context: RequestContext): Promise<ApiResponse> {
   const { db, params, config, request, now } = context
   const user = await requireUser(context)

@@ -16,6 +16,7 @@ import * as accountHardening from './migrations/2026_12_27_012_account_hardening
 import * as paymentOrders from './migrations/2026_12_27_013_payment_orders.ts'
 import * as commentAuthors from './migrations/2026_12_27_014_comment_authors.ts'
 import * as postSearch from './migrations/2026_12_28_015_post_search.ts'
+import * as oneAnswerEach from './migrations/2026_12_29_016_one_answer_each.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '2026_12_27_013_payment_orders': paymentOrders,
   '2026_12_27_014_comment_authors': commentAuthors,
   '2026_12_28_015_post_search': postSearch,
+  '2026_12_29_016_one_answer_each': oneAnswerEach,
 }
 
 function migrator(db: Database): Migrator {

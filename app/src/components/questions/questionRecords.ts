@@ -19,6 +19,26 @@ export interface QuestionRecord {
   view_num?: number | string
   /** the question's text */
   content?: string
+  /** the reward, yuan as sent */
+  money?: number | string
+  /** 1 listed; 0 waiting for review; 2 rejected, 3 refunded, 4 finished (settled) */
+  status?: number | string
+  /** 1 when the caller asked it */
+  is_mine?: number | string
+  /** 1 when the caller has answered it */
+  answered?: number | string
+  /** 1 while the caller may answer it; the server's word over `status` when it sends it */
+  can_answer?: number | string
+}
+
+/** `data` of `index/question/question_index`: the publish form's limits, yuan as text */
+export interface QuestionFormLimits {
+  money_min?: number | string
+  money_max?: number | string
+  title_max?: number | string
+  content_max?: number | string
+  /** days a question stays listed */
+  real_day?: number | string
 }
 
 /** One answer of a question's answer list */
@@ -84,6 +104,18 @@ export interface AwaitingAnswer {
   user_name?: string
   content?: string
   /** shown as sent */
+  create_time?: number | string
+}
+
+/** The reward one of the user's answers brought in when the asker chose it as best */
+export interface AnswerReward {
+  /** the answer */
+  id?: Id
+  /** the question's title */
+  title?: string
+  /** yuan credited, as sent */
+  money?: number | string
+  /** when it was chosen, Unix seconds */
   create_time?: number | string
 }
 

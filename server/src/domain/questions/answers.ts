@@ -1,6 +1,8 @@
 // Answers to questions: the answers of one question, answering a listed question of someone else,
 // and the user's own answers. Answering is free; the reward moves only when the asker chooses a
-// best answer (bestAnswer.ts). Answers are rate-limited per answerer, since each one lands in the
+// best answer (bestAnswer.ts). Each user answers a question once: a second answer is refused, not
+// put in the first one's place, so answer_num counts answerers and an answer the asker has read
+// stays what they read. Answers are rate-limited per answerer as well, since each one lands in an
 // asker's list of answers to choose from.
 import type { Database } from '../../db/connection.ts'
 import type { Question } from '../../db/schema.ts'
@@ -21,6 +23,7 @@ export const answerMessages = {
   empty: '请输入回答内容',
   tooLong: `回答内容不能超过${answerMaxLength}字`,
   ownQuestion: '不能回答自己的问题',
+  answeredAlready: '您已回答过该问题',
   tooOften: tooOftenMessages.answers,
   answered: '回答成功',
 }
@@ -79,15 +82,25 @@ export async function answersOf(db: Database, question: AnsweredQuestion, page: 
   }))
 }
 
+/** Whether the user has answered the question. */
+export async function hasAnswered(db: Database, questionId: number, userId: number): Promise<boolean> {
+  const answer = await db.selectFrom('answers').select('id').where('question_id', '=', questionId).where('user_id', '=', userId).executeTakeFirst()
+  return answer !== undefined
+}
+
 /**
  * Answers a listed question of another user with the trimmed `content`, in the caller's
- * transaction: the count against the limit, the insert and the question's answer_num together, so
- * parallel answers cannot pass the limit, and none lands on a question that stopped being listed.
+ * transaction: the look for an earlier answer of the user, the count against the limit, the
+ * insert and the question's answer_num together, so that parallel answers of one user give one
+ * answer and cannot pass the limit, and none lands on a question that stopped being listed. (The
+ * unique index of answers on question and user holds the one answer against any other writer.)
  */
 export async function addAnswer(trx: Database, answererId: number, questionId: number, content: string, time: number): Promise<void> {
   const question = await listedQuestion(trx, questionId, time)
   if (!question) throw new Refusal(questionMessages.gone)
   if (question.user_id === answererId) throw new Refusal(answerMessages.ownQuestion)
+  // before the text: whatever was typed this time, the question has this user's answer already
+  if (await hasAnswered(trx, question.id, answererId)) throw new Refusal(answerMessages.answeredAlready)
   if (content === '') throw new Refusal(answerMessages.empty)
   if ([...content].length > answerMaxLength) throw new Refusal(answerMessages.tooLong)
   await checkPostingRate(trx, 'answers', answererId, time, answerLimits)

@@ -1,5 +1,6 @@
-// Choosing the best answer: the asker's list of answers awaiting a choice ("我的未答"), and the
-// choice itself, which pays the held reward to the answerer (questionRewards.ts moves the money).
+// Choosing the best answer: the asker's list of answers awaiting a choice ("我的未答"), the
+// choice itself, which pays the held reward to the answerer (questionRewards.ts moves the money),
+// and the answerer's record of the rewards their best answers brought in.
 import type { Database } from '../../db/connection.ts'
 import type { Question } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -10,6 +11,7 @@ import { timeText } from '../../lib/timeText.ts'
 import { awardBestAnswer, type BestAnswerChoice } from './questionRewards.ts'
 import { isQuestionListed, listedQuestion, questionMessages } from './questions.ts'
 import { displayName, headOf } from '../accounts/userDisplay.ts'
+import { walletKind } from '../wallet/ledger.ts'
 
 export const bestAnswerMessages = {
   chosen: '已设为最佳答案，悬赏已发放',
@@ -78,4 +80,45 @@ export async function chooseBestAnswer(trx: Database, choice: BestAnswerChoice):
   const outcome = await awardBestAnswer(trx, choice)
   if (!outcome.ok) throw new Refusal(outcome.reason === 'question' ? questionMessages.gone : bestAnswerMessages.notAnAnswer)
   return outcome.credited
+}
+
+export interface AnswerRewardEntry {
+  /** The answer. */
+  id: number
+  /** The question answered. */
+  qid: number
+  /** The question's title. */
+  title: string
+  /** What the answerer was credited, yuan: the reward less the platform's part. */
+  money: string
+  /** When the answer was chosen, Unix seconds. */
+  create_time: number
+}
+
+/** One page of the user's answers that were chosen as best, with what each credited, newest first. */
+export async function answerRewards(db: Database, userId: number, page: number): Promise<AnswerRewardEntry[]> {
+  const rows = await db
+    .selectFrom('answers')
+    .innerJoin('questions', 'questions.best_answer_id', 'answers.id')
+    // no credit row when the platform's part took the whole reward
+    .leftJoin('balance_log', (join) =>
+      join
+        .onRef('balance_log.ref_id', '=', 'questions.payment_id')
+        .on('balance_log.ref_type', '=', 'payment')
+        .on('balance_log.kind', '=', walletKind.questionReward)
+        .on('balance_log.user_id', '=', userId),
+    )
+    .select(['answers.id', 'questions.id as qid', 'questions.title', 'questions.settled_at', 'answers.created_at', 'balance_log.amount as credited'])
+    .where('answers.user_id', '=', userId)
+    .orderBy('questions.settled_at', 'desc')
+    .orderBy('answers.id', 'desc')
+    .$call(onPage(page, pageSizes.wallet))
+    .execute()
+  return rows.map((row) => ({
+    id: row.id,
+    qid: row.qid,
+    title: row.title,
+    money: fenToYuan(row.credited ?? 0),
+    create_time: row.settled_at ?? row.created_at,
+  }))
 }

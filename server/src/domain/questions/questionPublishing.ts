@@ -21,6 +21,7 @@ import { timeText } from '../../lib/timeText.ts'
 import { pay, type PaymentCharge, type PaymentResult, type PayType } from '../wallet/payments.ts'
 import type { PaymentProvider } from '../../providers/payment/provider.ts'
 import { daySeconds, titleMaxLength } from '../posts/posts.ts'
+import { hasAnswered } from './answers.ts'
 import { questionPurpose, quotedTitle, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
 import { isQuestionListed, questionMessages, questionStatus } from './questions.ts'
 import { findCity } from '../regions/regions.ts'
@@ -173,6 +174,10 @@ export interface QuestionDetail {
   /** 1 when the caller asked it. */
   is_mine: number
   best_answer_id: number | null
+  /** 1 when the caller has answered it (once is all: a second answer is refused). */
+  answered: number
+  /** 1 while the caller may answer it: listed, someone else's, not answered by the caller yet. */
+  can_answer: number
 }
 
 async function questionWithAsker(db: Database, questionId: number) {
@@ -201,6 +206,9 @@ export async function readQuestion(trx: Database, viewerId: number, questionId: 
     throw new Refusal(questionMessages.notYours)
   }
   await trx.updateTable('questions').set((eb) => ({ view_num: eb('view_num', '+', 1) })).where('id', '=', questionId).execute()
+  const answered = !mine && (await hasAnswered(trx, question.id, viewerId))
+  // expired ones were refunded above: a listed question takes answers now
+  const takesAnswers = question.status === questionStatus.listed && question.is_pay === 1
   return {
     id: question.id,
     title: question.title,
@@ -218,6 +226,8 @@ export async function readQuestion(trx: Database, viewerId: number, questionId: 
     user_head: headOf(question, url),
     is_mine: mine ? 1 : 0,
     best_answer_id: question.best_answer_id,
+    answered: answered ? 1 : 0,
+    can_answer: takesAnswers && !mine && !answered ? 1 : 0,
   }
 }
 

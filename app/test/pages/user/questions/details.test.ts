@@ -120,12 +120,10 @@ describe('what the two variants show', () => {
     expect(screen.queryAll({ testId: 'answer' }).map((row) => row.find('[data-testid=best-answer]').exists())).toEqual([false, true, false])
   })
 
-  it.each(routes)('%s: a failed question keeps an empty header and 回答 still opens the form', async (route) => {
-    replyWith({ question: { code: 204, msg: '问题不存在', data: null } })
+  it.each(routes)('%s shows the reward the best answer earns, as sent', async (route) => {
+    replyWith({ question: ok({ ...question, money: '5.00' }) })
     const screen = await open(route)
-    expect([screen.query({ testId: 'post-title' })?.text(), texts(screen, { testId: 'post-fact' })]).toEqual(['', []])
-    await screen.tap({ testId: 'bar-answer' })
-    expect(visible(screen, box)).toBe(true)
+    expect(screen.query({ testId: 'reward-tag' })?.text()).toBe('悬赏 ¥5.00')
   })
 
   it.each(routes)('%s shows grey lines until the first replies, then a line when there are no answers', async (route) => {
@@ -143,6 +141,117 @@ describe('what the two variants show', () => {
       [],
     ])
     expect(screen.query({ testId: 'list-empty' })?.text()).toBeTruthy()
+  })
+})
+
+describe('a question that cannot be shown', () => {
+  const unavailable = (screen: OpenedScreen) => screen.query({ testId: 'post-unavailable-message' })?.text()
+  const live = (screen: OpenedScreen) => [screen.query({ testId: 'bottom-bar' }), screen.queryAll({ testId: 'answer' }).length, screen.query({ testId: 'list-empty' })]
+
+  it.each(
+    routes.flatMap((route) => [
+      [route, '问题不存在', '问题不存在'] as const,
+      [route, '', '问题不存在或已结束'] as const,
+    ]),
+  )('%s?id=999 refused with "%s" shows %s in its place, with no answers and no 回答', async (route, msg, shown) => {
+    replyWith({ question: { code: 204, msg, data: null }, answers: { code: 204, msg: '问题不存在或已结束', data: [] } })
+    const screen = await openScreen(`/${route}?id=999`)
+    expect([unavailable(screen), ...live(screen)]).toEqual([shown, undefined, 0, undefined])
+  })
+
+  it.each(
+    routes.flatMap((route) => [
+      [route, 'opened alone, leads home', false, '去首页看看', ['pages/index/index']] as const,
+      [route, 'opened from another page, leads back to it', true, '返回上一页', ['pages/user/wenli']] as const,
+    ]),
+  )('%s: the missing question, %s', async (route, _case, pushed, way, stack) => {
+    replyWith({ question: { code: 204, msg: '问题不存在', data: null } })
+    const screen = pushed ? await openScreen('/pages/user/wenli') : await open(route)
+    if (pushed) {
+      navigateTo(`/${route}?id=999`)
+      await screen.flush()
+    }
+    await screen.tap({ role: 'button', name: way })
+    expect(stackPaths()).toEqual(stack)
+  })
+
+  it.each(routes)('%s: a first load lost on the network offers 重新加载, which asks both again and shows the question', async (route) => {
+    replyWith({ question: 'network-error' })
+    const screen = await open(route)
+    expect([unavailable(screen), ...live(screen)]).toEqual(['加载失败，请检查网络后重试', undefined, 0, undefined])
+    replyWith()
+    const from = server.requests.length
+    await screen.tap({ role: 'button', name: '重新加载' })
+    expect([calls(from), unavailable(screen), screen.query({ testId: 'post-title' })?.text(), answerTexts(screen)]).toEqual([
+      ['question_info', 'answer_list'],
+      undefined,
+      question.title,
+      ['回答2', '回答1'],
+    ])
+  })
+
+  it('a later show that fails keeps the question shown', async () => {
+    replyWith()
+    const screen = await open('pages/user/Ddetails')
+    replyWith({ question: 'network-error' })
+    await showAgain(screen)
+    expect([unavailable(screen), screen.query({ testId: 'post-title' })?.text()]).toEqual([undefined, question.title])
+  })
+})
+
+describe('who may answer', () => {
+  const closed = (screen: OpenedScreen) => screen.query({ testId: 'answer-closed' })?.text()
+
+  it.each(
+    routes.flatMap((route) =>
+      (
+        [
+          ['a listed question', { status: 1, can_answer: 1 }, undefined],
+          ['a question of an older reply without can_answer', {}, undefined],
+          ['a finished question', { status: 4, can_answer: 0 }, '问题已结束，不再接受回答'],
+          ['a refunded question', { status: '3', can_answer: '0' }, '问题已结束，不再接受回答'],
+          ['a finished question of a reply without can_answer', { status: 4 }, '问题已结束，不再接受回答'],
+          ['a question under review', { status: 0, can_answer: 0, is_mine: 1 }, '这是您发布的问题'],
+          ['one the user has answered', { status: 1, can_answer: 0, answered: 1 }, '您已回答过该问题'],
+        ] as const
+      ).map(([name, fields, note]) => [route, name, fields, note] as const),
+    ),
+  )('%s: %s offers 回答 only while it takes the answer (%s)', async (route, _case, fields, note) => {
+    replyWith({ question: ok({ ...question, ...fields }) })
+    const screen = await open(route)
+    expect([closed(screen), screen.query({ testId: 'bar-answer' }) !== undefined]).toEqual([note, note === undefined])
+  })
+
+  it.each(routes)('%s: after a sent answer the bar says it was answered, and 回答 is gone', async (route) => {
+    replyWith({ send: ok(null, '回答成功') })
+    const screen = await open(route)
+    await typeAnswer(screen, '楼下就有一家')
+    await screen.tap('[data-testid=answer-box] button')
+    expect([closed(screen), screen.query({ testId: 'bar-answer' }), visible(screen, box)]).toEqual(['您已回答过该问题', undefined, false])
+  })
+
+  it.each(routes)('%s: a second answer refused with "您已回答过该问题" closes the box and says so on the bar', async (route) => {
+    replyWith({ send: { code: 204, msg: '您已回答过该问题', data: null } })
+    record = recordSeen()
+    const screen = await open(route)
+    await typeAnswer(screen, '再答一次')
+    await screen.tap('[data-testid=answer-box] button')
+    expect([toasts(), visible(screen, box), closed(screen)]).toEqual([['toast 您已回答过该问题'], false, '您已回答过该问题'])
+  })
+
+  it.each(routes)('%s: a double tap on 发送 sends the answer once, the button busy while it is on its way', async (route) => {
+    replyWith({ send: ok(null, '回答成功') })
+    const screen = await open(route)
+    await typeAnswer(screen, '楼下就有一家')
+    const gate = server.hold(paths.send)
+    const button = screen.page().get('[data-testid=answer-box] button')
+    await button.trigger('click')
+    await screen.flush()
+    const busy = [button.attributes('disabled'), button.attributes('aria-busy')]
+    await button.trigger('click')
+    await screen.flush()
+    await gate.release()
+    expect([busy, server.requestsTo(paths.send).length]).toEqual([['', 'true'], 1])
   })
 })
 
@@ -204,14 +313,15 @@ describe('sending an answer', () => {
     expect([visible(screen, box), toasts(), calls(from), stackPaths().at(-1)]).toEqual([open_, seen, sent, top])
   })
 
-  it.each(routes)('%s sends an empty answer too, and keeps the typed text after a success', async (route) => {
-    replyWith({ send: ok(null, '回答成功') })
+  it.each(routes)('%s sends an empty answer too, and keeps the typed text after a refusal', async (route) => {
+    replyWith({ send: { code: 204, msg: '请输入回答内容', data: null } })
     const screen = await open(route)
     await screen.tap({ testId: 'bar-answer' })
     await screen.tap('[data-testid=answer-box] button')
-    await screen.type('[data-testid=answer-box] textarea', '第二次')
-    await screen.tap('[data-testid=answer-box] button')
     await screen.tap({ testId: 'bar-answer' })
+    await screen.type('[data-testid=answer-box] textarea', '第二次')
+    server.reply(paths.send, { code: 205, msg: '稍后再试', data: null })
+    await screen.tap('[data-testid=answer-box] button')
     expect([
       server.requestsTo(paths.send).map((request) => request.params.content),
       (screen.page().get('[data-testid=answer-box] textarea').element as HTMLTextAreaElement).value,

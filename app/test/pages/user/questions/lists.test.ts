@@ -69,6 +69,13 @@ describe.each([
     ])
   })
 
+  it('shows each question’s reward where answerers look, as sent', async () => {
+    server.reply(listPath, ok([question(7), { ...question(3), money: '' }, question(2)]))
+    const screen = await open()
+    const rows = screen.queryAll({ testId: route === 'pages/user/Published' ? 'question' : 'asked-card' })
+    expect(rows.map((row) => row.find('[data-testid=reward-tag]').exists() && row.find('[data-testid=reward-tag]').text())).toEqual(['悬赏 ¥7.50', false, '悬赏 ¥2.50'])
+  })
+
   it('shows grey rows until the first reply', async () => {
     server.reply(listPath, ok([question(1)]))
     const gate = server.hold(listPath)

@@ -40,7 +40,9 @@ describe('a question of My questions', () => {
     [0, 1, undefined, []],
     [1, 1, '已通过', []],
     ['2', 1, '已驳回', []],
-    [3, 1, undefined, []],
+    // the reward went back when the validity ended without a best answer
+    [3, 1, '已退款', []],
+    ['3', '1', '已退款', []],
     ['4', '1', '已完成', []],
     [5, 0, undefined, []],
   ])('status %j with is_pay %j shows the badge %s and the actions %j', async (status, is_pay, badge, actions) => {
@@ -197,12 +199,15 @@ describe('"去付款" on My questions', () => {
     expect([seen.seen, stackPaths(), listRequests().length]).toEqual([['toast 支付成功'], ['pages/user/wowen'], 3])
   })
 
-  it('tells "支付失败" and keeps the list when the cashier is cancelled', async () => {
-    installCashier('cancelled')
+  it.each([
+    ['cancelled' as const, '已取消支付'],
+    ['failed' as const, '支付失败'],
+  ])('keeps the list when the cashier is %s, and says so: %s', async (outcome, told) => {
+    installCashier(outcome)
     const screen = await openSheet()
     server.reply(paths.pay, ok('ORDER-P17', '订单已创建'))
     await payWith(screen, '支付宝支付')
-    expect([toastText(), stackPaths(), listRequests().length]).toEqual(['支付失败', ['pages/user/wowen'], 2])
+    expect([toastText(), stackPaths(), listRequests().length]).toEqual([told, ['pages/user/wowen'], 2])
   })
 
   it('closes the pad and tells a refused payment', async () => {

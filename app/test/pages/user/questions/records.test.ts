@@ -15,6 +15,7 @@ const paths = {
   answers: 'index/users/my_answer',
   awaiting: 'index/users/read_list',
   choose: 'index/users/answer_goods',
+  answerRewards: 'index/users/answer_reward',
 } as const
 
 async function openSignedIn(url: string): Promise<OpenedScreen> {
@@ -103,6 +104,57 @@ describe.each([
   })
 })
 
+describe('我的赏金: the rewards of best answers beside the likes', () => {
+  const rewards = [
+    { id: 31, qid: 7, title: '哪里可以修自行车？', money: '11.11', create_time: paidAt },
+    { id: 12, qid: 3, title: '周末去哪玩', money: 4.5, create_time: String(paidAt) },
+  ]
+
+  async function openRewards(): Promise<OpenedScreen> {
+    server.reply(paths.received, ok([{ id: 9, title: '城南两室一厅出租', num: 3, money: '2.64', create_time: paidAt }]))
+    server.reply(paths.answerRewards, ok(rewards))
+    return openSignedIn('/pages/user/Reward')
+  }
+
+  it('opens on the likes and asks for the answers’ rewards when their tab is first chosen, once per opening', async () => {
+    const screen = await openRewards()
+    const before = [screen.query('[role=tab][aria-selected=true]')?.text(), texts(screen, 'record-title'), sent(paths.answerRewards)]
+    await screen.tap({ role: 'tab', name: '最佳回答' })
+    await screen.tap({ role: 'tab', name: '信息打赏' })
+    await screen.tap({ role: 'tab', name: '最佳回答' })
+    await leaveAndReturn(screen)
+    expect([before, sent(paths.answerRewards), sent(paths.received).length]).toEqual([
+      ['信息打赏', ['城南两室一厅出租'], []],
+      [[['token', 'tok'], ['page', '1']]],
+      1,
+    ])
+  })
+
+  it('shows each best answer’s question, the amount credited as sent and when it was chosen', async () => {
+    const screen = await openRewards()
+    await screen.tap({ role: 'tab', name: '最佳回答' })
+    expect([texts(screen, 'record-title'), texts(screen, 'record-amount'), texts(screen, 'record-time')]).toEqual([
+      ['哪里可以修自行车？', '周末去哪玩'],
+      ['赏金金额：￥11.11', '赏金金额：￥4.5'],
+      ['采纳时间：2024-03-5  9:7:3', '采纳时间：2024-03-5  9:7:3'],
+    ])
+  })
+
+  it.each([
+    ['none', ok([]), '还没有被采纳的回答'],
+    ['a lost request', 'network-error', undefined],
+  ])('with %s shows the empty line or the retry, never rows that are not there', async (_case, reply, empty) => {
+    const screen = await openRewards()
+    server.reply(paths.answerRewards, reply)
+    await screen.tap({ role: 'tab', name: '最佳回答' })
+    expect([screen.queryAll({ testId: 'record' }).length, screen.query({ testId: 'list-empty' })?.text(), screen.query({ role: 'button', name: '重新加载' }) !== undefined]).toEqual([
+      0,
+      empty,
+      empty === undefined,
+    ])
+  })
+})
+
 /** Pages of `size` records numbered from `first`, by the page asked for. */
 function pages<T>(make: (n: number) => T, size = 10) {
   return (params: Params) => {
@@ -186,6 +238,14 @@ describe('我的未答', () => {
       controls: ['设为最佳', '设为最佳'],
       sent: [[['token', 'tok'], ['page', '1']]],
     })
+  })
+
+  it('names the question each answer belongs to by its title, with the reward at stake', async () => {
+    const screen = await openAwaiting()
+    expect([texts(screen, 'asked-topic'), screen.queryAll({ testId: 'asked-card' }).map((card) => card.find('[data-testid=reward-tag]').exists())]).toEqual([
+      ['哪里可以修自行车？', '周末去哪玩'],
+      [false, true],
+    ])
   })
 
   it('sends the qid and mid of the tapped row once confirmed, then reads the list afresh and says so', async () => {

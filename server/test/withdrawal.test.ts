@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { reviewWithdrawal, type WithdrawalDecision } from '../src/domain/wallet/withdrawal.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
+import { startSession } from '../src/http/session.ts'
 import { addPost, addPublisher } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
+import { uploadPicture } from './uploadFixtures.ts'
 import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'
 
 let t: TestApp
@@ -26,9 +28,9 @@ const review = (id: number, decision: WithdrawalDecision) => t.db.transaction().
 
 describe('the withdrawal day', () => {
   it.each([
-    [24, 204, '未到提现日'],
+    [24, 204, '未到提现日，下一个提现日为1月25日'],
     [25, 200, '提现申请已提交，请等待审核'],
-    [26, 204, '未到提现日'],
+    [26, 204, '未到提现日，下一个提现日为2月25日'],
   ])('on the %ith the server answers %i', async (date, code, msg) => {
     await setUp()
     onThe(date)
@@ -38,14 +40,77 @@ describe('the withdrawal day', () => {
     expect(await balanceOf(t, user.id)).toBe(code === 200 ? 9000 : 10_000)
   })
 
+  // days after 3 January 2027, 09:00 China time
   it.each([
-    ['Asia/Shanghai', 200],
-    ['UTC', 204],
-  ])('is the 25th in the platform time zone (%s)', async (zone, code) => {
-    await setUp({ PLATFORM_TZ: zone })
+    ['the first of a month', 29, '2月25日'],
+    ['the last day of a month', 27, '2月25日'],
+    ['the 26th of December', 357, '1月25日'],
+    ['the last day of the year', 362, '1月25日'],
+    ['the 24th of December', 355, '12月25日'],
+  ])('names the next withdrawal day on %s (%s): %s', async (_name, days, next) => {
+    await setUp()
+    t.clock.advance(days * day)
+    // a session does not last the months moved over
+    user.token = await startSession(t.db, user.id, t.clock.now())
+    expect((await cash('10')).body).toMatchObject({ code: 204, msg: `未到提现日，下一个提现日为${next}`, data: null })
+  })
+
+  it.each([
     // 25 January 00:30 China time is still the 24th in UTC
-    t.clock.advance(21 * day + 15.5 * 3600)
-    expect((await cash('10')).body.code).toBe(code)
+    ['Asia/Shanghai', 21 * day + 15.5 * 3600, 200, '提现申请已提交，请等待审核'],
+    ['UTC', 21 * day + 15.5 * 3600, 204, '未到提现日，下一个提现日为1月25日'],
+    // 26 January 00:30 China time is still the 25th in UTC
+    ['Asia/Shanghai', 22 * day + 15.5 * 3600, 204, '未到提现日，下一个提现日为2月25日'],
+    ['UTC', 22 * day + 15.5 * 3600, 200, '提现申请已提交，请等待审核'],
+  ])('is the 25th in the platform time zone (%s, %i s on)', async (zone, seconds, code, msg) => {
+    await setUp({ PLATFORM_TZ: zone })
+    t.clock.advance(seconds)
+    expect((await cash('10')).body).toMatchObject({ code, msg })
+  })
+})
+
+describe('cash_main', () => {
+  const main = async () => (await postForm(t.app, 'index/users/cash_main', { token: user.token })).body
+  const accountShown = async () => ((await main()).data as { cash_account: unknown }).cash_account
+
+  it.each([
+    [3, 0, '1月25日'],
+    [25, 1, '1月25日'],
+    [26, 0, '2月25日'],
+  ])('on the %ith tells is_cash_day %i and the next withdrawal day %s', async (date, open, next) => {
+    await setUp({ CASH_FEE_RATE: '0.005' })
+    onThe(date)
+    expect(await main()).toMatchObject({
+      code: 200,
+      data: { user_money: '100.00', is_cash_day: open, next_cash_date: next, sxf_rate: '0.5%' },
+    })
+  })
+
+  it('names the bank card the money goes to, its number masked', async () => {
+    await setUp()
+    expect(await accountShown()).toEqual({ type: 'bank', name: '银行卡', detail: '某银行 6222********2233' })
+  })
+
+  it.each([
+    [['changeali'], { type: 'alipay', name: '支付宝', detail: '李四' }],
+    [['changewx'], { type: 'wx', name: '微信', detail: '李四' }],
+    [['changewx', 'changeali'], { type: 'alipay', name: '支付宝', detail: '李四' }],
+  ])('without a bank card names the wallet bound with %j', async (endpoints, account) => {
+    await setUp({}, { payout: false })
+    for (const endpoint of endpoints) {
+      const picture = await uploadPicture(t, user.token)
+      expect((await postForm(t.app, `index/users/${endpoint}`, { token: user.token, card: String(picture), realname: '李四' })).body.code).toBe(200)
+    }
+    expect(await accountShown()).toEqual(account)
+  })
+
+  it('answers 204 with no account while none is set, the balance and the day still told', async () => {
+    await setUp({}, { payout: false })
+    expect(await main()).toMatchObject({
+      code: 204,
+      msg: '请先设置收款方式',
+      data: { user_money: '100.00', is_cash_day: 0, next_cash_date: '1月25日', sxf_rate: '0%', cash_account: null },
+    })
   })
 })
 
@@ -108,6 +173,32 @@ describe('cash', () => {
     ])
     expect((await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data).toMatchObject([{ status_name: '已驳回' }])
     expect(await unbalancedAccounts(t.db)).toEqual([])
+  })
+
+  it('takes the whole balance, the fee inside it', async () => {
+    await setUp({ CASH_FEE_RATE: '0.01' })
+    onThe(25)
+    expect((await cash('100.00')).body).toMatchObject({ code: 200, data: 200 })
+    expect(await balanceOf(t, user.id)).toBe(0)
+    expect((await postForm(t.app, 'index/users/cash_log', { token: user.token })).body.data).toMatchObject([{ sxf: '1.00', money: '100.00' }])
+  })
+
+  it('refuses, before the security password, an amount the fee would take whole', async () => {
+    await setUp({ CASH_FEE_RATE: '1' })
+    onThe(25)
+    // a wrong password is not looked at: the fee is told first
+    expect((await cash('10', '000000')).body).toMatchObject({ code: 204, msg: '扣除手续费后到账金额为0，请提高提现金额' })
+    expect(await balanceOf(t, user.id)).toBe(10_000)
+  })
+
+  it('keeps in its copy of the payout accounts the one the money goes to', async () => {
+    await setUp()
+    const picture = await uploadPicture(t, user.token)
+    expect((await postForm(t.app, 'index/users/changeali', { token: user.token, card: String(picture), realname: '李四' })).body.code).toBe(200)
+    onThe(25)
+    await cash('10')
+    const { account } = await t.db.selectFrom('withdrawals').select('account').executeTakeFirstOrThrow()
+    expect(JSON.parse(account)).toMatchObject({ paid_to: 'bank', bank_name: '某银行', ali_realname: '李四' })
   })
 
   it('shows a paid withdrawal as paid and keeps its money out', async () => {

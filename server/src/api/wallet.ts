@@ -12,8 +12,6 @@ import { isOrderClosed, settleNotification, type PurposeTable } from '../domain/
 import {
   bankAccountView,
   bindPayoutWallet,
-  hasPayoutAccount,
-  payoutAccountOf,
   payoutAccountsView,
   payoutMessages,
   saveBankAccount,
@@ -22,7 +20,7 @@ import {
 } from '../domain/wallet/payoutAccounts.ts'
 import { realNameMessages, realNameView, saveRealName } from '../domain/wallet/realName.ts'
 import { balanceLog, rechargeLimit, rechargeMessages, rechargeOrder, rechargePayType, rechargeRecords } from '../domain/wallet/recharge.ts'
-import { admitWithdrawal, recordWithdrawal, withdrawalMessages, withdrawalRecords } from '../domain/wallet/withdrawal.ts'
+import { admitWithdrawal, recordWithdrawal, withdrawalMessages, withdrawalRecords, withdrawalView } from '../domain/wallet/withdrawal.ts'
 import { cashierMessages, postedSandboxOrder, sandboxNotification, sandboxNotifyPath } from '../providers/payment/sandboxCashier.ts'
 import type { SandboxOrder, SandboxPaymentProvider } from '../providers/payment/sandbox.ts'
 import { payNowReply, readPassmd } from './paymentReply.ts'
@@ -65,11 +63,15 @@ export const listRecharges: Handler = async (context) => {
   return ok(await rechargeRecords(context.db, user.id, context.params.page()))
 }
 
-/** `index/users/cash_main`: token → data {user_money}; 204 while no payout account is set. */
+/**
+ * `index/users/cash_main`: token → data {user_money, is_cash_day, next_cash_date, sxf_rate,
+ * cash_account: {type, name, detail} | null}; 204 while no payout account is set.
+ */
 export const showWithdrawalBalance: Handler = async (context) => {
+  const { db, config, now } = context
   const user = await requireUser(context)
-  const data = { user_money: fenToYuan(user.balance) }
-  return hasPayoutAccount(await payoutAccountOf(context.db, user.id)) ? ok(data) : refuse(payoutMessages.notSet, data)
+  const data = await withdrawalView(db, fieldCipher(config), config, user, now())
+  return data.cash_account ? ok(data) : refuse(payoutMessages.notSet, data)
 }
 
 /** `index/users/cash`: token, num (whole yuan), passmd → data 200 when the withdrawal is asked for. */

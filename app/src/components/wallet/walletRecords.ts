@@ -14,6 +14,27 @@ export interface Balance {
   user_money?: string | number
 }
 
+/** Where a withdrawal is paid, in `data.cash_account` of `index/users/cash_main` */
+export interface PayoutTarget {
+  type?: 'bank' | 'alipay' | 'wx'
+  /** the kind: "银行卡", "支付宝", "微信" */
+  name?: string
+  /** the bank and the masked card number, or the wallet's holder */
+  detail?: string
+}
+
+/** `data` of `index/users/cash_main`: the balance and what the withdrawal screen tells before the pad */
+export interface WithdrawalTerms extends Balance {
+  /** 1 when today is the withdrawal day on the platform's calendar */
+  is_cash_day?: number | string
+  /** the next withdrawal day, today on the day itself: "1月25日" */
+  next_cash_date?: string
+  /** the fee taken from the amount: "1%" */
+  sxf_rate?: string
+  /** null while no payout account is set */
+  cash_account?: PayoutTarget | null
+}
+
 /** One element of `data.list` of `index/users/moneylog` */
 export interface MoneyLogEntry {
   id: Id

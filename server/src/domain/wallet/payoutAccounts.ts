@@ -36,7 +36,39 @@ function cardNumberOf(cipher: FieldCipher, account: PayoutAccount | undefined): 
 
 /** True when at least one of the three accounts can receive money. */
 export function hasPayoutAccount(account: PayoutAccount | undefined): account is PayoutAccount {
-  return !!account && (account.bank_card !== null || account.ali_upload_id !== null || account.wx_upload_id !== null)
+  return payoutTargetOf(account) !== undefined
+}
+
+export type PayoutTarget = 'bank' | 'alipay' | 'wx'
+
+/** The account a withdrawal is paid to: the bank card when there is one, else Alipay, else WeChat. */
+export function payoutTargetOf(account: PayoutAccount | undefined): PayoutTarget | undefined {
+  if (!account) return undefined
+  if (account.bank_card !== null) return 'bank'
+  if (account.ali_upload_id !== null) return 'alipay'
+  if (account.wx_upload_id !== null) return 'wx'
+  return undefined
+}
+
+export interface PayoutTargetView {
+  type: PayoutTarget
+  /** The kind as the screens name it: "银行卡", "支付宝", "微信". */
+  name: string
+  /** The bank and the masked card number, or the wallet's holder. */
+  detail: string
+}
+
+const targetNames: Record<PayoutTarget, string> = { bank: '银行卡', alipay: '支付宝', wx: '微信' }
+
+/** Where the next withdrawal goes, as the withdrawal screen shows it; null while no account is set. */
+export function payoutTargetView(cipher: FieldCipher, account: PayoutAccount | undefined): PayoutTargetView | null {
+  const type = payoutTargetOf(account)
+  if (!type || !account) return null
+  const detail =
+    type === 'bank'
+      ? [account.bank_name ?? '', cardNumberOf(cipher, account).masked].filter((part) => part !== '').join(' ')
+      : ((type === 'alipay' ? account.ali_realname : account.wx_realname) ?? '')
+  return { type, name: targetNames[type], detail }
 }
 
 type PayoutChanges = Partial<Omit<PayoutAccount, 'user_id' | 'updated_at'>>

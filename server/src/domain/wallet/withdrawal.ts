@@ -1,7 +1,8 @@
 // Withdrawals: asked for on the 25th of the month in the platform's time zone, a whole number of
-// yuan, confirmed with the security password. The amount leaves the balance at once (one
-// conditional debit, so parallel requests never take it below zero) into a pending withdrawal
-// whose fee is fixed then; an operator marks it paid, or rejects it, which returns the amount.
+// yuan, confirmed with the security password, paid to one payout account (payoutTargetOf). The
+// amount leaves the balance at once (one conditional debit, so parallel requests never take it
+// below zero) into a pending withdrawal whose fee, taken from the amount, is fixed then; an
+// operator marks it paid, or rejects it, which returns the amount.
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { PayoutAccount, User, Withdrawal } from '../../db/schema.ts'
@@ -10,16 +11,77 @@ import { onPage, pageSizes } from '../../lib/paging.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { timeText, wallClock } from '../../lib/timeText.ts'
 import { verifyPayPassword, type KeySettings } from '../accounts/payPassword.ts'
-import { hasPayoutAccount, payoutAccountOf, payoutMessages } from './payoutAccounts.ts'
+import type { FieldCipher } from '../../lib/fieldCipher.ts'
+import { hasPayoutAccount, payoutAccountOf, payoutMessages, payoutTargetOf, payoutTargetView, type PayoutTargetView } from './payoutAccounts.ts'
 import { credit, debit, walletKind } from './ledger.ts'
 
 export const withdrawalDay = 25
 
 export const withdrawalMessages = {
-  notToday: '未到提现日',
+  notToday: (next: CalendarDay) => `未到提现日，下一个提现日为${dayText(next)}`,
   amount: '提现金额应为不少于1元的整数',
   balanceTooLow: '账户余额不足',
+  /** the fee would take the whole amount: nothing would arrive */
+  feeTakesAll: '扣除手续费后到账金额为0，请提高提现金额',
   asked: '提现申请已提交，请等待审核',
+}
+
+/** A day of the platform's calendar. */
+export interface CalendarDay {
+  year: number
+  /** 1–12. */
+  month: number
+  day: number
+}
+
+/** "1月25日": the way a withdrawal day is named to the user. */
+export function dayText({ month, day }: CalendarDay): string {
+  return `${month}月${day}日`
+}
+
+/**
+ * The first withdrawal day on or after the calendar day that holds `time` in the time zone:
+ * today on the 25th, this month's 25th before it, next month's after it (January after December).
+ */
+export function nextWithdrawalDay(time: number, timeZone: string): CalendarDay & { today: boolean } {
+  const { year, month, day } = wallClock(time, timeZone)
+  if (day <= withdrawalDay) return { year, month, day: withdrawalDay, today: day === withdrawalDay }
+  return month === 12 ? { year: year + 1, month: 1, day: withdrawalDay, today: false } : { year, month: month + 1, day: withdrawalDay, today: false }
+}
+
+/** The fee rate as the withdrawal screen names it: 100 basis points → "1%", 50 → "0.5%". */
+function feeRateText(basisPoints: number): string {
+  return `${basisPoints / 100}%`
+}
+
+/** What the withdrawal screen shows before the amount is typed (`cash_main`). */
+export interface WithdrawalView {
+  user_money: string
+  /** 1 when today is the withdrawal day in the platform's time zone, else 0. */
+  is_cash_day: 0 | 1
+  /** The next withdrawal day, today on the day itself: "1月25日". */
+  next_cash_date: string
+  /** The fee taken from the amount: "0%", "1%". */
+  sxf_rate: string
+  /** Where the money goes; null while no payout account is set. */
+  cash_account: PayoutTargetView | null
+}
+
+export async function withdrawalView(
+  db: Database,
+  cipher: FieldCipher,
+  config: Pick<Config, 'platformTimeZone' | 'cashFeeBasisPoints'>,
+  user: Pick<User, 'id' | 'balance'>,
+  time: number,
+): Promise<WithdrawalView> {
+  const next = nextWithdrawalDay(time, config.platformTimeZone)
+  return {
+    user_money: fenToYuan(user.balance),
+    is_cash_day: next.today ? 1 : 0,
+    next_cash_date: dayText(next),
+    sxf_rate: feeRateText(config.cashFeeBasisPoints),
+    cash_account: payoutTargetView(cipher, await payoutAccountOf(db, user.id)),
+  }
 }
 
 /** What cash_log shows for each state. */
@@ -35,7 +97,7 @@ export function readWithdrawalAmount(text: string | undefined): number | undefin
 /** What asking for a withdrawal needs: the database, the platform's calendar, the security-password key. */
 export interface WithdrawalDeps {
   db: Database
-  config: KeySettings & Pick<Config, 'platformTimeZone'>
+  config: KeySettings & Pick<Config, 'platformTimeZone' | 'cashFeeBasisPoints'>
 }
 
 /** An admitted withdrawal: the account it is paid to, and the amount in fen. */
@@ -46,9 +108,10 @@ export interface AdmittedWithdrawal {
 
 /**
  * The checks a withdrawal passes before its transaction begins: a payout account is set, today
- * is the withdrawal day, the amount is whole yuan, the balance holds it (cheaply: the debit
- * decides) and the security password is right; the password check writes its failures itself,
- * outside the transaction. Throws the Refusal.
+ * is the withdrawal day (else the refusal names the next one), the amount is whole yuan, the
+ * balance holds it (cheaply: the debit decides), the fee leaves something to pay out, and the
+ * security password is right; the password check writes its failures itself, outside the
+ * transaction. Throws the Refusal.
  */
 export async function admitWithdrawal(
   deps: WithdrawalDeps,
@@ -59,10 +122,12 @@ export async function admitWithdrawal(
 ): Promise<AdmittedWithdrawal> {
   const account = await payoutAccountOf(deps.db, user.id)
   if (!hasPayoutAccount(account)) throw new Refusal(payoutMessages.notSet)
-  if (wallClock(time, deps.config.platformTimeZone).day !== withdrawalDay) throw new Refusal(withdrawalMessages.notToday)
+  const next = nextWithdrawalDay(time, deps.config.platformTimeZone)
+  if (!next.today) throw new Refusal(withdrawalMessages.notToday(next))
   const fen = readWithdrawalAmount(amountText)
   if (fen === undefined) throw new Refusal(withdrawalMessages.amount)
   if (user.balance < fen) throw new Refusal(withdrawalMessages.balanceTooLow)
+  if (shareOf(fen, deps.config.cashFeeBasisPoints) >= fen) throw new Refusal(withdrawalMessages.feeTakesAll)
   const check = await verifyPayPassword(deps, user, passmd, time)
   if (!check.ok) throw new Refusal(check.msg)
   return { account, fen }
@@ -71,11 +136,13 @@ export async function admitWithdrawal(
 /**
  * Records an admitted withdrawal in the caller's transaction, its fee fixed now, and takes the
  * amount from the balance; refused (the row goes with the rolled-back transaction) when the
- * balance no longer holds it. Gives the withdrawal's id.
+ * balance no longer holds it. The copy of the payout accounts names the one the money goes to
+ * (`paid_to`), as the withdrawal screen showed it. Gives the withdrawal's id.
  */
 export async function recordWithdrawal(trx: Database, userId: number, { account, fen }: AdmittedWithdrawal, feeBasisPoints: number, time: number): Promise<number> {
   const fee = shareOf(fen, feeBasisPoints)
-  const { updated_at: _updated, user_id: _user, ...snapshot } = account
+  const { updated_at: _updated, user_id: _user, ...accounts } = account
+  const snapshot = { ...accounts, paid_to: payoutTargetOf(account) }
   const withdrawal = await trx
     .insertInto('withdrawals')
     .values({ user_id: userId, amount: fen, fee, state: 'pending', account: JSON.stringify(snapshot), created_at: time, decided_at: null })

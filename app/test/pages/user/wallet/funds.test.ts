@@ -65,6 +65,17 @@ describe('the funds screen', () => {
     expect([footer(screen), stackPaths()]).toEqual([undefined, ['pages/user/fund']])
   })
 
+  it('shows the balance and the log as they are now when the user comes back', async () => {
+    server.reply(paths.log, ok({ user_money: '35.00', list: [entry(1, 5)] }))
+    server.reply('index/users/payment', { code: 205, msg: '', data: null })
+    server.reply('index/users/cash_main', ok({ user_money: '35.00' }))
+    const screen = await openSignedIn('/pages/user/fund')
+    await tapText(screen, '我要提现')
+    server.reply(paths.log, ok({ user_money: '25.00', list: [entry(2, '-10.00'), entry(1, 5)] }))
+    await screen.tap({ role: 'button', name: '返回' })
+    expect([screen.query({ testId: 'balance' })?.text(), screen.queryAll({ testId: 'amount' }).map((num) => num.text())]).toEqual(['25.00', ['-10.00', '+5']])
+  })
+
   it('opens the withdrawal screen from 我要提现', async () => {
     server.reply(paths.log, ok({ user_money: '0', list: [] }))
     server.reply('index/users/payment', { code: 205, msg: '', data: null })
@@ -118,13 +129,30 @@ describe('the recharge screen', () => {
     expect([toastText(), stackPaths()]).toEqual([toast, stack])
   })
 
-  it('hands a WeChat order to WeChat Pay and shows 支付失败 when it is cancelled', async () => {
+  it.each([
+    ['cancelled', '已取消支付'],
+    ['failed', '支付失败'],
+  ] as const)('hands a WeChat order to WeChat Pay and tells a payment %s with %s', async (outcome, toast) => {
     const screen = await openRecharge()
-    const pay = installCashier('cancelled')
+    const pay = installCashier(outcome)
     server.reply(paths.recharge, ok('wx-order'))
     await screen.tap({ role: 'radio', name: '微信支付' })
     await tapText(screen, '立即充值')
-    expect([server.requestsTo(paths.recharge)[0].params.paytype, pay.mock.calls[0][0].provider, toastText()]).toEqual(['3', 'wxpay', '支付失败'])
+    expect([server.requestsTo(paths.recharge)[0].params.paytype, pay.mock.calls[0][0].provider, toastText()]).toEqual(['3', 'wxpay', toast])
+  })
+
+  it('starts one recharge while the first is on its way', async () => {
+    const screen = await openRecharge()
+    installCashier('paid')
+    server.reply(paths.recharge, ok('order-string'))
+    await screen.type('input[name="num"]', '20')
+    const gate = server.hold(paths.recharge)
+    await tapText(screen, '立即充值')
+    await tapText(screen, '立即充值')
+    const button = screen.query({ role: 'button', name: '立即充值' })!
+    expect([button.attributes('aria-busy'), button.attributes('disabled')]).toEqual(['true', ''])
+    await gate.release()
+    expect([server.requestsTo(paths.recharge).length, button.attributes('aria-busy')]).toEqual([1, 'false'])
   })
 
   it('lists the first page of the recharge record', async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it, vi } from 'vitest'
+import { navigateTo } from '@/platform/navigation'
 import { findIn } from '../../../helpers/screen'
 import { useFakeServer } from '../../../helpers/fakeServer'
 import { fill, stackPaths, tapText, toastText } from '../../accountScreens'
@@ -47,14 +48,33 @@ describe('the bank card screen', () => {
 
   it('goes back to the funds screen it came from after saving, without a second one', async () => {
     server.reply('index/users/moneylog', ok({ user_money: '0', list: [] }))
-    server.reply('index/users/payment', { code: 204, msg: '请先设置收款方式', data: null })
-    server.reply('index/users/cash_main', ok({ user_money: '0' }))
-    const screen = await openSignedIn('/pages/user/fund')
-    await tapText(screen, '我要提现')
     server.reply(paths.payment, ok({ bank: null }))
     server.reply(paths.bankinfo, ok(null))
+    const screen = await openSignedIn('/pages/user/fund')
+    navigateTo('/pages/user/Collection')
+    await screen.flush()
     await tapText(screen, '确定设置')
-    expect([stackPaths(), server.requestsTo('index/users/moneylog')]).toEqual([['pages/user/fund'], [expect.anything()]])
+    expect(stackPaths()).toEqual(['pages/user/fund'])
+  })
+
+  it('returns to the withdrawal screen that led to it, which then shows the card', async () => {
+    const noAccount = { user_money: '20.00', is_cash_day: 1, next_cash_date: '1月25日', sxf_rate: '0%', cash_account: null }
+    server.reply('index/users/moneylog', ok({ user_money: '20.00', list: [] }))
+    server.reply(paths.payment, { code: 204, msg: '请先设置收款方式', data: null })
+    server.reply('index/users/cash_main', { code: 204, msg: '请先设置收款方式', data: noAccount })
+    server.reply(paths.cashtype, ok({ alipay: { realname: '' }, bank: { bankcard: '' }, wx: { realname: '' }, img_id: '' }))
+    const screen = await openSignedIn('/pages/user/fund')
+    await tapText(screen, '我要提现')
+    await screen.tap({ role: 'button', name: '去设置' })
+    await screen.tap({ text: '银行卡' })
+    expect(stackPaths()).toEqual(['pages/user/fund', 'pages/user/tixian', 'pages/user/payment', 'pages/user/Collection'])
+    server.reply(paths.bankinfo, ok(null))
+    server.reply('index/users/cash_main', ok({ ...noAccount, cash_account: { type: 'bank', name: '银行卡', detail: '建设银行 6217********7890' } }))
+    await tapText(screen, '确定设置')
+    expect([stackPaths(), screen.query({ testId: 'payout-target' })?.text()]).toEqual([
+      ['pages/user/fund', 'pages/user/tixian'],
+      '到账账户银行卡建设银行 6217********7890修改',
+    ])
   })
 
   it.each([
@@ -74,10 +94,16 @@ describe('the payout methods screen', () => {
     server.reply(paths.cashtype, ok({ alipay: { realname: '张三', img: '/a.png' }, bank: { bankcard: '' }, wx: {}, img_id: 3 }))
     const screen = await openSignedIn('/pages/user/payment')
     expect(screen.queryAll('li').map((card) => card.text())).toEqual(['支付宝张三已绑定', '银行卡未绑定', '微信已绑定'])
-    await screen.tap({ text: '银行卡' })
-    expect(stackPaths()).toEqual(['pages/user/payment'])
     await screen.tap({ text: '微信' })
     expect(stackPaths()).toEqual(['pages/user/payment', 'pages/user/wechat'])
+  })
+
+  it('opens the bank card screen from the bank card card', async () => {
+    server.reply(paths.cashtype, ok({ alipay: { realname: '' }, bank: { bankcard: '' }, wx: { realname: '' }, img_id: '' }))
+    server.reply(paths.payment, ok({ bank: null }))
+    const screen = await openSignedIn('/pages/user/payment')
+    await screen.tap({ text: '银行卡' })
+    expect(stackPaths()).toEqual(['pages/user/payment', 'pages/user/Collection'])
   })
 })
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
-import { postPrice } from '../src/domain/posts/publishing.ts'
+import { postPrice, statementFigures } from '../src/domain/posts/publishing.ts'
 import { daySeconds } from '../src/domain/posts/posts.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { startSession } from '../src/http/session.ts'
@@ -63,6 +63,37 @@ describe('postPrice', () => {
   })
 })
 
+describe('the statement figures', () => {
+  it.each([
+    // CLICK_PRICE fen, PUBLISHER_SHARE in basis points, centifen per char and per picture → figures
+    [10, 7000, 100, 1000, { price_per_char: '0.01', price_per_picture: '0.1', click_income: '0.07' }],
+    [15, 7000, 50, 12500, { price_per_char: '0.005', price_per_picture: '1.25', click_income: '0.1' }], // 10.5 fen credited as 10
+    [10, 3333, 1, 10000, { price_per_char: '0.0001', price_per_picture: '1', click_income: '0.03' }],
+    [199, 10000, 0, 0, { price_per_char: '0', price_per_picture: '0', click_income: '1.99' }],
+    [10, 0, 100, 1000, { price_per_char: '0.01', price_per_picture: '0.1', click_income: '0' }],
+  ])('a like at %i fen with a share of %i, %i and %i hundredths of a fen: %o', (clickPriceFen, publisherShareBasisPoints, pricePerCharCentifen, pricePerPictureCentifen, figures) => {
+    expect(statementFigures({ clickPriceFen, publisherShareBasisPoints, pricePerCharCentifen, pricePerPictureCentifen })).toEqual(figures)
+  })
+
+  it('says what a like earns the publisher as the like credits it', async () => {
+    const t = await startTestApp({ CLICK_PRICE: '0.15', PUBLISHER_SHARE: '0.7', PRICE_PER_CHAR: '0.005' })
+    try {
+      const publisher = await addAccount(t, '13800000011', { fen: 1000 })
+      const liker = await addAccount(t, '13800000012', { fen: 100 })
+      const { body } = await postForm(t.app, 'index/news/news_index', { token: publisher.token })
+      expect(body).toMatchObject({ code: 200, data: { user_phone: '13800000011', price_per_char: '0.005', price_per_picture: '0.1', click_income: '0.1' } })
+      // published and approved at once
+      const postId = await publishAndPay(t, publisher)
+      const before = await balanceOf(t, publisher.id)
+      const liked = await postForm(t.app, 'index/news/doclick', { token: liker.token, news_id: String(postId), num: '1', paytype: '1', passmd })
+      expect(liked.body).toMatchObject({ code: 200 })
+      expect(((await balanceOf(t, publisher.id)) - before) / 100).toBe(Number((body.data as { click_income: string }).click_income))
+    } finally {
+      await t.close()
+    }
+  })
+})
+
 describe('news_add', () => {
   let t: TestApp
   let publisher: Account
@@ -85,7 +116,8 @@ describe('news_add', () => {
     expect(first.body).toMatchObject({ code: 200, data: { user_name: '小张', user_phone: '13800000001', user_wx: '' } })
     await publish(t, publisher)
     const later = await postForm(t.app, 'index/news/news_index', { token: publisher.token })
-    expect(later.body.data).toEqual({ user_name: '张先生', user_phone: '13900000000', user_wx: 'zhang_wx' })
+    // the statement's figures at the default settings stand beside the contacts
+    expect(later.body.data).toEqual({ user_name: '张先生', user_phone: '13900000000', user_wx: 'zhang_wx', price_per_char: '0.01', price_per_picture: '0.1', click_income: '0.07' })
   })
 
   it('prices title, text and pictures from the settings and creates the post unpaid', async () => {

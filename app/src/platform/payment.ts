@@ -16,8 +16,19 @@ export interface PaymentResult {
 }
 
 export interface PaymentAdapter {
-  /** resolves when the user paid; rejects with { errMsg } when the payment did not happen */
+  /**
+   * resolves when the user paid; rejects with { errMsg } when the payment did not happen, with
+   * PAYMENT_CANCELLED when the user gave it up
+   */
   pay(request: PaymentRequest): Promise<PaymentResult | void>
+}
+
+/** The errMsg of a payment the user cancelled in the cashier, as the platform reports it. */
+export const PAYMENT_CANCELLED = 'requestPayment:fail cancel'
+
+/** Whether a failed payment was the user's own choice rather than a failure. */
+export function isPaymentCancelled(failure: unknown): boolean {
+  return typeof failure === 'object' && failure !== null && (failure as { errMsg?: unknown }).errMsg === PAYMENT_CANCELLED
 }
 
 const noCashier: PaymentAdapter = {

@@ -1,13 +1,15 @@
 // The cashier of the payment sandbox: what the provider's app would show on a phone. It reads
 // payee, amount and provider from the order string only to show them (the sandbox verifies the
 // string itself), and on "确认支付" asks the sandbox to pay, which notifies our server as a real
-// provider would. "取消", or a refusal by the sandbox, rejects like a cancelled payment.
+// provider would. "取消" and the back button reject as a cancelled payment; a refusal by the
+// sandbox or a lost confirmation rejects as a failed one.
 
 import { createApp } from 'vue'
 import { serverBaseUrl } from '@/common/config'
 import { formatFen } from '@/common/money'
 import { httpRequest } from '@/platform/http'
-import type { PaymentAdapter, PaymentProvider, PaymentRequest, PaymentResult } from '@/platform/payment'
+import { currentPage, holdBackButton } from '@/platform/navigation'
+import { PAYMENT_CANCELLED, type PaymentAdapter, type PaymentProvider, type PaymentRequest, type PaymentResult } from '@/platform/payment'
 import Cashier, { type CashierOrder } from '@/platform/ui/Cashier.vue'
 
 const PROVIDER_NAMES: Record<PaymentProvider, string> = { alipay: '支付宝', wxpay: '微信支付' }
@@ -53,19 +55,52 @@ async function postToSandbox(action: 'confirm' | 'cancel', order: string): Promi
   return { ok: body.ok === true, msg: typeof body.msg === 'string' ? body.msg : undefined }
 }
 
+/**
+ * The back button cancels the cashier, as it would close a provider's app. When the screen beneath
+ * changes while it is open (a screen that moves on once the order is handed over), it stays over
+ * the screen shown now, and back still cancels it there. Returns the release for its own close.
+ */
+function cancelOnBack(cancel: () => void, confirming: () => boolean): () => void {
+  let release = (): void => {}
+  const hold = (): void => {
+    const heldOver = currentPage()
+    release = holdBackButton(() => {
+      const now = currentPage()
+      // while the sandbox is asked to pay, the outcome is awaited rather than given up
+      if ((now !== undefined && now !== heldOver) || confirming()) hold()
+      else cancel()
+    })
+  }
+  hold()
+  return () => release()
+}
+
 export const sandboxCashier: PaymentAdapter = {
   pay(request) {
     return new Promise<PaymentResult>((resolve, reject) => {
       const host = document.createElement('div')
       host.className = 'platform-cashier'
       document.body.appendChild(host)
+      let closed = false
+      let confirming = false
+      let releaseBack = (): void => {}
       const close = () => {
+        closed = true
+        releaseBack()
         app.unmount()
         host.remove()
+      }
+      const cancel = () => {
+        if (closed) return
+        close()
+        // the sandbox only records it; the payment did not happen for the app either way
+        postToSandbox('cancel', request.orderInfo).catch(() => {})
+        reject({ errMsg: PAYMENT_CANCELLED })
       }
       const app = createApp(Cashier, {
         order: describeOrder(request),
         confirm: async () => {
+          confirming = true
           try {
             const answer = await postToSandbox('confirm', request.orderInfo)
             close()
@@ -76,14 +111,10 @@ export const sandboxCashier: PaymentAdapter = {
             reject({ errMsg: `requestPayment:fail ${(failure as { errMsg?: string }).errMsg ?? 'network'}` })
           }
         },
-        onCancel: () => {
-          close()
-          // the sandbox only records it; the payment failed for the app either way
-          postToSandbox('cancel', request.orderInfo).catch(() => {})
-          reject({ errMsg: 'requestPayment:fail cancel' })
-        },
+        onCancel: cancel,
       })
       app.mount(host)
+      releaseBack = cancelOnBack(cancel, () => confirming)
     })
   },
 }

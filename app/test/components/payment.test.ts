@@ -2,15 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { DOMWrapper, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { api } from '@/common/api'
+import { call } from '@/common/reply'
+import { navigateTo, reLaunch } from '@/platform/navigation'
+import { PAYMENT_CANCELLED } from '@/platform/payment'
 import { setStorageSync } from '@/platform/storage'
 import { readOrder, sandboxCashier } from '@/platform/sandboxCashier'
 import PasswordPad from '@/components/payment/PasswordPad.vue'
+import PaymentFlow from '@/components/payment/PaymentFlow.vue'
 import PaymentSheet from '@/components/payment/PaymentSheet.vue'
 import { payTypeRows, standardPayReply, usePayment, type PayType } from '@/components/payment/usePayment'
 import { findIn, openScreen, type OpenedScreen, type Target } from '../helpers/screen'
 import { useFakeServer } from '../helpers/fakeServer'
-import { recordSeen, stackPaths } from '../pages/accountScreens'
-import { installCashier, payWith, typeDigits, visible } from '../pages/index/postScreens'
+import { recordSeen, stackPaths, toastText } from '../pages/accountScreens'
+import { installCashier, openWithBackButton, passwordPad, payWith, pressBack, typeDigits, visible, type CashierOutcome } from '../pages/index/postScreens'
 
 const server = useFakeServer()
 
@@ -139,6 +143,18 @@ describe('the common pay reply, as a publishing screen uses it', () => {
     expect(screen.wrapper.findComponent(PasswordPad).exists()).toBe(false)
   })
 
+  it.each([
+    ['cancelled', '已取消支付'],
+    ['failed', '支付失败'],
+  ] as const)('a payment %s in the cashier says %s and does not follow up', async (outcome: CashierOutcome, said) => {
+    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: 'sandbox1.o.s' })
+    installCashier(outcome)
+    const screen = await openPaying()
+    record = recordSeen()
+    await payWith(screen, '支付宝支付')
+    expect([record.seen, followUps]).toEqual([[`toast ${said}`], []])
+  })
+
   it('from the balance: the pad exists only while the balance is ticked; 200 shows msg and runs the follow-up', async () => {
     server.reply('index/news/news_pay', { code: 200, msg: '支付成功' })
     const screen = await openPaying()
@@ -160,6 +176,85 @@ describe('the common pay reply, as a publishing screen uses it', () => {
     record = recordSeen()
     await typeDigits(screen, '000000')
     expect([stackPaths(), record.seen.filter((line) => line.startsWith('toast')), followUps]).toEqual([stack, seen, []])
+  })
+})
+
+describe('a wrong password tried again (retryPad)', () => {
+  // a screen whose 204 is a wrong security password: the pad stays for another try
+  const RetryScreen = defineComponent(() => {
+    const flow = usePayment({
+      send: (paytype, passmd) => api.request('index/users/cash', 'post', { token: 'tk-1', paytype, passmd }),
+      reactions: ({ closeAndTell, retryPad }) => ({ 200: closeAndTell, 204: retryPad }),
+    })
+    return () =>
+      h('div', [
+        h('button', { onClick: () => (flow.show_zhi.value = true) }, '付款'),
+        h(PaymentFlow, { flow, amount: '10' }),
+      ])
+  })
+
+  const filled = (screen: OpenedScreen) => findIn(passwordPad(screen), 'li > i').filter((dot) => dot.attributes('style')?.includes('visible')).length
+
+  async function openRetry(): Promise<OpenedScreen> {
+    const screen = await openScreen('/pages/user/tixian', { 'pages/user/tixian': RetryScreen })
+    await screen.tap({ role: 'button', name: '付款' })
+    await payWith(screen, '余额支付')
+    return screen
+  }
+
+  it('shows the msg, empties the six cells and keeps the pad open; the next six digits are sent', async () => {
+    server.replyOnce('index/users/cash', { code: 204, msg: '安全密码错误，还可尝试4次' })
+    server.reply('index/users/cash', { code: 200, msg: '提现申请已提交' })
+    const screen = await openRetry()
+    await typeDigits(screen, '111111')
+    expect([toastText(), visible(screen, { testId: 'password-pad' }), filled(screen)]).toEqual(['安全密码错误，还可尝试4次', true, 0])
+    await typeDigits(screen, '222222')
+    expect(server.requestsTo('index/users/cash').map((request) => request.params.passmd)).toEqual(['111111', '222222'])
+    expect([toastText(), visible(screen, { testId: 'password-pad' })]).toEqual(['提现申请已提交', false])
+  })
+
+  it('sends one payment at a time: digits typed again while the reply is awaited send nothing', async () => {
+    server.reply('index/users/cash', { code: 204, msg: '安全密码错误，还可尝试4次' })
+    const screen = await openRetry()
+    const gate = server.hold('index/users/cash')
+    await typeDigits(screen, '111111')
+    // the keys wait: a deletion and another digit would report six again
+    expect(findIn(passwordPad(screen), '[aria-busy=true]')).toHaveLength(1)
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Backspace' }))
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: '3' }))
+    await gate.release()
+    await screen.flush()
+    expect(server.requestsTo('index/users/cash')).toHaveLength(1)
+    expect(findIn(passwordPad(screen), '[aria-busy=true]')).toHaveLength(0)
+  })
+})
+
+describe('the back button over the payment flow', () => {
+  const PayingPage = defineComponent(() => {
+    const flow = usePayment({
+      send: () => api.request('index/news/news_pay', 'post', {}),
+      reactions: ({ closeAndTell }) => ({ other: closeAndTell }),
+    })
+    return () =>
+      h('div', [
+        h('button', { onClick: () => (flow.show_zhi.value = true) }, '付款'),
+        h(PaymentFlow, { flow, amount: '5' }),
+      ])
+  })
+
+  it.each([
+    ['the sheet', async (_screen: OpenedScreen) => {}, 'payment-sheet'],
+    ['the pad', (screen: OpenedScreen) => payWith(screen, '余额支付'), 'password-pad'],
+  ])('closes %s and leaves the page; the next back leaves the page', async (_, step, testId) => {
+    const screen = await openWithBackButton('/pages/user/woxiao', { 'pages/user/woxiao': PayingPage })
+    await screen.tap({ role: 'button', name: '付款' })
+    await step(screen)
+    expect(visible(screen, { testId })).toBe(true)
+    await pressBack(screen)
+    expect([visible(screen, { testId }), stackPaths()]).toEqual([false, ['pages/index/index', 'pages/user/woxiao']])
+    expect(server.requestsTo('index/news/news_pay')).toEqual([])
+    await pressBack(screen)
+    expect(stackPaths()).toEqual(['pages/index/index'])
   })
 })
 
@@ -202,5 +297,53 @@ describe('the sandbox cashier', () => {
     await click(button)
     await expect(paid).rejects.toEqual({ errMsg })
     expect(server.requests.map((request) => request.path)).toEqual([path])
+  })
+
+  describe('and the back button', () => {
+    const wxOrder = order({ provider: 'wxpay', amount: 120, payee: 'Lumaro' })
+
+    it('cancels it, as 取消 does, and the page beneath stays', async () => {
+      const screen = await openWithBackButton('/pages/index/search_del')
+      server.reply('sandbox/pay/cancel', { ok: true })
+      const paid = sandboxCashier.pay({ provider: 'wxpay', orderInfo: wxOrder })
+      paid.catch(() => {})
+      await nextTick()
+      await pressBack(screen)
+      await expect(paid).rejects.toEqual({ errMsg: PAYMENT_CANCELLED })
+      expect([cashier(), stackPaths(), server.requests.map((request) => request.path)]).toEqual([
+        null,
+        ['pages/index/index', 'pages/index/search_del'],
+        ['sandbox/pay/cancel'],
+      ])
+    })
+
+    it('stays over the screen shown next when the screen beneath moves on, and back cancels it there', async () => {
+      const screen = await openWithBackButton('/pages/index/search_del')
+      server.reply('sandbox/pay/cancel', { ok: true })
+      const paid = sandboxCashier.pay({ provider: 'wxpay', orderInfo: wxOrder })
+      paid.catch(() => {})
+      await nextTick()
+      reLaunch('/pages/user/user')
+      await screen.flush()
+      expect(cashier()).not.toBeNull()
+      await pressBack(screen)
+      await expect(paid).rejects.toEqual({ errMsg: PAYMENT_CANCELLED })
+      expect([cashier(), stackPaths()]).toEqual([null, ['pages/user/user']])
+    })
+
+    it('while the sandbox is asked to pay, waits for its answer', async () => {
+      const screen = await openWithBackButton('/pages/index/search_del')
+      server.reply('sandbox/pay/confirm', { ok: true })
+      const gate = server.hold('sandbox/pay/confirm')
+      const paid = sandboxCashier.pay({ provider: 'wxpay', orderInfo: wxOrder })
+      await nextTick()
+      void inCashier({ role: 'button', name: '确认支付' })[0].trigger('click')
+      await nextTick()
+      await pressBack(screen)
+      expect(cashier()).not.toBeNull()
+      await gate.release()
+      await expect(paid).resolves.toMatchObject({ errMsg: 'requestPayment:ok' })
+      expect([cashier(), stackPaths()]).toEqual([null, ['pages/index/index', 'pages/index/search_del']])
+    })
   })
 })

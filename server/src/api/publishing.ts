@@ -7,14 +7,17 @@ import { requireUser } from '../http/session.ts'
 import { fenToYuan } from '../lib/money.ts'
 import { likeOrder, readLikeCount } from '../domain/posts/likes.ts'
 import { listedPost, postGoneMessage } from '../domain/posts/posts.ts'
-import { checkPost, contactDefaults, insertUnpaidPost, maxPictures, ownPostFeePayment, postFeeToPay, publishMessages } from '../domain/posts/publishing.ts'
+import { checkPost, contactDefaults, insertUnpaidPost, maxPictures, ownPostFeePayment, postFeeToPay, publishMessages, statementFigures } from '../domain/posts/publishing.ts'
 import { paymentMessages } from '../domain/wallet/payments.ts'
 import { payLaterReply, payNowReply, readPassmd, readPayType } from './paymentReply.ts'
 
-/** `index/news/news_index`: token → the contact details to start the form with. */
+/**
+ * `index/news/news_index`: token → the contact details to start the form with, and beside them
+ * the figures its statement names (price_per_char, price_per_picture, click_income).
+ */
 export const showContactDefaults: Handler = async (context) => {
   const user = await requireUser(context)
-  return ok(await contactDefaults(context.db, user))
+  return ok({ ...(await contactDefaults(context.db, user)), ...statementFigures(context.config) })
 }
 
 function readText(params: Params, name: string): string {

@@ -28,12 +28,25 @@ export interface PinText {
   top_title?: string | null
 }
 
-/** `data` of `index/news/news_index`: the user's contact details, shown for editing */
+/** The user's contact details, shown for editing */
 export interface ContactRecord {
   user_name?: string
   user_phone?: string
   user_wx?: string
 }
+
+/** The figures of the publishing statement, in yuan, as the server prices and credits */
+export interface StatementFees {
+  /** the fee of one character of title and text */
+  price_per_char?: string | number
+  /** the fee of one picture */
+  price_per_picture?: string | number
+  /** what the publisher is credited for one paid like */
+  click_income?: string | number
+}
+
+/** `data` of `index/news/news_index`: the contact details and the statement's figures */
+export interface PublishingDefaults extends ContactRecord, StatementFees {}
 
 /** `data` of a 200 to `index/news/news_add` */
 export interface NewPost extends ContactRecord, PayOrder {}

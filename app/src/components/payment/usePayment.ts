@@ -14,14 +14,20 @@
 //
 //   <PaymentFlow :flow="payment" :amount="money" />
 //
-// `reactions` gets a context with the pay type that was sent, `closePad` and `handOver` (the
-// platform payment with its "支付失败"), and says what each code of the reply does; screens whose
-// reply differs from the common one (the post detail and its variants) write their own.
+// `reactions` gets a context with the pay type that was sent, `closePad`, `retryPad` (a wrong
+// password: the pad stays for another try) and `handOver` (the platform payment, which tells a
+// cancel from a failure), and says what each code of the reply does; screens whose reply differs
+// from the common one (the post detail and its variants) write their own.
+//
+// One payment goes out at a time: digits typed again while the pay request is in flight send
+// nothing. The sheet and the pad close on the back button before the page does.
 
 import { computed, ref } from 'vue'
 import { api } from '@/common/api'
 import { ignore, react, tellFailure, toastMessage, type Reactions, type Reply } from '@/common/reply'
-import { requestPayment, type PaymentProvider } from '@/platform/payment'
+import { closesOnBack } from '@/platform/backLayer'
+import { isPaymentCancelled, requestPayment, type PaymentProvider } from '@/platform/payment'
+import { useInFlight } from '@/components/kit/useInFlight'
 import balanceIcon from '@/static/payment/balance.svg'
 import alipayIcon from '@/static/payment/alipay.svg'
 import wechatIcon from '@/static/payment/wechat.svg'
@@ -42,6 +48,17 @@ export const payTypeRows: readonly PayTypeRow[] = [
 ]
 
 const PAYMENT_FAILED_TEXT = '支付失败'
+const PAYMENT_CANCELLED_TEXT = '已取消支付'
+
+/** What the user is told when the platform payment did not go through: a cancel is no failure. */
+/** A wrong security password with tries left: the pad is emptied for another try (`retryPad`). */
+export function isWrongPassword(msg: unknown): boolean {
+  return typeof msg === 'string' && msg.startsWith('安全密码错误，还可尝试')
+}
+
+export function paymentFailureText(failure: unknown): string {
+  return isPaymentCancelled(failure) ? PAYMENT_CANCELLED_TEXT : PAYMENT_FAILED_TEXT
+}
 
 export interface PayReplyContext {
   /** the pay type the request was sent with */
@@ -50,7 +67,15 @@ export interface PayReplyContext {
   closePad(): void
   /** closes the pad and shows the reply's `msg`, as most codes of most pay replies do */
   closeAndTell(reply: Reply<unknown>): void
-  /** hands the order string to the platform payment; its failure shows "支付失败"; true once paid */
+  /**
+   * shows the reply's `msg` (a wrong security password, say), empties the six cells and keeps
+   * the pad open, so that the user types the password again without starting over
+   */
+  retryPad(reply: Reply<unknown>): void
+  /**
+   * hands the order string to the platform payment; a cancel there shows "已取消支付", any other
+   * failure "支付失败"; true once paid
+   */
   handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean>
 }
 
@@ -73,11 +98,18 @@ export function usePayment<T = unknown>(options: PaymentOptions<T>) {
   const text = ref<string | undefined>(undefined)
   const padShown = ref(false)
   const padExists = computed(() => !options.padOnlyForBalance || type.value === 1)
+  /** counts the times the pad's cells were emptied while it stayed open */
+  const padClears = ref(0)
+  const sending = useInFlight()
+  // the back button closes the sheet or the pad first, and the screen with its form stays
+  closesOnBack(show_zhi)
+  closesOnBack(padShown)
 
   const context = (paytype: PayType): PayReplyContext => ({
     paytype,
     closePad,
     closeAndTell,
+    retryPad,
     handOver,
   })
 
@@ -101,10 +133,13 @@ export function usePayment<T = unknown>(options: PaymentOptions<T>) {
     send(type.value)
   }
 
+  // a second send while one is in flight (digits typed again on the pad) is dropped
   function send(paytype: PayType): void {
-    options.send(paytype, text.value).then(
-      (body) => react(body, options.reactions(context(paytype))),
-      options.tellFailure ? tellFailure : ignore,
+    void sending.run(() =>
+      options.send(paytype, text.value).then(
+        (body) => react(body, options.reactions(context(paytype))),
+        options.tellFailure ? tellFailure : ignore,
+      ),
     )
   }
 
@@ -117,20 +152,40 @@ export function usePayment<T = unknown>(options: PaymentOptions<T>) {
     toastMessage(reply.msg)
   }
 
-  return { show_zhi, fangshi, type, list_title, text, padShown, padExists, choose, pay, onDigits, closePad }
+  function retryPad(reply: Reply<unknown>): void {
+    toastMessage(reply.msg)
+    padClears.value++
+  }
+
+  return {
+    show_zhi,
+    fangshi,
+    type,
+    list_title,
+    text,
+    padShown,
+    padExists,
+    padClears,
+    /** the pay request is in flight */
+    busy: sending.busy,
+    choose,
+    pay,
+    onDigits,
+    closePad,
+  }
 }
 
 export type Payment = ReturnType<typeof usePayment>
 
 /**
- * The platform payment: a failure (the user cancelled, say) shows "支付失败"; success shows nothing.
- * Settles with whether the user paid, once the cashier has closed.
+ * The platform payment: the user cancelling shows "已取消支付", a failure "支付失败"; success shows
+ * nothing. Settles with whether the user paid, once the cashier has closed.
  */
 function handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean> {
   return requestPayment({ provider, orderInfo: orderInfo == null ? '' : String(orderInfo) }).then(
     () => true,
-    () => {
-      api.toast(PAYMENT_FAILED_TEXT)
+    (failure: unknown) => {
+      api.toast(paymentFailureText(failure))
       return false
     },
   )
@@ -152,7 +207,7 @@ const PAID_TEXT = '支付成功'
  * every other code but 203 closes the pad and shows `msg`; 203 resets the session.
  */
 export function standardPayReply({ wechatProvider, afterSuccess }: StandardPayReplyOptions) {
-  return ({ paytype, closePad, closeAndTell, handOver }: PayReplyContext): Reactions<unknown> => ({
+  return ({ paytype, closePad, closeAndTell, retryPad, handOver }: PayReplyContext): Reactions<unknown> => ({
     200: (reply) => {
       if (paytype === 1) {
         closeAndTell(reply)
@@ -167,6 +222,7 @@ export function standardPayReply({ wechatProvider, afterSuccess }: StandardPayRe
       })
     },
     203: 'reset',
-    other: closeAndTell,
+    // a wrong security password may be typed again; any other refusal closes the pad
+    other: (reply) => (isWrongPassword(reply.msg) ? retryPad(reply) : closeAndTell(reply)),
   })
 }

@@ -1,9 +1,12 @@
 // Paid likes on the post detail and its variants: the like popup, the price of one like, the
 // total, and the pay-for-likes call through the payment flow. The screen owns its count (a number
-// field or the counter) and says what each code of the pay reply means.
+// field or the counter) and says what each code of the pay reply means. A guest who taps the like
+// control meets the login-required notice instead of the popup: a count, a pay type and a password
+// would all be typed for nothing.
 
 import { computed, ref, type Ref } from 'vue'
-import { api } from '@/common/api'
+import { api, LOGIN_REQUIRED_MSG } from '@/common/api'
+import { showLoginRequired } from '@/common/loginReturn'
 import { multiplyYuan } from '@/common/money'
 import { call, type Reactions, type SharedReaction } from '@/common/reply'
 import { token } from '@/common/session'
@@ -33,7 +36,15 @@ export interface LikePaymentOptions {
 
 export function useLikePayment(options: LikePaymentOptions) {
   const { newsId, count } = options
-  const show = ref(false)
+  const popupShown = ref(false)
+  // opening it (`show = true` from the screen's like controls) asks a guest to log in first
+  const show = computed({
+    get: () => popupShown.value,
+    set: (open: boolean) => {
+      if (open && token() === undefined) showLoginRequired(LOGIN_REQUIRED_MSG)
+      else popupShown.value = open
+    },
+  })
   const clickPrice = ref<string | number | undefined>('')
   const maxNum = ref(DEFAULT_MAX_LIKES)
 

@@ -2,12 +2,17 @@
 // publisher's other posts, loaded on every show, the like price call, and the comment and reply
 // boxes with their sends and the publisher popup. The ways the screens differ are the options;
 // what a price means stays with the likes.
+//
+// A guest's "发送" opens the login-required notice without sending; the box with its text opens
+// again when the screen shows after the login, so the text is sent with one more tap.
 
 import { ref, type Ref } from 'vue'
-import { api } from '@/common/api'
+import { api, LOGIN_REQUIRED_MSG } from '@/common/api'
+import { showLoginRequired } from '@/common/loginReturn'
 import { call, listOf, react, textOf, type Reactions, type Reply } from '@/common/reply'
 import { token } from '@/common/session'
 import { onLoad, onShow } from '@/platform/lifecycle'
+import { useInFlight } from '@/components/kit/useInFlight'
 import type { CommentRecord, HistoryEntry, Id, LikePrice, PostRecord, PublisherHistory, ReplyRecord } from './postRecords'
 
 export interface PostDetailOptions {
@@ -55,11 +60,19 @@ export function usePostDetail(options: PostDetailOptions) {
   const pinglun = ref(false)
   const pinglun_hui = ref(false)
   const showMask = ref(false)
+  /** one comment or reply on its way at a time */
+  const sending = useInFlight()
+  /** the box whose text waits for the login that a guest's "发送" asked for */
+  let boxAfterLogin: Ref<boolean> | undefined
 
   onLoad((query) => {
     id.value = query.id ?? ''
   })
 
+  onShow(() => {
+    if (boxAfterLogin) boxAfterLogin.value = true
+    boxAfterLogin = undefined
+  })
   // every show reloads everything, in this order
   onShow(load)
 
@@ -174,7 +187,13 @@ export function usePostDetail(options: PostDetailOptions) {
   }
 
   function send(message: { msg_id?: Id; mes_id?: Id; content: string }, box: Ref<boolean>): void {
-    call('index/news/send_msg', { token: token(), news_id: id.value, ...message }, sentReactions(box))
+    const session = token()
+    if (session === undefined) {
+      boxAfterLogin = box
+      showLoginRequired(LOGIN_REQUIRED_MSG)
+      return
+    }
+    void sending.run(() => call('index/news/send_msg', { token: session, news_id: id.value, ...message }, sentReactions(box)))
   }
 
   // a 200 closes the box; on the question screens that is all, 204 included
@@ -211,6 +230,8 @@ export function usePostDetail(options: PostDetailOptions) {
     pinglun,
     pinglun_hui,
     showMask,
+    /** a comment or reply is on its way */
+    sendBusy: sending.busy,
     openReply,
     sendComment,
     sendReply,

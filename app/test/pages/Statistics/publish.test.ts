@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { setPaymentAdapter } from '@/platform/payment'
+import { PAYMENT_CANCELLED, setPaymentAdapter } from '@/platform/payment'
 import { setStorageSync } from '@/platform/storage'
 import { uiState } from '@/platform/ui'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type Params } from '../../helpers/fakeServer'
 import { recordSeen, stackPaths, toastText } from '../accountScreens'
-import { installCashier, payWith, typeDigits, visible } from '../index/postScreens'
+import { installCashier, openWithBackButton, payWith, pressBack, typeDigits, visible } from '../index/postScreens'
 import { answerDialog, modalContent, pickFiles } from '../ownScreens'
 
 const server = useFakeServer()
@@ -33,12 +33,16 @@ function replyToUploads(codes: unknown[] = []): void {
   })
 }
 
-async function openPublish(): Promise<OpenedScreen> {
+function replyToPublish(defaults: object = contacts): void {
   setStorageSync('us_token', 'tok')
   setStorageSync('cityCode', '430100')
   server.reply(paths.categories, categories)
-  server.reply(paths.defaults, { code: 200, msg: '', data: contacts })
+  server.reply(paths.defaults, { code: 200, msg: '', data: defaults })
   server.reply(paths.publish, { code: 200, msg: '请支付', data: { ...contacts, money: '1.23', payid: 'P9' } })
+}
+
+async function openPublish(defaults?: object): Promise<OpenedScreen> {
+  replyToPublish(defaults)
   return openScreen('/pages/Statistics/Statistics')
 }
 
@@ -66,6 +70,19 @@ async function addPictures(screen: OpenedScreen, names: string[]): Promise<void>
 }
 
 const published = (): Params | undefined => server.requestsTo(paths.publish).at(-1)?.params
+
+/** Title, text, one picture. */
+async function fillPost(screen: OpenedScreen): Promise<void> {
+  await screen.type('textarea[name=title]', '出租')
+  await screen.type('textarea[name=content]', '五一广场')
+  await addPictures(screen, ['a.png'])
+}
+
+/** What the form holds: title, text, the number of pictures, the contact person. */
+function form(screen: OpenedScreen): [string, string, number, string] {
+  const value = (selector: string) => screen.wrapper.find<HTMLInputElement>(selector).element.value
+  return [value('textarea[name=title]'), value('textarea[name=content]'), screen.wrapper.findAll('[data-testid=picture]').length, value('input[name=user_name]')]
+}
 
 describe('the publish tab', () => {
   beforeEach(() => replyToUploads())
@@ -201,10 +218,10 @@ describe('the publish tab', () => {
     expect([toastText(), visible(screen, { testId: 'payment-sheet' })]).toEqual([shown, false])
   })
 
-  it('pays from the balance with the password and switches to the home tab 500 ms later, keeping the form', async () => {
+  it('pays from the balance with the password and switches to the home tab 500 ms later, the post cleared from the form', async () => {
     const screen = await openPublish()
     server.reply(paths.pay, { code: 200, msg: '支付成功', data: null })
-    await screen.type('textarea[name=title]', '出租')
+    await fillPost(screen)
     await tick(screen)
     await publish(screen)
     await payWith(screen, '余额支付')
@@ -223,8 +240,8 @@ describe('the publish tab', () => {
     vi.useRealTimers()
     await screen.flush()
     expect(stackPaths()).toEqual(['pages/index/index'])
-    const kept = screen.wrapper.find<HTMLTextAreaElement>('textarea[name=title]')
-    expect(kept.element.value).toBe('出租')
+    // title, text and pictures go; the contacts stay for the next post
+    expect(form(screen)).toEqual(['', '', 0, '王先生'])
   })
 
   it('hands a WeChat Pay order to the WeChat cashier without asking for the password', async () => {
@@ -233,15 +250,21 @@ describe('the publish tab', () => {
     server.reply(paths.pay, { code: 200, msg: '下单成功', data: 'ORDER-1' })
     await tick(screen)
     await publish(screen)
+    vi.useFakeTimers()
     await payWith(screen, '微信支付')
     expect([visible(screen, { testId: 'password-pad' }), server.requestsTo(paths.pay)[0].params.passmd]).toEqual([false, undefined])
     expect(cashier).toHaveBeenCalledWith({ provider: 'wxpay', orderInfo: 'ORDER-1' })
+    // the follow-up of the paid fee happens here, not in a later test
+    await vi.advanceTimersByTimeAsync(500)
+    vi.useRealTimers()
+    expect(stackPaths()).toEqual(['pages/index/index'])
   })
 
   it.each([
-    ['paid', ['cashier closes', 'toast 支付成功', 'page pages/index/index']],
-    ['cancelled', ['cashier closes', 'toast 支付失败']],
-  ] as const)('an Alipay fee the cashier reports %s: %j', async (outcome, expected) => {
+    ['paid', ['cashier closes', 'toast 支付成功', 'page pages/index/index'], ['', '', 0, '王先生']],
+    ['cancelled', ['cashier closes', 'toast 已取消支付'], ['出租', '五一广场', 1, '王先生']],
+    ['failed', ['cashier closes', 'toast 支付失败'], ['出租', '五一广场', 1, '王先生']],
+  ] as const)('an Alipay fee the cashier reports %s: %j, and the form then holds %j', async (outcome, expected, left) => {
     let closeCashier = (): void => {}
     const cashierClosed = new Promise<void>((resolve) => {
       closeCashier = resolve
@@ -251,12 +274,13 @@ describe('the publish tab', () => {
       pay: () =>
         cashierClosed.then(() => {
           seen.seen.push('cashier closes')
-          if (outcome === 'cancelled') throw { errMsg: 'requestPayment:fail cancel' }
+          if (outcome === 'cancelled') throw { errMsg: PAYMENT_CANCELLED }
+          if (outcome === 'failed') throw { errMsg: 'requestPayment:fail 订单已过期' }
         }),
     })
     const screen = await openPublish()
     server.reply(paths.pay, { code: 200, msg: '订单已创建，请完成支付', data: 'ORDER-2' })
-    await screen.type('textarea[name=title]', '出租')
+    await fillPost(screen)
     await tick(screen)
     await publish(screen)
     const seen = recordSeen()
@@ -270,6 +294,83 @@ describe('the publish tab', () => {
     await screen.flush()
     seen.stop()
     expect(seen.seen).toEqual(expected)
-    expect(screen.wrapper.find<HTMLTextAreaElement>('textarea[name=title]').element.value).toBe('出租')
+    expect(form(screen)).toEqual(left)
+  })
+
+  it('keeps the post in the form when the fee is refused', async () => {
+    const screen = await openPublish()
+    server.reply(paths.pay, { code: 204, msg: '安全密码错误，还可尝试4次' })
+    await fillPost(screen)
+    await tick(screen)
+    await publish(screen)
+    await payWith(screen, '余额支付')
+    vi.useFakeTimers()
+    await typeDigits(screen, '123456')
+    await vi.advanceTimersByTimeAsync(1000)
+    vi.useRealTimers()
+    await screen.flush()
+    expect([toastText(), stackPaths(), form(screen)]).toEqual(['安全密码错误，还可尝试4次', ['pages/Statistics/Statistics'], ['出租', '五一广场', 1, '王先生']])
+  })
+
+  it('keeps the post in the form when the publish is refused', async () => {
+    const screen = await openPublish()
+    server.reply(paths.publish, { code: 204, msg: '标题不能超过50个字', data: null })
+    await fillPost(screen)
+    await tick(screen)
+    await publish(screen)
+    expect([toastText(), form(screen)]).toEqual(['标题不能超过50个字', ['出租', '五一广场', 1, '王先生']])
+  })
+
+  it('sends one publish for a double tap; 发布 waits for the reply', async () => {
+    const screen = await openPublish()
+    await tick(screen)
+    const gate = server.hold(paths.publish)
+    await publish(screen)
+    const button = screen.page().get<HTMLButtonElement>('button[aria-busy]')
+    const whileSending = [button.text(), button.element.disabled]
+    await button.trigger('click')
+    await chooseCategory(screen, '招聘求职')
+    await gate.release()
+    await screen.flush()
+    expect([whileSending, server.requestsTo(paths.publish).length, button.element.disabled]).toEqual([['发布', true], 1, false])
+  })
+})
+
+describe('the statement', () => {
+  const explanations = (screen: OpenedScreen) =>
+    findIn(screen.query({ testId: 'statement' })!, 'p')
+      .map((section) => section.text())
+      .filter((text) => /^(资费|收益)说明/.test(text))
+
+  it.each([
+    ['the reply’s figures', { price_per_char: '0.005', price_per_picture: '0.2', click_income: '0.07' }, ['0.005', '0.2', '0.07']],
+    ['figures sent as numbers', { price_per_char: 0.01, price_per_picture: 1, click_income: 0.1 }, ['0.01', '1', '0.1']],
+    ['the usual figures without them', {}, ['0.01', '0.1', '0.01']],
+    ['the usual figure for one that is no amount', { price_per_char: '', price_per_picture: 'free', click_income: '-1' }, ['0.01', '0.1', '0.01']],
+  ])('names %s', async (_, figures, [perChar, perPicture, income]) => {
+    const screen = await openPublish({ ...contacts, ...figures })
+    await screen.tap({ text: '我已阅读并同意该声明和资费情况' })
+    expect(explanations(screen)).toEqual([`资费说明：文字（含字符）每字${perChar}元；图片每张${perPicture}元（限制条件除外）。`, `收益说明：发布者每获得一次打赏，收益${income}元。`])
+    // the figures are no contact of the form: the publish sends the three contacts only
+    await tick(screen)
+    await publish(screen)
+    expect(Object.keys(published()!)).not.toContain('click_income')
+  })
+})
+
+describe('the back button on the publish tab', () => {
+  it.each([
+    ['the category popup', () => ({ role: 'button', name: /^发布分类/ }), '.categories'],
+    ['the statement', () => ({ text: '我已阅读并同意该声明和资费情况' }), '[data-testid=statement]'],
+  ] as const)('closes %s and keeps the form', async (_, opener, popup) => {
+    replyToPublish()
+    const screen = await openWithBackButton('/pages/Statistics/Statistics')
+    await screen.type('textarea[name=title]', '出租')
+    await screen.tap(opener())
+    const shown = () => screen.page().find<HTMLElement>(popup).isVisible()
+    const before = shown()
+    await pressBack(screen)
+    expect([before, shown(), stackPaths(), form(screen)[0]]).toEqual([true, false, ['pages/Statistics/Statistics'], '出租'])
+    expect(server.requestsTo(paths.publish)).toEqual([])
   })
 })

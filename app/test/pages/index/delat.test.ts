@@ -5,9 +5,11 @@ import { previewImage } from '@/platform/media'
 import { makePhoneCall } from '@/platform/phone'
 import { navigateBack, navigateTo } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
+import { uiState } from '@/platform/ui'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
-import { recordSeen, stackPaths, toastText } from '../accountScreens'
+import { fill, recordSeen, stackPaths, toastText } from '../accountScreens'
+import { answerDialog, modalContent } from '../ownScreens'
 import {
   calls,
   comments,
@@ -16,8 +18,10 @@ import {
   holdCashier,
   installCashier,
   ok,
+  openWithBackButton,
   payWith,
   post,
+  pressBack,
   replies,
   replyWithPost,
   tapAt,
@@ -523,8 +527,10 @@ describe('paying for likes', () => {
   it.each([
     ['支付宝支付', true, ['toast 已打赏']],
     ['微信支付', true, ['toast 已打赏']],
-    ['支付宝支付', false, ['toast 支付失败']],
-    ['微信支付', false, ['toast 支付失败']],
+    ['支付宝支付', false, ['toast 已取消支付']],
+    ['微信支付', false, ['toast 已取消支付']],
+    ['支付宝支付', 'failed', ['toast 支付失败']],
+    ['微信支付', 'failed', ['toast 支付失败']],
   ] as const)('%s: nothing is said while the cashier is open; paid %s, it says %j', async (row, paid, seen) => {
     replyWithPost()
     server.reply(detailPaths.pay, { code: 200, msg: '订单已创建，请完成支付', data: 'sandbox1.order.sig' })
@@ -611,5 +617,128 @@ describe('paying for likes', () => {
     await payWith(screen, '余额支付')
     await typeDigits(screen, '135790')
     expect([calls(from), server.requestsTo(detailPaths.pay)[0].params.num, toastText()]).toEqual([['doclick'], '2', '打赏次数应为1到999之间的整数'])
+  })
+})
+
+describe('a guest on a post', () => {
+  beforeEach(() => localStorage.removeItem('us_token'))
+
+  it.each([
+    ['/pages/index/delat', { testId: 'action-like' }],
+    ['/pages/index/delat', { testId: 'bar-like' }],
+    ['/pages/index/delat_wen', { testId: 'action-like' }],
+    ['/pages/index/delat_da', { testId: 'bar-like' }],
+  ] as const)('%s: the like control %j opens the login-required notice, not the count', async (route, control) => {
+    replyWithPost()
+    const screen = await openScreen(`${route}?id=42`)
+    const from = server.requests.length
+    await screen.tap(control)
+    expect(uiState().modals.map((modal) => [modal.title, modal.content])).toEqual([['温馨提示', '请先登录']])
+    expect([visible(screen, { testId: 'like-popup' }), visible(screen, { testId: 'payment-sheet' }), calls(from)]).toEqual([false, false, []])
+    await answerDialog(screen, 'modal-confirm')
+    expect(stackPaths()).toEqual([route.slice(1), 'pages/login/login'])
+  })
+
+  it('keeps the comment through the login: the box opens again on the post with the text, and sends it', async () => {
+    replyWithPost()
+    server.reply('index/login/dologin', { code: 200, msg: '登录成功', data: 'tk-new' })
+    server.reply(detailPaths.send, { code: 200, msg: '评论成功' })
+    const screen = await openDetail()
+    await screen.tap({ testId: 'action-comment' })
+    await screen.type(boxText('comment-box'), '周六可以看房吗')
+    await screen.tap(sendIn('comment-box'))
+    // nothing is sent for a guest: the notice asks for the login first
+    expect([server.requestsTo(detailPaths.send), modalContent()]).toEqual([[], '请先登录'])
+    await answerDialog(screen, 'modal-confirm')
+    expect(stackPaths()).toEqual(['pages/index/delat', 'pages/login/login'])
+    await fill(screen, { 请输入手机号码: '13912345678', 请输入登录密码: 'walnut-26' })
+    await screen.tap({ role: 'button', name: '登录' })
+    expect(stackPaths()).toEqual(['pages/index/delat'])
+    expect(visible(screen, { testId: 'comment-box' })).toBe(true)
+    expect(screen.page().get<HTMLTextAreaElement>(boxText('comment-box')).element.value).toBe('周六可以看房吗')
+    await screen.tap(sendIn('comment-box'))
+    expect(server.requestsTo(detailPaths.send).map((request) => request.params)).toEqual([{ token: 'tk-new', news_id: '42', content: '周六可以看房吗' }])
+  })
+})
+
+describe('one tap, one request', () => {
+  it.each([
+    ['comment', { testId: 'action-comment' }, 'comment-box'],
+    ['reply', { role: 'button', name: '回复' }, 'reply-box'],
+  ] as const)('a double tap on 发送 sends the %s once; 发送 is disabled until the reply', async (_, opener, box) => {
+    replyWithPost()
+    server.reply(detailPaths.send, { code: 200, msg: '发送成功' })
+    const screen = await openDetail()
+    await tapAt(screen, opener, 0)
+    await screen.type(boxText(box), '还在吗')
+    const gate = server.hold(detailPaths.send)
+    await screen.tap(sendIn(box))
+    const send = screen.page().get<HTMLButtonElement>(sendIn(box))
+    const whileSending = [send.element.disabled, send.attributes('aria-busy')]
+    await send.trigger('click')
+    await gate.release()
+    await screen.flush()
+    expect([whileSending, server.requestsTo(detailPaths.send).length, send.element.disabled]).toEqual([[true, 'true'], 1, false])
+  })
+
+  it('likes are paid once: digits typed again while the payment is on its way send nothing', async () => {
+    replyWithPost()
+    server.reply(detailPaths.pay, { code: 200, msg: '支付成功' })
+    const screen = await openDetail()
+    await screen.tap({ testId: 'action-like' })
+    await screen.tap({ testId: 'like-confirm' })
+    await payWith(screen, '余额支付')
+    const gate = server.hold(detailPaths.pay)
+    await typeDigits(screen, '135790')
+    for (const key of ['Backspace', '1']) window.dispatchEvent(new KeyboardEvent('keydown', { key }))
+    await gate.release()
+    await screen.flush()
+    expect(server.requestsTo(detailPaths.pay)).toHaveLength(1)
+  })
+})
+
+describe('the back button over a popup of the post', () => {
+  type Step = (screen: OpenedScreen) => Promise<void>
+  const openLikes: Step = async (screen) => {
+    await screen.tap({ testId: 'action-like' })
+    await screen.type({ role: 'textbox', name: '打赏次数' }, '3')
+  }
+  const openSheet: Step = async (screen) => {
+    await openLikes(screen)
+    await screen.tap({ testId: 'like-confirm' })
+  }
+  const openPad: Step = async (screen) => {
+    await openSheet(screen)
+    await payWith(screen, '余额支付')
+  }
+  const writeComment: Step = async (screen) => {
+    await screen.tap({ testId: 'action-comment' })
+    await screen.type(boxText('comment-box'), '周六可以看房吗')
+  }
+  const writeReply: Step = async (screen) => {
+    await tapAt(screen, { role: 'button', name: '回复' }, 1)
+    await screen.type(boxText('reply-box'), '押一付三可以吗')
+  }
+  const openPublisher: Step = (screen) => screen.tap({ text: /^联系人：/ })
+
+  it.each([
+    // what opens it, then the field whose text must survive, and that text
+    ['the like box', 'like-popup', openLikes, 'input[name=num]', '3'],
+    ['the comment box', 'comment-box', writeComment, boxText('comment-box'), '周六可以看房吗'],
+    ['the reply box', 'reply-box', writeReply, boxText('reply-box'), '押一付三可以吗'],
+    ['the publisher popup', 'publisher-popup', openPublisher, undefined, undefined],
+    ['the payment sheet', 'payment-sheet', openSheet, 'input[name=num]', '3'],
+    ['the password pad', 'password-pad', openPad, 'input[name=num]', '3'],
+  ] as const)('closes %s first and keeps what was typed; the next back leaves the post', async (_, testId, step, field, kept) => {
+    replyWithPost()
+    const screen = await openWithBackButton('/pages/index/delat?id=42')
+    await step(screen)
+    expect(visible(screen, { testId })).toBe(true)
+    await pressBack(screen)
+    expect([visible(screen, { testId }), stackPaths()]).toEqual([false, ['pages/index/index', 'pages/index/delat']])
+    if (field) expect(screen.page().get<HTMLInputElement>(field).element.value).toBe(kept)
+    expect(server.requestsTo(detailPaths.pay)).toEqual([])
+    await pressBack(screen)
+    expect(stackPaths()).toEqual(['pages/index/index'])
   })
 })

@@ -7,6 +7,7 @@ import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { closeScreen, findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type Params, type RecordedRequest, type Reply } from '../../helpers/fakeServer'
 import { replyWithRegions } from '../../components/regionFixture'
+import { openWithBackButton, pressBack } from './postScreens'
 
 const server = useFakeServer()
 
@@ -275,6 +276,22 @@ describe('the controls of the home screen', () => {
     await screen.tap('[data-testid=hot-popup] button[aria-label="关闭"]')
     await nextTick()
     expect(popup().isVisible()).toBe(false)
+  })
+
+  it('the back button closes the hot list popup and stays on the home tab; a post opened from it comes back to it', async () => {
+    replyWithFeed()
+    const screen = await openWithBackButton('/pages/index/index')
+    const shown = () => screen.query({ testId: 'hot-popup' })?.isVisible() ?? false
+    await screen.tap({ role: 'button', name: '更多飘窗' })
+    await screen.tap('[data-testid=hot-popup] [data-testid=hot-line]')
+    expect(stackPaths()).toEqual(['pages/index/index', `pages/index/delat?id=${hot[0].id}`])
+    await pressBack(screen)
+    const back = [stackPaths(), shown()]
+    await pressBack(screen)
+    expect([back, [stackPaths(), shown()]]).toEqual([
+      [['pages/index/index'], true],
+      [['pages/index/index'], false],
+    ])
   })
 
   it('the keyword box opens the search screen without parameters', async () => {

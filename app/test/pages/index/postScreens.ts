@@ -2,8 +2,10 @@
 // replies, the publisher's history and the like price, and the taps of the payment flow.
 
 import { vi } from 'vitest'
-import { setPaymentAdapter, type PaymentRequest } from '@/platform/payment'
-import { findIn, type OpenedScreen, type Target } from '../../helpers/screen'
+import { defineComponent, h, type Component } from 'vue'
+import { startNavigation } from '@/platform/navigation'
+import { PAYMENT_CANCELLED, setPaymentAdapter, type PaymentRequest } from '@/platform/payment'
+import { findIn, openScreen, type OpenedScreen, type Target } from '../../helpers/screen'
 import { useFakeServer, type Params, type Reply } from '../../helpers/fakeServer'
 
 const server = useFakeServer()
@@ -113,22 +115,28 @@ export async function typeDigits(screen: OpenedScreen, digits: string): Promise<
   }
 }
 
-/** A cashier that pays, or fails as when the user cancels; it records what it was handed. */
-export function installCashier(outcome: 'paid' | 'cancelled') {
-  const pay = vi.fn((_request: PaymentRequest) =>
-    outcome === 'paid' ? Promise.resolve() : Promise.reject({ errMsg: 'requestPayment:fail cancel' }),
-  )
+export type CashierOutcome = 'paid' | 'cancelled' | 'failed'
+
+/** How the platform payment ends: paid, given up by the user, or failed (a refusal, the network). */
+function settleAs(outcome: CashierOutcome): Promise<void> {
+  if (outcome === 'paid') return Promise.resolve()
+  return Promise.reject({ errMsg: outcome === 'cancelled' ? PAYMENT_CANCELLED : 'requestPayment:fail 订单已过期' })
+}
+
+/** A cashier that pays, is cancelled by the user, or fails; it records what it was handed. */
+export function installCashier(outcome: CashierOutcome) {
+  const pay = vi.fn((_request: PaymentRequest) => settleAs(outcome))
   setPaymentAdapter({ pay })
   return pay
 }
 
 /** A cashier that stays open until the test pays or cancels in it, as a user takes their time. */
 export function holdCashier() {
-  let settle: ((paid: boolean) => void) | undefined
+  let settle: ((outcome: CashierOutcome) => void) | undefined
   const pay = vi.fn(
     (_request: PaymentRequest) =>
       new Promise<void>((resolve, reject) => {
-        settle = (paid) => (paid ? resolve() : reject({ errMsg: 'requestPayment:fail cancel' }))
+        settle = (outcome) => settleAs(outcome).then(resolve, reject)
       }),
   )
   setPaymentAdapter({ pay })
@@ -136,11 +144,37 @@ export function holdCashier() {
     pay,
     /** whether the cashier is open */
     open: () => settle !== undefined,
-    async close(screen: OpenedScreen, paid: boolean): Promise<void> {
+    /** true pays, false cancels, 'failed' fails */
+    async close(screen: OpenedScreen, paid: boolean | 'failed'): Promise<void> {
       if (!settle) throw new Error('the cashier is not open')
-      settle(paid)
+      settle(paid === 'failed' ? 'failed' : paid ? 'paid' : 'cancelled')
       settle = undefined
       await screen.flush()
     },
   }
+}
+
+const QuietHome = defineComponent(() => () => h('p', 'home'))
+
+/**
+ * Opens a page as the browser does at a start with its address (over the home tab), so that the
+ * browser's back button works as on the phone.
+ */
+export async function openWithBackButton(url: string, screens: Record<string, Component> = {}): Promise<OpenedScreen> {
+  // the home tab beneath stays still unless it is the page under test
+  const home: Record<string, Component> = url.startsWith('/pages/index/index') ? {} : { 'pages/index/index': QuietHome }
+  const screen = await openScreen('/pages/index/index', { ...home, ...screens })
+  window.history.replaceState(null, '', `${location.pathname}#${url}`)
+  startNavigation()
+  await screen.flush()
+  return screen
+}
+
+/** The phone's back button, once. */
+export async function pressBack(screen: OpenedScreen): Promise<void> {
+  const popped = new Promise<void>((done) => window.addEventListener('popstate', () => done(), { once: true }))
+  window.history.back()
+  if (vi.isFakeTimers()) await vi.advanceTimersByTimeAsync(20)
+  await popped
+  await screen.flush()
 }

@@ -327,7 +327,7 @@ describe('likes on the variants', () => {
     expect(screen.query({ testId: 'payment-amount' })!.text()).toBe('￥0.5')
   })
 
-  it.each(allRoutes.flatMap((route) => [[route, true, '已打赏'], [route, false, '支付失败']] as const))(
+  it.each(allRoutes.flatMap((route) => [[route, true, '已打赏'], [route, false, '已取消支付'], [route, 'failed', '支付失败']] as const))(
     '%s: the cashier open, nothing is said; paid %s, it says %s, and the next sheet keeps the total',
     async (route, paid, said) => {
       replyWithPost()
@@ -345,7 +345,7 @@ describe('likes on the variants', () => {
     },
   )
 
-  it.each(allRoutes)('%s hands a type 2 order to the Alipay payment without the pad and shows 支付失败 when it is cancelled', async (route) => {
+  it.each(allRoutes)('%s hands a type 2 order to the Alipay payment without the pad and shows 已取消支付 when it is cancelled', async (route) => {
     replyWithPost()
     server.reply(detailPaths.pay, { code: 200, msg: '下单成功', data: 'sandbox1.order.sig' })
     const cashier = installCashier('cancelled')
@@ -354,7 +354,7 @@ describe('likes on the variants', () => {
     await payLikes(screen, route, '支付宝支付')
     expect(server.requestsTo(detailPaths.pay)[0].params).toEqual({ token: 'tk-8', news_id: '42', num: '2', paytype: '2' })
     expect(cashier.mock.calls).toEqual([[{ provider: 'alipay', orderInfo: 'sandbox1.order.sig' }]])
-    expect(toasts().at(-1)).toBe('toast 支付失败')
+    expect(toasts().at(-1)).toBe('toast 已取消支付')
     expect(visible(screen, { testId: 'password-pad' })).toBe(false)
   })
 })

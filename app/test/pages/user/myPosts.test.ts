@@ -174,7 +174,7 @@ describe('My posts', () => {
     await vi.advanceTimersByTimeAsync(1000)
     vi.useRealTimers()
     await screen.flush()
-    expect([toastText(), stackPaths()]).toEqual(['支付失败', ['pages/user/woxiao']])
+    expect([toastText(), stackPaths()]).toEqual(['已取消支付', ['pages/user/woxiao']])
   })
 
   it('asks the password for the balance and closes the pad on a refusal', async () => {
@@ -224,11 +224,47 @@ describe('the pinning screen', () => {
     expect(stackPaths()).toEqual(['pages/index/delat'])
   })
 
-  it('shows nothing and stays on a refused "置顶"', async () => {
-    server.reply(paths.getTitle, { code: 204, msg: '不是你的', data: null })
-    server.reply(paths.setTitle, { code: 204, msg: '不是你的', data: null })
+  it('tells a refused "置顶" and stays with the text', async () => {
+    server.reply(paths.getTitle, ok({ top_title: '' }))
+    server.reply(paths.setTitle, { code: 204, msg: '置顶内容不能超过200个字', data: null })
     const screen = await openScreen('/pages/user/Topping?id=7')
+    await screen.type('textarea[name=topTitle]', '周末看房')
     await tapText(screen, '置顶')
-    expect([toastText(), stackPaths()]).toEqual([undefined, ['pages/user/Topping']])
+    expect([toastText(), stackPaths(), screen.page().get<HTMLTextAreaElement>('textarea').element.value]).toEqual([
+      '置顶内容不能超过200个字',
+      ['pages/user/Topping'],
+      '周末看房',
+    ])
+  })
+
+  it('sends one "置顶" for a double tap', async () => {
+    server.reply(paths.getTitle, ok({ top_title: '' }))
+    server.reply(paths.setTitle, { code: 204, msg: '请稍后再试', data: null })
+    const screen = await openScreen('/pages/user/Topping?id=7')
+    const gate = server.hold(paths.setTitle)
+    await tapText(screen, '置顶')
+    await tapText(screen, '置顶')
+    await gate.release()
+    expect(server.requestsTo(paths.setTitle)).toHaveLength(1)
+  })
+
+  it.each([
+    ['a post that is not the user’s', { code: 204, msg: '信息不存在', data: null }, '信息不存在', ['返回上一页']],
+    ['a first load lost on the network', 'network-error', '加载失败，请检查网络后重试', ['重新加载', '返回上一页']],
+  ])('shows %s in place of the form, with the ways on', async (_, reply, message, ways) => {
+    server.reply(paths.list, ok([unpaid]))
+    server.reply(paths.getTitle, reply)
+    const screen = await openMyPosts()
+    await tapText(screen, '置顶信息')
+    expect([screen.query({ testId: 'post-unavailable-message' })?.text(), findIn(screen.query({ testId: 'post-unavailable' })!, { role: 'button' }).map((way) => way.text())]).toEqual([message, ways])
+    expect(screen.query('textarea')).toBeUndefined()
+  })
+
+  it('after a lost first load, 重新加载 asks again and shows the pin text', async () => {
+    server.reply(paths.getTitle, 'network-error')
+    const screen = await openScreen('/pages/user/Topping?id=7')
+    server.reply(paths.getTitle, ok({ top_title: '周末看房请提前预约' }))
+    await tapText(screen, '重新加载')
+    expect(screen.page().get<HTMLTextAreaElement>('textarea').element.value).toBe('周末看房请提前预约')
   })
 })

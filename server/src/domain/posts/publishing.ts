@@ -1,5 +1,5 @@
-// Publishing a post: the contact defaults, the checked and priced new post (unpaid, with a
-// pending payment of its fee) and paying that fee. The fee's completion marks the post paid and,
+// Publishing a post: the contact defaults and the figures of the form's statement, the checked
+// and priced new post (unpaid, with a pending payment of its fee) and paying that fee. The fee's completion marks the post paid and,
 // when AUTO_APPROVE is on (fixed in the payment when it is made), approves it at once; otherwise
 // it waits for review (postReview.ts).
 //
@@ -9,6 +9,7 @@
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, User } from '../../db/schema.ts'
+import { shareOf } from '../../lib/money.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { createPendingPayment, detailsOf, paymentMessages, type PayableLater, type PaymentPurpose, type PendingOrder } from '../wallet/payments.ts'
 import { completePaidOnce } from '../wallet/paidOnce.ts'
@@ -55,6 +56,32 @@ export interface Contact {
   user_name: string
   user_phone: string
   user_wx: string
+}
+
+/** The figures of the publishing statement, in yuan: what a character and a picture cost, and what one paid like earns. */
+export interface StatementFigures {
+  price_per_char: string
+  price_per_picture: string
+  click_income: string
+}
+
+/** Hundredths of a fen as yuan, said as in a sentence: 100 → "0.01", 1000 → "0.1", 50 → "0.005". */
+export function centifenText(centifen: number): string {
+  const whole = Math.floor(centifen / 10000)
+  const part = String(centifen % 10000).padStart(4, '0').replace(/0+$/, '')
+  return part === '' ? String(whole) : `${whole}.${part}`
+}
+
+/**
+ * The statement's figures from the settings: the fees as the price of a post counts them, and the
+ * publisher's share of one like at CLICK_PRICE, rounded down to the fen as it is credited.
+ */
+export function statementFigures(config: Pick<Config, 'pricePerCharCentifen' | 'pricePerPictureCentifen' | 'clickPriceFen' | 'publisherShareBasisPoints'>): StatementFigures {
+  return {
+    price_per_char: centifenText(config.pricePerCharCentifen),
+    price_per_picture: centifenText(config.pricePerPictureCentifen),
+    click_income: centifenText(shareOf(config.clickPriceFen, config.publisherShareBasisPoints) * 100),
+  }
 }
 
 /** The contact details of the user's newest post, or their own phone: what the form starts with. */

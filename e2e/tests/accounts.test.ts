@@ -44,12 +44,13 @@ describe('an account: registration, login and logout', () => {
     assert.ok(stored && stored.length > 20, 'the session token is stored')
   }))
 
-  it('logs out from the settings screen, which empties the storage', onPhone(async (phone) => {
+  it('logs out from the settings screen once confirmed, which empties the storage', onPhone(async (phone) => {
     const { page, top, goto } = phone
     await signUp(phone)
     await goto('pages/user/setting')
     await top().getByText('设置中心').first().waitFor()
     await top().getByText('退出登录', { exact: true }).click()
+    await top().getByRole('button', { name: '退出', exact: true }).click()
     await page.waitForURL(/#\/pages\/login\/login$/)
     assert.equal(await page.evaluate(() => localStorage.length), 0)
   }))

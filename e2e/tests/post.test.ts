@@ -230,7 +230,7 @@ describe('a post: reading, commenting and paid likes through the balance and the
     assert.equal((await listed(phone, post.id)).click_num, clicks + 2)
   }))
 
-  it('cancelling the payment in the cashier shows 支付失败, never 已打赏, and pays nothing', onPhone(async (phone) => {
+  it('cancelling the payment in the cashier shows 已取消支付, never 已打赏, and pays nothing', onPhone(async (phone) => {
     const { toast } = phone
     const { post } = await readerAtPost(phone)
     const clicks = (await listed(phone, post.id)).click_num
@@ -239,8 +239,8 @@ describe('a post: reading, commenting and paid likes through the balance and the
     await payBy(phone, '微信支付')
     await cashier(phone).waitFor()
     await cashier(phone).getByRole('button', { name: '取消' }).click()
-    await toast('支付失败').waitFor()
-    assert.deepEqual((await toastsSeen()).map(({ text, cashierOpen }) => [text, cashierOpen]), [['支付失败', false]])
+    await toast('已取消支付').waitFor()
+    assert.deepEqual((await toastsSeen()).map(({ text, cashierOpen }) => [text, cashierOpen]), [['已取消支付', false]])
     assert.equal(await balance(phone), '10.00')
     assert.equal((await listed(phone, post.id)).click_num, clicks)
   }))

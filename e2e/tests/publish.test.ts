@@ -116,6 +116,7 @@ describe('publishing a post, managing it in My posts and the user centre', () =>
     assert.notEqual(await avatar.getAttribute('src'), old)
 
     await top().getByRole('button', { name: '退出登录', exact: true }).click()
+    await top().getByRole('button', { name: '退出', exact: true }).click()
     await page.waitForURL(/#\/pages\/login\/login$/)
     assert.equal(await page.evaluate(() => localStorage.length), 0)
   }))

@@ -26,6 +26,7 @@ const lonePages: { reached: string; reach(phone: Phone): Promise<void> }[] = [
       await signUp(phone)
       await phone.goto('pages/user/setting')
       await phone.top().getByText('退出登录', { exact: true }).click()
+      await phone.top().getByRole('button', { name: '退出', exact: true }).click()
     },
   },
 ]

@@ -8,6 +8,7 @@ import { ConfigError, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { payPasswordKey } from './domain/accounts/payPassword.ts'
+import { addressNotice } from './http/publicAddress.ts'
 import { startExpirySweep } from './api/questions.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider } from './providers/sms/provider.ts'
@@ -70,9 +71,10 @@ await app.listen({ port: config.port, host: config.host })
 // questions whose validity ended while the server was down are refunded now
 const stopExpirySweep = startExpirySweep(db, now, app.log)
 
-const { port } = app.server.address() as AddressInfo
+const listening = app.server.address() as AddressInfo
 const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
-console.log(`Lumaro server listening on http://${host}:${port}`)
+console.log(`Lumaro server listening on http://${host}:${listening.port}`)
+console.log(addressNotice(config, listening))
 announceModes(config)
 
 let closing = false

@@ -1,13 +1,40 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { afterEach, describe, expect, it } from 'vitest'
+import type { NetworkInterfaceInfo } from 'node:os'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { addressNotice } from '../src/http/publicAddress.ts'
 import { registerAccount, logIn } from './accountFixtures.ts'
-import { fetchPicture, scanQr } from './qrFixtures.ts'
+import { decodeQr, fetchPicture, scanQr } from './qrFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount } from './walletFixtures.ts'
 
+// the machine's network interfaces, as a test sets them; the real ones otherwise
+const machine = vi.hoisted(() => ({ interfaces: undefined as undefined | Record<string, unknown[]> }))
+vi.mock('node:os', async (importOriginal) => {
+  const os = await importOriginal<typeof import('node:os')>()
+  const networkInterfaces = () => (machine.interfaces as ReturnType<typeof os.networkInterfaces> | undefined) ?? os.networkInterfaces()
+  return { ...os, networkInterfaces, default: { ...os, networkInterfaces } }
+})
+
 let t: TestApp
-afterEach(() => t.close())
+afterEach(async () => {
+  machine.interfaces = undefined
+  await t.close()
+})
+
+function entry(address: string, internal = false): NetworkInterfaceInfo {
+  const family = address.includes(':') ? 'IPv6' : 'IPv4'
+  return { address, family, internal, netmask: '', mac: '00:00:00:00:00:00', cidr: null, ...(family === 'IPv6' ? { scopeid: 0 } : {}) } as NetworkInterfaceInfo
+}
+
+/** A laptop on a home network: loopback, a virtual bridge with only IPv6, then Wi-Fi, then a wired port. */
+const homeMachine = {
+  lo: [entry('127.0.0.1', true), entry('::1', true)],
+  br0: [entry('fe80::1')],
+  wlan0: [entry('fe80::2'), entry('192.168.1.23')],
+  eth0: [entry('10.0.0.5')],
+}
+const loopbackOnly = { lo: [entry('127.0.0.1', true), entry('::1', true)] }
 
 const publicBase = 'https://lumaro.example/'
 
@@ -22,18 +49,35 @@ function deepLink(url: string) {
   return { page, query: Object.fromEntries(new URLSearchParams(query)) }
 }
 
-/** A form POST naming another Host than the address it is sent to (fetch would not send it). */
-function postWithHost(url: string, host: string, form: Record<string, string>): Promise<{ url: string; tgm: string }> {
-  const body = new URLSearchParams(form).toString()
+/** A request over the wire to the listening server, naming `host` as its Host (fetch would not send another). */
+function sendWithHost(port: number, path: string, host: string, form?: Record<string, string>): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const sent = request(url, { method: 'POST', headers: { host, 'content-type': 'application/x-www-form-urlencoded' } }, (reply) => {
+    const headers = { host, ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}) }
+    const sent = request({ host: '127.0.0.1', port, path, method: form ? 'POST' : 'GET', headers }, (reply) => {
       const chunks: Buffer[] = []
       reply.on('data', (chunk: Buffer) => chunks.push(chunk))
-      reply.on('end', () => resolve(JSON.parse(Buffer.concat(chunks).toString()).data))
+      reply.on('end', () => resolve(Buffer.concat(chunks)))
     })
     sent.on('error', reject)
-    sent.end(body)
+    sent.end(form ? new URLSearchParams(form).toString() : undefined)
   })
+}
+
+async function postWithHost<T>(port: number, endpoint: string, host: string, form: Record<string, string>): Promise<T> {
+  return JSON.parse((await sendWithHost(port, `/api/${endpoint}`, host, form)).toString()).data as T
+}
+
+/** What the QR picture at `url` holds, fetched by a phone that reaches the server as `host`. */
+async function scanWithHost(port: number, url: string, host: string): Promise<string | undefined> {
+  const { pathname, search } = new URL(url, 'http://localhost/')
+  return decodeQr(await sendWithHost(port, pathname + search, host))
+}
+
+async function listening(host: string, env: Record<string, string> = {}) {
+  t = await startTestApp(env)
+  const inviter = await addAccount(t, '13800138000')
+  await t.app.listen({ port: 0, host })
+  return { inviter, port: (t.app.server.address() as AddressInfo).port }
 }
 
 describe('the invitation', () => {
@@ -64,18 +108,6 @@ describe('the invitation', () => {
     expect(own.tgm).not.toBe(link.query.invite)
   })
 
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['0.0.0.0', 'localhost'],
-  ])('links to the address the server listens on (%s), whatever Host a request names', async (host, linkHost) => {
-    t = await startTestApp()
-    const inviter = await addAccount(t, '13800138000')
-    await t.app.listen({ port: 0, host })
-    const { port } = t.app.server.address() as AddressInfo
-    const data = await postWithHost(`http://127.0.0.1:${port}/api/index/users/invite`, 'evil.example', { token: inviter.token })
-    expect(data.url).toBe(`http://${linkHost}:${port}/#/pages/login/recomend?invite=${data.tgm}`)
-  })
-
   it('asks for a session', async () => {
     t = await startTestApp()
     for (const form of [{}, { token: 'no-such-token' }] as Record<string, string>[]) {
@@ -86,5 +118,74 @@ describe('the invitation', () => {
   it.each(['abcdefgh', 'ABCDEFGHJ', 'ABC%2F..%2Fx', 'ABCD.svg'])('draws no QR code for the path %s', async (file) => {
     t = await startTestApp()
     expect((await fetchPicture(t, `/media/qr/invite/${file}.png`)).statusCode).toBe(404)
+  })
+})
+
+describe('the address links and QR codes lead to, without PUBLIC_BASE_URL', () => {
+  const fill = (text: string, port: number) => text.replaceAll('{port}', String(port))
+
+  it.each([
+    ['a request to localhost', 'localhost:{port}', 'http://192.168.1.23:{port}/'],
+    ['a request to 127.0.0.1', '127.0.0.1:{port}', 'http://192.168.1.23:{port}/'],
+    ['a request to the Wi-Fi address', '192.168.1.23:{port}', 'http://192.168.1.23:{port}/'],
+    ['a request to the wired address', '10.0.0.5:{port}', 'http://10.0.0.5:{port}/'],
+    ['a Host of a stranger', 'evil.example:{port}', 'http://192.168.1.23:{port}/'],
+    ['an address that is not this machine’s', '10.9.9.9:{port}', 'http://192.168.1.23:{port}/'],
+    ['this machine at another port', '10.0.0.5:1', 'http://192.168.1.23:{port}/'],
+  ])('listening on every interface, %s (Host %s) gives %s', async (_name, host, base) => {
+    machine.interfaces = homeMachine
+    const { inviter, port } = await listening('0.0.0.0')
+    const data = await postWithHost<{ url: string; tgm: string; ewm: string }>(port, 'index/users/invite', fill(host, port), { token: inviter.token })
+    const link = `${fill(base, port)}#/pages/login/recomend?invite=${data.tgm}`
+    expect(data.url).toBe(link)
+    // the picture, fetched the way the screen showing it reached the server, holds the same link
+    expect(await scanWithHost(port, data.ewm, fill(host, port))).toBe(link)
+  })
+
+  it.each([
+    ['a request to localhost', 'localhost:{port}', 'http://192.168.1.23:{port}/'],
+    ['a request to the wired address', '10.0.0.5:{port}', 'http://10.0.0.5:{port}/'],
+  ])('the app download QR code leads to the same address: %s', async (_name, host, base) => {
+    machine.interfaces = homeMachine
+    const { port } = await listening('0.0.0.0')
+    const qr = await postWithHost<string>(port, 'index/common/downurl', fill(host, port), {})
+    expect(await scanWithHost(port, qr, fill(host, port))).toBe(fill(base, port))
+  })
+
+  it('falls back to localhost on a machine with no network address', async () => {
+    machine.interfaces = loopbackOnly
+    const { inviter, port } = await listening('0.0.0.0')
+    const data = await postWithHost<{ url: string }>(port, 'index/users/invite', `localhost:${port}`, { token: inviter.token })
+    expect(data.url.startsWith(`http://localhost:${port}/#/`)).toBe(true)
+  })
+
+  it('listening on one address, links to it whatever Host a request names', async () => {
+    machine.interfaces = homeMachine
+    const { inviter, port } = await listening('127.0.0.1')
+    for (const host of [`localhost:${port}`, `192.168.1.23:${port}`, 'evil.example']) {
+      const data = await postWithHost<{ url: string }>(port, 'index/users/invite', host, { token: inviter.token })
+      expect(data.url.startsWith(`http://127.0.0.1:${port}/#/`), host).toBe(true)
+    }
+  })
+
+  it('with PUBLIC_BASE_URL set, takes it whatever the request came to', async () => {
+    machine.interfaces = homeMachine
+    const { inviter, port } = await listening('0.0.0.0', { PUBLIC_BASE_URL: publicBase })
+    for (const host of [`localhost:${port}`, `10.0.0.5:${port}`]) {
+      const data = await postWithHost<{ url: string; ewm: string }>(port, 'index/users/invite', host, { token: inviter.token })
+      expect(data.url.startsWith(`${publicBase}#/`), host).toBe(true)
+      expect(await scanWithHost(port, data.ewm, host)).toBe(data.url)
+    }
+  })
+
+  it.each([
+    ['PUBLIC_BASE_URL', publicBase, '0.0.0.0', homeMachine, `Links and QR codes lead to ${publicBase} (PUBLIC_BASE_URL)`],
+    ['every interface', undefined, '0.0.0.0', homeMachine, 'Phones on the same network open http://192.168.1.23:8080/'],
+    ['every interface, no network', undefined, '::', loopbackOnly, 'Links and QR codes lead to http://localhost:8080/, which only this machine opens'],
+    ['loopback only', undefined, '127.0.0.1', homeMachine, 'Links and QR codes lead to http://127.0.0.1:8080/, which only this machine opens'],
+    ['one network address', undefined, '10.0.0.5', homeMachine, 'Phones on the same network open http://10.0.0.5:8080/'],
+  ])('the start-up line says where they lead: %s', (_name, publicBaseUrl, address, interfaces, line) => {
+    const notice = addressNotice({ publicBaseUrl }, { address, port: 8080 }, () => interfaces)
+    expect(notice.startsWith(line)).toBe(true)
   })
 })

@@ -1,11 +1,13 @@
 // The verification code sender: asks the server to text a code to a phone, then counts 60 seconds
 // down on its control before it takes taps again. Every screen with a code field uses this one.
+// While a request is on its way the control takes no tap either: each tap would text a code.
 
 import { ref } from 'vue'
 import { api } from '@/common/api'
 import { call, type Reaction } from '@/common/reply'
 import { onUnload } from '@/platform/lifecycle'
 import { clearTimer, setTimer, type TimerId } from '@/platform/timers'
+import { useInFlight } from '@/components/kit/useInFlight'
 
 const COUNTDOWN_SECONDS = 60
 const TICK_MS = 1000
@@ -21,6 +23,7 @@ export function useSmsSender({ flag, sessionInvalid }: SmsSenderOptions) {
   const btntxt = ref('获取验证码')
   const sendSMSTime = ref(0)
   const isSend = ref(false)
+  const requesting = useInFlight()
   let tickTimer: TimerId | undefined
 
   function tick(): void {
@@ -37,7 +40,6 @@ export function useSmsSender({ flag, sessionInvalid }: SmsSenderOptions) {
   }
 
   function startCountdown(): void {
-    // a second 200 (two taps before the first reply) starts over instead of running two clocks
     clearTimer(tickTimer)
     sendSMSTime.value = COUNTDOWN_SECONDS
     isSend.value = true
@@ -46,15 +48,17 @@ export function useSmsSender({ flag, sessionInvalid }: SmsSenderOptions) {
     tick()
   }
 
-  /** Requests a code for the phone as typed; ignored while the countdown runs. */
+  /** Requests a code for the phone as typed; ignored while a request is out or the countdown runs. */
   function send(phone: string): void {
     if (isSend.value) return
-    void call('index/common/sendsms', { phone, flag }, {
-      200: startCountdown,
-      // the server says why, but the screens ask for the number whatever the reason
-      204: () => api.toast('请输入手机号码'),
-      203: sessionInvalid,
-    })
+    void requesting.run(() =>
+      call('index/common/sendsms', { phone, flag }, {
+        200: startCountdown,
+        // the server says why, but the screens ask for the number whatever the reason
+        204: () => api.toast('请输入手机号码'),
+        203: sessionInvalid,
+      }),
+    )
   }
 
   onUnload(() => {
@@ -62,5 +66,5 @@ export function useSmsSender({ flag, sessionInvalid }: SmsSenderOptions) {
     tickTimer = undefined
   })
 
-  return { btntxt, sendSMSTime, isSend, send }
+  return { btntxt, sendSMSTime, isSend, sendingCode: requesting.busy, send }
 }

@@ -4,6 +4,7 @@ import { openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { recordSeen, stackPaths, toastText } from '../accountScreens'
 import { pickFiles } from '../ownScreens'
+import { openWithBackButton, pressBack } from '../index/postScreens'
 
 const server = useFakeServer()
 const ok = (data: unknown, msg = '') => ({ code: 200, msg, data })
@@ -16,6 +17,7 @@ const paths = {
 
 const rules = { id: 4, title: '规则制度', content: '<p>请文明发言</p><script>window.__ran = 1</script>', update_time: '2026-12-25 10:00' }
 const placeholder = '请详细描述您遇到的问题，上传问题界面截图，可帮助更快解决！'
+const field = `textarea[placeholder="${placeholder}"]`
 const addButton = { role: 'button', name: '添加图片' }
 
 /** Uploads answer with the next picture id, or with the code given for that picture. */
@@ -76,7 +78,7 @@ describe('the feedback form', () => {
     replyToUploads()
     const screen = await openForm()
     await choosePictures(screen, ['a.png'])
-    await screen.type(`input[placeholder="${placeholder}"]`, text)
+    await screen.type(field, text)
     await submit(screen)
     expect([toastText(), sentPaths(), stackPaths()]).toEqual(['请填写问题和意见', [], ['pages/user/couple']])
   })
@@ -84,7 +86,7 @@ describe('the feedback form', () => {
   it('sends the text alone, tells the server message and opens the record', async () => {
     server.reply(paths.send, ok({ id: 31 }, '提交成功，我们会尽快处理'))
     const screen = await openForm()
-    await screen.type(`input[placeholder="${placeholder}"]`, '  首页打不开  ')
+    await screen.type(field, '  首页打不开  ')
     const { seen, stop } = recordSeen()
     await submit(screen)
     stop()
@@ -101,7 +103,7 @@ describe('the feedback form', () => {
     await choosePictures(screen, ['first.png', 'second.png', 'third.png'])
     await screen.tap({ role: 'button', name: '删除图片' })
     expect(screen.queryAll({ testId: 'chosen-picture' })).toHaveLength(2)
-    await screen.type(`input[placeholder="${placeholder}"]`, '发布后看不到图片')
+    await screen.type(field, '发布后看不到图片')
     await submit(screen)
     const uploads = server.requestsTo(paths.upload)
     expect(uploads.map((request) => [request.params.token, (request.params.file as File).name])).toEqual([
@@ -124,7 +126,7 @@ describe('the feedback form', () => {
     })
     const screen = await openForm()
     await choosePictures(screen, ['a.png', 'b.png'])
-    await screen.type(`input[placeholder="${placeholder}"]`, '截图上传失败')
+    await screen.type(field, '截图上传失败')
     await submit(screen)
     expect([server.requestsTo(paths.send), toastText(), stackPaths(), screen.queryAll({ testId: 'chosen-picture' }).length]).toEqual([
       [],
@@ -137,21 +139,41 @@ describe('the feedback form', () => {
   it('shows the refusal of the server and keeps the text', async () => {
     server.reply(paths.send, { code: 204, msg: '问题和意见不能超过500个字', data: null })
     const screen = await openForm()
-    await screen.type(`input[placeholder="${placeholder}"]`, '很长的意见')
+    await screen.type(field, '很长的意见')
     await submit(screen)
-    const field = screen.query(`input[placeholder="${placeholder}"]`)!.element as HTMLInputElement
-    expect([toastText(), stackPaths(), field.value]).toEqual(['问题和意见不能超过500个字', ['pages/user/couple'], '很长的意见'])
+    const typed = (screen.query(field)!.element as HTMLTextAreaElement).value
+    expect([toastText(), stackPaths(), typed]).toEqual(['问题和意见不能超过500个字', ['pages/user/couple'], '很长的意见'])
   })
 
-  it('sends once while a send is on its way', async () => {
+  it('sends once while a send is on its way, the button disabled meanwhile', async () => {
     const screen = await openForm()
-    await screen.type(`input[placeholder="${placeholder}"]`, '重复提交')
+    await screen.type(field, '重复提交')
     const gate = server.hold(paths.send)
     server.reply(paths.send, ok({ id: 33 }))
     await submit(screen)
+    expect(screen.query({ role: 'button', name: '立即提交' })!.attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' })
     await submit(screen)
     await gate.release()
     expect(server.requestsTo(paths.send)).toHaveLength(1)
+  })
+
+  it('takes the problem in a text area of several lines, its whole hint shown as placeholder', async () => {
+    const screen = await openForm()
+    const area = screen.query(field)!
+    expect([area.element.tagName, Number(area.attributes('rows')) >= 3, area.attributes('maxlength')]).toEqual(['TEXTAREA', true, '500'])
+    await screen.type(field, '第一行\n第二行')
+    expect((area.element as HTMLTextAreaElement).value).toBe('第一行\n第二行')
+  })
+
+  it('the back button closes the rules first, and keeps the typed text', async () => {
+    setStorageSync('us_token', 'tok')
+    server.reply(paths.rules, ok(rules))
+    const screen = await openWithBackButton('/pages/user/couple')
+    await screen.type(field, '还没写完')
+    await screen.tap({ role: 'button', name: '规则制度' })
+    await pressBack(screen)
+    expect([stackPaths(), (screen.query(field)!.element as HTMLTextAreaElement).value]).toEqual([['pages/index/index', 'pages/user/couple'], '还没写完'])
+    expect(document.querySelector('[data-testid="rules"]')?.closest('.van-popup')?.getAttribute('style') ?? '').toContain('display: none')
   })
 
   it('offers the add button until six pictures are chosen', async () => {
@@ -164,7 +186,7 @@ describe('the feedback form', () => {
 
   it('"反馈记录>" opens the record without sending anything', async () => {
     const screen = await openForm()
-    await screen.type(`input[placeholder="${placeholder}"]`, '还没写完')
+    await screen.type(field, '还没写完')
     await screen.tap({ role: 'button', name: '反馈记录>' })
     expect([stackPaths(), sentPaths()]).toEqual([['pages/user/couple', 'pages/user/issue'], []])
   })

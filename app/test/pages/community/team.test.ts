@@ -176,3 +176,33 @@ describe('the staff performance screen', () => {
     expect(server.requests).toEqual([])
   })
 })
+
+describe('offline, a community screen says its load failed instead of showing empty fields', () => {
+  const screens = [
+    ['/pages/user/invite', 'index/users/invite', ok({ ewm: '/media/qr/LM8K2Q.png', tgm: 'LM8K2Q', url: 'https://lumaro.example/#/x' }), { testId: 'invite-code' }],
+    ['/pages/user/group', 'index/users/team', ok({ ztnum: 0, ztlist: [] }), { testId: 'team-number' }],
+    ['/pages/user/kefu', 'index/common/talkurl', ok('<p>客服电话</p>'), { testId: 'service-content' }],
+    ['/pages/user/AboutUs', 'index/common/downurl', ok('https://cdn.example/qr.png'), { testId: 'download-qr' }],
+  ] as const
+
+  it.each(screens)('%s: the error state with "重新加载", which loads it again', async (url, endpoint, reply, shown) => {
+    server.reply(endpoint, 'network-error')
+    const screen = await openSignedIn(url)
+    expect([screen.query({ testId: 'post-unavailable-message' })?.text(), screen.query(shown)]).toEqual(['加载失败，请检查网络后重试', undefined])
+    server.reply(endpoint, reply)
+    await screen.tap({ role: 'button', name: '重新加载' })
+    expect([screen.query({ testId: 'post-unavailable' }), screen.query(shown)?.exists()]).toEqual([undefined, true])
+    expect(server.requestsTo(endpoint)).toHaveLength(2)
+  })
+
+  it.each(screens)('%s: what was shown stays when a later show gets no reply', async (url, endpoint, reply, shown) => {
+    server.reply(endpoint, reply)
+    const screen = await openSignedIn(url)
+    server.reply(endpoint, 'network-error')
+    navigateTo('/pages/user/issue')
+    await screen.flush()
+    navigateBack()
+    await screen.flush()
+    expect([server.requestsTo(endpoint).length, screen.query({ testId: 'post-unavailable' }), screen.query(shown)?.exists()]).toEqual([2, undefined, true])
+  })
+})

@@ -1,4 +1,8 @@
+import { readFileSync } from 'node:fs'
+import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
+import { defineComponent, h, ref } from 'vue'
+import { loginAndReturn } from '@/common/loginReturn'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { openScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
@@ -111,5 +115,109 @@ describe('links of the login screens', () => {
   ])('on %s the link reads "%s"', async (url, text) => {
     const screen = await openScreen(url)
     expect(screen.queryAll({ testId: 'auth-link' }).map((link) => link.text())).toContain(text)
+  })
+})
+
+describe('a second tap on 登录 while the login is on its way', () => {
+  it('sends once; the button takes taps again after the reply', async () => {
+    server.reply('index/login/dologin', { code: 204, msg: '手机号或密码错误' })
+    const gate = server.hold('index/login/dologin')
+    const screen = await tryLogin('13912345678', 'walnut-26')
+    expect(screen.query({ role: 'button', name: '登录' })!.attributes('aria-busy')).toBe('true')
+    await tapText(screen, '登录')
+    await gate.release()
+    expect(server.requestsTo('index/login/dologin')).toHaveLength(1)
+    await tapText(screen, '登录')
+    expect(server.requestsTo('index/login/dologin')).toHaveLength(2)
+  })
+})
+
+describe('a login asked for by a screen, through the other entry points', () => {
+  // a screen with a typed draft that needs a session to go on
+  const asker = defineComponent({
+    setup() {
+      const draft = ref('')
+      return () => [
+        h('input', { placeholder: '草稿', value: draft.value, onInput: (event: Event) => (draft.value = (event.target as HTMLInputElement).value) }),
+        h('button', { type: 'button', onClick: loginAndReturn }, '登录后继续'),
+      ]
+    },
+  })
+
+  async function openAsker() {
+    const screen = await openScreen('/pages/user/fund', { 'pages/user/fund': asker })
+    await screen.type('input[placeholder="草稿"]', '写了一半的话')
+    await tapText(screen, '登录后继续')
+    return screen
+  }
+
+  async function logIn(screen: Awaited<ReturnType<typeof openAsker>>) {
+    server.reply('index/login/dologin', { code: 200, msg: '', data: 'tok-new' })
+    await fill(screen, { 请输入手机号码: '13912345678', 请输入登录密码: 'walnut-26' })
+    await tapText(screen, '登录')
+  }
+
+  it.each([
+    ['the chat login screen and back to the password login', ['快捷登录>', '密码登录']],
+    ['registering first', ['立即注册', 'register']],
+    ['a password reset first', ['忘记密码>', 'reset']],
+  ])('comes back to the asking screen with its draft after %s', async (_name, steps) => {
+    const screen = await openAsker()
+    for (const step of steps) {
+      if (step === 'register') {
+        server.reply('index/login/register', { code: 200, msg: 'ok' })
+        await fill(screen, { 请输入手机号码: '13912345678', 请输入验证码: '482913', 请输入登录密码: 'walnut-26', 请输入安全密码: '135790' })
+        await tapText(screen, '注册')
+      } else if (step === 'reset') {
+        server.reply('index/login/setpass', { code: 200, msg: 'ok' })
+        await fill(screen, { 请输入手机号: '13912345678', 请输入验证码: '482913', ' 请输入新密码': 'walnut-26' })
+        await tapText(screen, '立即修改')
+      } else await tapText(screen, step)
+    }
+    expect(stackPaths().at(-1)).toBe('pages/login/login')
+    await logIn(screen)
+    expect(stackPaths()).toEqual(['pages/user/fund'])
+    expect((screen.page().get<HTMLInputElement>('input[placeholder="草稿"]').element).value).toBe('写了一半的话')
+    expect(getStorageSync('us_token')).toBe('tok-new')
+  })
+})
+
+describe('touch areas of the login links', () => {
+  const links = [
+    ['/pages/login/login', ['忘记密码>', '快捷登录>', '立即注册', '联系客服']],
+    ['/pages/login/grant_login', ['密码登录', '立即注册']],
+    ['/pages/login/QuickLogin', ['忘记密码>', '密码登录>']],
+    ['/pages/login/register', ['立即登录']],
+  ] as const
+
+  it.each(links)('on %s each link takes touches on 44 × 44 px at least', async (url, texts) => {
+    const screen = await openScreen(url)
+    for (const text of texts) expect(screen.query({ role: 'button', name: text })!.classes(), text).toContain('tap-area')
+  })
+
+  it.each([
+    ['/pages/login/QuickLogin', { testId: 'sms-send' }],
+    ['/pages/user/safe_an', { testId: 'sms-send' }],
+    ['/pages/user/invite', { role: 'button', name: '复制' }],
+    ['/pages/user/couple', { role: 'button', name: '反馈记录>' }],
+  ] as const)('on %s the small control %j takes touches on 44 × 44 px too', async (url, control) => {
+    setStorageSync('us_token', 'tok')
+    const screen = await openScreen(url)
+    expect(screen.query(control)!.classes()).toContain('tap-area')
+  })
+
+  it('the tap-area class spreads the touches over 44 × 44 px around the control, drawing nothing', () => {
+    // the test run loads no styles, so the rule is read as written
+    const tapAreaRules = readFileSync(resolve('src/components/account/tapArea.css'), 'utf8')
+    const rule = /\.tap-area::after\s*{([^}]*)}/.exec(tapAreaRules)?.[1] ?? ''
+    const declarations = Object.fromEntries(rule.split(';').map((line) => line.split(':').map((part) => part.trim())).filter(([name]) => name))
+    expect(declarations).toMatchObject({
+      content: "''",
+      position: 'absolute',
+      width: 'max(100%, 44px)',
+      height: 'max(100%, 44px)',
+      transform: 'translate(-50%, -50%)',
+    })
+    expect(declarations).not.toHaveProperty('background')
   })
 })

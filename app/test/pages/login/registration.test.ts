@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import { pageStack } from '@/platform/navigation'
 import { setStorageSync } from '@/platform/storage'
 import { openScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
@@ -119,15 +120,30 @@ describe('reactions to the reply', () => {
     ['register', { code: '200', msg: 'ok' }, ['toast 注册成功！', 'page pages/login/login']],
     ['register', { code: 205, msg: '验证码错误' }, ['toast 验证码错误']],
     ['recomend', { code: 200, msg: 'ok' }, ['page pages/login/login', 'toast 注册成功！']],
-    ['recomend', { code: 204, msg: '推荐码不存在' }, []],
+    // the invitee is told every refusal, as on the other registration screens
+    ['recomend', { code: 204, msg: '请先获取验证码' }, ['toast 请先获取验证码']],
+    ['recomend', { code: 204, msg: '验证码已使用，请重新获取' }, ['toast 验证码已使用，请重新获取']],
+    ['recomend', { code: 204, msg: '推荐码不存在' }, ['toast 推荐码不存在']],
+    ['recomend', { code: '205', msg: '该手机号已注册，请直接登录' }, ['toast 该手机号已注册，请直接登录']],
+    ['recomend', { code: 500, msg: 'boom' }, []],
     ['forgetpawd', { code: 200, msg: 'ok' }, ['page pages/login/login', 'toast 密码已修改请重新登陆']],
-    ['forgetpawd', { code: 204, msg: '验证码错误' }, []],
+    ['forgetpawd', { code: 204, msg: '验证码错误' }, ['toast 验证码错误']],
     ['forgetpawd', { code: 203, msg: '登录已失效，请重新登录' }, []],
   ] as const)('%s on %o: %j', async (name, reply, expected) => {
     server.reply(screens[name].endpoint, reply)
     await submitValid(name, () => (record = recordSeen()))
     expect(record?.seen).toEqual(expected)
-    if (expected.length === 0) expect(stackPaths()).toEqual([`pages/login/${name}`])
+    if (!(expected as readonly string[]).includes('page pages/login/login')) expect(stackPaths()).toEqual([`pages/login/${name}`])
+  })
+
+  it.each(['recomend', 'forgetpawd'] as const)('%s keeps every field as typed after a refusal, and sends again', async (name) => {
+    server.reply(screens[name].endpoint, { code: 204, msg: '验证码已使用，请重新获取' })
+    const screen = await submitValid(name)
+    const typed = screen.page().findAll<HTMLInputElement>('input').map((input) => input.element.value)
+    expect(typed).toEqual(Object.values({ ...Object.fromEntries(screens[name].steps.map((step) => [step.placeholder, step.good])), ...screens[name].extra }))
+    server.reply(screens[name].endpoint, { code: 200, msg: 'ok' })
+    await tapText(screen, screens[name].submit)
+    expect([server.requestsTo(screens[name].endpoint).length, stackPaths()]).toEqual([2, ['pages/login/login']])
   })
 
   it('recomend resets the session on 203: storage cleared, the login screen alone', async () => {
@@ -142,5 +158,59 @@ describe('reactions to the reply', () => {
     server.reply('index/login/register', { code: 200, msg: 'ok', data: 'not-a-session' })
     await submitValid('QuickLogin')
     expect(localStorage.getItem('us_token')).toBeNull()
+  })
+})
+
+describe('the login screen after a registration or a reset', () => {
+  it.each([
+    ['QuickLogin, from the login screen', '/pages/login/login', ['立即注册'], 'QuickLogin', ['pages/login/login']],
+    ['QuickLogin, from the chat login screen', '/pages/login/grant_login', ['立即注册'], 'QuickLogin', ['pages/login/grant_login', 'pages/login/login']],
+    ['forgetpawd, from the login screen', '/pages/login/login', ['忘记密码>'], 'forgetpawd', ['pages/login/login']],
+    ['forgetpawd, from QuickLogin', '/pages/login/login', ['立即注册', '忘记密码>'], 'forgetpawd', ['pages/login/login']],
+    ['register, opened on its own', '/pages/login/register', [], 'register', ['pages/login/login']],
+    ['recomend, opened by an invitation link', '/pages/login/recomend?invite=LM7Q2K', [], 'recomend', ['pages/login/login']],
+  ] as const)('%s: one login screen, nothing of the flow left beneath', async (_name, start, taps, name, stack) => {
+    const screen = await openScreen(start)
+    const loginBefore = pageStack().find((page) => page.path === 'pages/login/login')
+    for (const tap of taps) await tapText(screen, tap)
+    expect(stackPaths().at(-1)).toBe(`pages/login/${name}`)
+    const { steps, extra, submit, endpoint } = screens[name]
+    server.reply(endpoint, { code: 200, msg: 'ok' })
+    await fill(screen, { ...Object.fromEntries(steps.map((step) => [step.placeholder, step.good])), ...extra })
+    await tapText(screen, submit)
+    expect(stackPaths()).toEqual(stack)
+    // the login screen the user came from, not a second one like it
+    if (loginBefore) expect(pageStack().at(-1)).toBe(loginBefore)
+    expect(screen.page().find('input[placeholder="请输入登录密码"]').exists()).toBe(true)
+  })
+
+  it('registering from a login pushed over another screen shows that login again, over that screen', async () => {
+    setStorageSync('us_token', 'tk')
+    server.reply('index/users/edit_passwd', { code: 200, msg: 'ok' })
+    const screen = await openScreen('/pages/user/safe')
+    await fill(screen, { 请输入原密码: 'a', 请输入新密码: 'b', 请再次输入新密码: 'b' })
+    await tapText(screen, '确定修改')
+    await tapText(screen, '立即注册')
+    server.reply('index/login/register', { code: 200, msg: 'ok' })
+    await fill(screen, { 请输入手机号码: '13912345678', 请输入验证码: '482913', 请输入登录密码: 'walnut-26', 请输入安全密码: '135790' })
+    await tapText(screen, '注册')
+    expect(stackPaths()).toEqual(['pages/user/safe', 'pages/login/login'])
+  })
+})
+
+describe('a second tap while the request is on its way', () => {
+  it.each(Object.keys(screens) as ScreenName[])('%s sends once, its button disabled until the reply', async (name) => {
+    const { endpoint, submit } = screens[name]
+    server.reply(endpoint, { code: 204, msg: '验证码错误' })
+    const gate = server.hold(endpoint)
+    const screen = await submitValid(name)
+    const button = screen.query({ role: 'button', name: submit })!
+    expect([button.attributes('disabled'), button.attributes('aria-busy')]).toEqual(['', 'true'])
+    await tapText(screen, submit)
+    await gate.release()
+    expect(server.requestsTo(endpoint)).toHaveLength(1)
+    expect(screen.query({ role: 'button', name: submit })!.attributes('disabled')).toBeUndefined()
+    await tapText(screen, submit)
+    expect(server.requestsTo(endpoint)).toHaveLength(2)
   })
 })

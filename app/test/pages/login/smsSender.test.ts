@@ -68,16 +68,25 @@ describe('the verification code sender', () => {
     expect([server.requestsTo('index/common/sendsms').length, control(screen).text()]).toEqual([2, '已发送(59)s'])
   })
 
-  it('two taps before the first reply send twice, and each 200 restarts one countdown', async () => {
+  it('takes no second tap while the request is on its way: one code is texted, one countdown runs', async () => {
     server.reply('index/common/sendsms', sent)
     const first = server.hold('index/common/sendsms')
     const screen = await openScreen('/pages/login/register')
     await tapSend(screen)
+    expect([control(screen).attributes('aria-busy'), control(screen).attributes('aria-disabled')]).toEqual(['true', 'true'])
     await tapSend(screen)
     await first.release()
     await after(1000)
-    // one clock, not two: a second passes as one step
-    expect([server.requestsTo('index/common/sendsms').length, control(screen).text()]).toEqual([2, '已发送(58)s'])
+    expect([server.requestsTo('index/common/sendsms').length, control(screen).text()]).toEqual([1, '已发送(58)s'])
+  })
+
+  it('takes a tap again once a refused request has its reply', async () => {
+    server.reply('index/common/sendsms', { code: 204, msg: '发送太频繁' })
+    const screen = await openScreen('/pages/login/QuickLogin')
+    await tapSend(screen)
+    expect(control(screen).attributes('aria-busy')).toBeUndefined()
+    await tapSend(screen)
+    expect(server.requestsTo('index/common/sendsms')).toHaveLength(2)
   })
 
   it('leaves the control as it was when the request fails in transport', async () => {

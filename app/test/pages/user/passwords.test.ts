@@ -113,3 +113,22 @@ describe('setting the security password', () => {
     expect([record?.seen, stackPaths()]).toEqual([seen, stack])
   })
 })
+
+describe('a second tap on 确定修改 while the change is on its way', () => {
+  it.each([
+    ['/pages/user/safe', 'index/users/edit_passwd', { 请输入原密码: 'old-pw', 请输入新密码: 'new-pw', 请再次输入新密码: 'new-pw' }],
+    ['/pages/user/safe_an', 'index/users/edit_passmd', { 请输入新密码: '135790', 请重复新密码: '135790', 请输入验证码: '482913' }],
+  ])('on %s sends once; the button is disabled until the reply', async (url, endpoint, values) => {
+    server.reply(endpoint, { code: 204, msg: '', data: { code: 204, msg: '验证码错误' } })
+    const gate = server.hold(endpoint)
+    const screen = await openScreen(url)
+    await fill(screen, values)
+    await tapText(screen, '确定修改')
+    expect(screen.query({ role: 'button', name: '确定修改' })!.attributes()).toMatchObject({ disabled: '', 'aria-busy': 'true' })
+    await tapText(screen, '确定修改')
+    await gate.release()
+    expect(server.requestsTo(endpoint)).toHaveLength(1)
+    await tapText(screen, '确定修改')
+    expect(server.requestsTo(endpoint)).toHaveLength(2)
+  })
+})

@@ -1,7 +1,7 @@
 import { describe, it } from 'node:test'
 import assert from 'node:assert/strict'
 import { phoneSuite } from '../src/harness.ts'
-import { lastCode, newAccount, register, signUp } from '../src/journeys.ts'
+import { lastCode, newAccount, register, signUp, storedToken } from '../src/journeys.ts'
 
 const hasToken = () => Object.keys(localStorage).some((key) => key.includes('us_token'))
 
@@ -53,5 +53,45 @@ describe('an account: registration, login and logout', () => {
     await top().getByRole('button', { name: '退出', exact: true }).click()
     await page.waitForURL(/#\/pages\/login\/login$/)
     assert.equal(await page.evaluate(() => localStorage.length), 0)
+  }))
+
+  it('an invitee registers through the invitation link: a wrong code is told, the right one registers', onPhone(async (phone) => {
+    const { page, url, top, field, toast, api, shoot } = phone
+    await signUp(phone)
+    const invitation = await api<{ tgm: string; url: string }>('index/users/invite', { token: await storedToken(page) })
+    assert.equal(invitation.code, 200, invitation.msg)
+    const link = `${url}/#/pages/login/recomend?invite=${invitation.data.tgm}`
+
+    // the invitee opens the link; registering before asking a code is refused, and said
+    const friend = newAccount()
+    await page.evaluate(() => localStorage.clear())
+    await page.goto(link)
+    const inviteField = field('请输入推荐码')
+    await inviteField.waitFor()
+    assert.equal(await inviteField.inputValue(), String(invitation.data.tgm))
+    await field('请输入手机号').fill(friend.phone)
+    await field('请输入验证码').fill('000000')
+    await field('请输入登录密码').fill(friend.password)
+    await field('请确认登陆密码').fill(friend.password)
+    await top().getByRole('button', { name: '立即注册' }).click()
+    await toast('请先获取验证码').waitFor()
+    await shoot('invite-refused.png')
+
+    // a wrong code after asking one is said too, and the typed fields stay
+    await top().getByText('获取验证码', { exact: true }).click()
+    await top().getByText(/已发送\(\d+\)s/).waitFor()
+    const code = await lastCode(url, friend.phone)
+    await field('请输入验证码').fill(code === '000000' ? '111111' : '000000')
+    await top().getByRole('button', { name: '立即注册' }).click()
+    await toast().filter({ hasText: /验证码/ }).waitFor()
+    assert.match(page.url(), /#\/pages\/login\/recomend\?invite=/)
+    assert.equal(await field('请输入手机号').inputValue(), friend.phone)
+
+    await field('请输入验证码').fill(code)
+    await top().getByRole('button', { name: '立即注册' }).click()
+    await page.waitForURL(/#\/pages\/login\/login$/)
+    await toast('注册成功！').waitFor()
+    const login = await api('index/login/dologin', { phone: friend.phone, passwd: friend.password })
+    assert.equal(login.code, 200, login.msg)
   }))
 })

@@ -179,4 +179,51 @@ describe('invitations, the team, the service pages and feedback', () => {
     const listed = await phone.api<{ content: string; pics: string[] }[]>('index/users/feedback_list', { token: await storedToken(page) })
     assert.deepEqual(listed.data.map((entry) => [entry.content, entry.pics.length]), [[text, 1]])
   }))
+
+  it('reaches every personal screen from the user centre by taps alone', onPhone(async (phone) => {
+    const { page, top, goto, shoot } = phone
+    await signUp(phone)
+    await goto('pages/user/user')
+    await top().getByTestId('balance').filter({ hasText: /\d/ }).waitFor()
+    await shoot('user-centre.png')
+    await top().getByRole('button', { name: '设置中心', exact: true }).scrollIntoViewIfNeeded()
+    await shoot('user-centre-more.png')
+
+    // each entry of the menu, and what the screens it opens lead to in turn
+    const paths: [string[], RegExp][] = [
+      [['资金管理'], /#\/pages\/user\/fund$/],
+      [['资金管理', '我要提现'], /#\/pages\/user\/tixian$/],
+      [['资金管理', '我要提现', '提现记录'], /#\/pages\/user\/record$/],
+      [['我的消息'], /#\/pages\/user\/woxiao$/],
+      [['我的打赏'], /#\/pages\/user\/dianzan$/],
+      [['我的赏金'], /#\/pages\/user\/Reward$/],
+      [['关于我们'], /#\/pages\/user\/AboutUs$/],
+      [['联系客服'], /#\/pages\/user\/kefu$/],
+      [['安全中心'], /#\/pages\/user\/center$/],
+      [['实名认证'], /#\/pages\/user\/Real$/],
+      [['发布问题'], /#\/pages\/user\/Release$/],
+      [['我的问题'], /#\/pages\/user\/wowen$/],
+      [['问题列表'], /#\/pages\/user\/Published$/],
+      [['我的未答'], /#\/pages\/user\/weida$/],
+      [['我的回答'], /#\/pages\/user\/huida$/],
+      [['商城'], /#\/pages\/index\/shop$/],
+      [['我的订单'], /#\/pages\/order\/myorder\?tab=all$/],
+      [['收货地址'], /#\/pages\/site\/address$/],
+      [['邀请好友'], /#\/pages\/user\/invite$/],
+      [['我的团队'], /#\/pages\/user\/group$/],
+      [['收款方式'], /#\/pages\/user\/payment$/],
+      [['设置中心'], /#\/pages\/user\/setting$/],
+    ]
+    for (const [taps, reached] of paths) {
+      for (const name of taps) await top().getByRole('button', { name, exact: true }).first().click()
+      await page.waitForURL(reached)
+      await top().waitFor()
+      if (['我的回答', '邀请好友', '我的团队'].includes(taps[0])) await shoot(`from-user-centre-${taps.length}-${paths.findIndex(([entry]) => entry === taps)}.png`)
+      for (let back = 0; back < taps.length; back++) await page.goBack()
+      await page.waitForURL(/#\/pages\/user\/user$/)
+    }
+    // My orders opened from here starts on "全部"
+    await top().getByRole('button', { name: '我的订单', exact: true }).click()
+    await top().getByRole('tab', { name: '全部', selected: true }).waitFor()
+  }))
 })

@@ -60,15 +60,26 @@ describe('the shop: a product into the cart, checkout with a new address, a tran
     await top().getByText('¥19.90', { exact: true }).waitFor()
     await top().getByRole('button', { name: '加入订货单' }).click()
     await toast('已加入订货单').waitFor()
-    // one more through "立即购买": the product screen adds, it never sets the quantity
+    // "立即购买" takes the product straight to the checkout and leaves the cart alone
     await top().getByRole('button', { name: '立即购买' }).click()
+    await page.waitForURL(/#\/pages\/order\/affirm\?goods_id=\d+&num=1$/)
+    await top().getByTestId('checkout-total').getByText('¥19.90').waitFor()
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/goods\?id=\d+$/)
+    await page.goBack()
+    await page.waitForURL(/#\/pages\/index\/shop$/)
+    await top().getByRole('button', { name: '订货单', exact: true }).click()
     await page.waitForURL(/#\/pages\/order\/cart$/)
     const quantity = top().getByRole('textbox', { name: `${product}数量` })
-    await quantity.and(page.locator('[value="2"]')).waitFor()
+    await quantity.and(page.locator('[value="1"]')).waitFor()
 
-    // the cart: one more, select the row, the total in whole fen
+    // the cart: a typed quantity is sent once the field is left, one more by "＋", and the
+    // figures are always the server's
+    await quantity.fill('2')
+    await quantity.blur()
+    await quantity.and(page.locator('[value="2"]')).waitFor()
     await top().getByRole('button', { name: `增加${product}` }).click()
-    assert.equal(await quantity.inputValue(), '3')
+    await quantity.and(page.locator('[value="3"]')).waitFor()
     await top().getByRole('checkbox', { name: `选择${product}` }).click()
     await top().getByTestId('cart-total').getByText('￥59.70').waitFor()
     await shoot('shop-cart.png')
@@ -137,7 +148,7 @@ describe('the shop: a product into the cart, checkout with a new address, a tran
 
     // My orders: the proof awaits review
     await top().getByRole('button', { name: '查看订单' }).click()
-    await page.waitForURL(/#\/pages\/order\/myorder$/)
+    await page.waitForURL(/#\/pages\/order\/myorder\?tab=all$/)
     const card = top().getByTestId('order-card')
     await card.getByTestId('order-label').getByText('已付款待审核').waitFor()
     await card.getByTestId('order-actions').getByText('已付款待审核').waitFor()
@@ -152,6 +163,8 @@ describe('the shop: a product into the cart, checkout with a new address, a tran
     await top().getByRole('tab', { name: '待收货' }).click()
     await card.getByTestId('order-label').getByText('待收货').waitFor()
     await card.getByRole('button', { name: '确认收货' }).click()
+    // it cannot be taken back, so it asks first
+    await page.getByTestId('modal-confirm').click()
     await toast('已确认收货').waitFor()
     // the list reloads for its tab, where the order no longer is
     await card.waitFor({ state: 'detached' })
@@ -173,5 +186,34 @@ describe('the shop: a product into the cart, checkout with a new address, a tran
     await shoot('shop-order-detail.png')
     const settled = await serverOrder(phone, orderId)
     assert.deepEqual([settled.order_status, settled.express_name], [4, '顺丰速运'])
+  }))
+
+  it('a shopper whose session ended meets the login on the cart and comes back to the cart', onPhone(async (phone) => {
+    const { page, top, field, goto, api, shoot } = phone
+    const account = await signUp(phone)
+    const token = await storedToken(page)
+    const listed = await api<{ id: number; goods_name: string }[]>('index/goods/goodslist', { page: '1' })
+    const goods = listed.data.find((row) => row.goods_name === product)
+    assert.ok(goods, 'the product is listed')
+    assert.equal((await api('index/goods/addtocart', { token, goods_id: String(goods.id), num: '2', add: '1' })).code, 200)
+    // the session ends on the server (another device logged out, say); this phone still holds it
+    assert.equal((await api('index/login/logout', { token })).code, 200)
+
+    await goto('pages/order/cart')
+    const notice = page.getByRole('dialog').filter({ hasText: '登录已失效，请重新登录' })
+    await notice.waitFor()
+    await shoot('shop-session-ended.png')
+    await page.getByTestId('modal-confirm').click()
+    await page.waitForURL(/#\/pages\/login\/login$/)
+    await field('请输入手机号码').fill(account.phone)
+    await field('请输入登录密码').fill(account.password)
+    await top().getByRole('button', { name: '登录', exact: true }).click()
+
+    // back on the cart, which shows what the server holds
+    await page.waitForURL(/#\/pages\/order\/cart$/)
+    const quantity = top().getByRole('textbox', { name: `${product}数量` })
+    await quantity.and(page.locator('[value="2"]')).waitFor()
+    assert.notEqual(await storedToken(page), token)
+    await shoot('shop-cart-after-login.png')
   }))
 })

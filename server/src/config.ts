@@ -10,9 +10,20 @@
 //   APP_DIST         folder of the built app served at /      ../app/dist from the server package
 //   API_BASE_URL     server base URL handed to the app        unset: the app uses its own origin + /api/
 //   UPLOAD_BASE_URL  upload base URL handed to the app        unset: the app uses the server base URL
-//   PUBLIC_BASE_URL  the server as seen from outside, which   unset: the address the server listens
-//                    starts every picture URL in replies      on, or a request's Host when it names
-//                    (https://lumaro.example/, ending in "/") this machine (set it behind a proxy)
+//   PUBLIC_BASE_URL  the server as seen from outside, which   unset: pictures take a request's Host
+//                    starts every picture URL in replies      when it names this machine at the
+//                    (https://lumaro.example/, ending in "/") server's port, else the address it
+//                    and the links and QR codes handed out    listens on (one address), else the
+//                    (invitations, the app download). Set it  page's own origin; links and QR codes
+//                    behind a proxy, or wherever phones reach take the address a request came to
+//                    the server by another address            when it is a network address of this
+//                                                             machine at the server's port, else,
+//                                                             listening on every interface, the
+//                                                             machine's first non-internal IPv4
+//                                                             address (localhost if it has none),
+//                                                             else the address it listens on; never
+//                                                             another Host. The start prints where
+//                                                             they lead
 //   SEED_DEMO        demo publishers and posts at start (1/0) 1 (categories and banner are seeded
 //                                                             either way)
 //   DEV_ENDPOINTS    development-only endpoints (1/0); never  0

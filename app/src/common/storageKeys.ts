@@ -10,8 +10,10 @@ export const storageKeys = {
   cityName: 'cityName',
   /** name of the city last confirmed in the region picker (the key is spelled so) */
   Nmae: 'Nmae',
-  /** "1": the status tab that My posts, My questions and My orders open first */
+  /** "1": the status tab that My posts and My questions open first (My orders keeps `orderTab`) */
   selected: 'selected',
+  /** `order_type` of the tab My orders showed last ('' is "全部"), for its next opening */
+  orderTab: 'orderTab',
   /** the user's phone number from the profile reply */
   userphone: 'userphone',
   /** 1 when the Alipay or WeChat card was chosen as payout method, 2 for the bank card */

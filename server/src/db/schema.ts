@@ -420,7 +420,11 @@ export interface OrderTable {
   state: 'unpaid' | 'reviewing' | 'paid' | 'shipped' | 'completed' | 'after_sales' | 'after_sales_closed' | 'cancelled'
   /** Fen: the sum of the lines, from the products' prices at ordering. */
   amount: number
-  /** The cart row ids it was made from, ascending and comma-joined; unique per user. */
+  /**
+   * What it was made from, unique per user: the cart row ids, ascending and comma-joined ("3,7"),
+   * or for a product bought at once without the cart `buy:<product id>x<num>@<time>` (the time
+   * of ordering, Unix seconds): the same purchase in the same second (a double tap) is one order.
+   */
   cart_rows: string
   /** The delivery address, copied at ordering. */
   username: string

@@ -1,6 +1,7 @@
 // Pictures of the seed data, drawn here as SVG: a gradient, a few soft shapes, a simple figure
 // for the category and a label. They are made on request from their name, so nothing is stored.
 import QRCode from 'qrcode'
+import { defaultPlatformName } from '../config.ts'
 
 export interface PictureTheme {
   /** Shown small under the label. */
@@ -232,8 +233,11 @@ export function productPictures(theme: ProductTheme): string[] {
   return productThemes[theme].labels.map((_label, i) => `${theme}-${i + 1}.svg`)
 }
 
-/** What the sample payment QR code says: no wallet can pay it, and it tells staff what to set. */
-export const sampleQrText = 'Corvana 示例收款码：请在服务器设置 SHOP_QR_PICTURE 为平台真实的收款码图片'
+/**
+ * What the sample payment QR code says: no wallet can pay it, and it tells staff what to set. It
+ * names the platform by its default name (PLATFORM_NAME unset): the picture is drawn without the settings.
+ */
+export const sampleQrText = `${defaultPlatformName} 示例收款码：请在服务器设置 SHOP_QR_PICTURE 为平台真实的收款码图片`
 
 /** The sample payment QR code: a real, readable code on a white card. */
 function sampleQrPicture(): string {

@@ -294,6 +294,23 @@ describe('the controls of the home screen', () => {
     ])
   })
 
+  it('the back button closes the region picker and stays on the home tab, each time it opens', async () => {
+    replyWithFeed()
+    const screen = await openWithBackButton('/pages/index/index')
+    const shown = () => picker(screen)?.isVisible() ?? false
+    const rounds = []
+    for (let round = 0; round < 2; round += 1) {
+      await screen.tap({ testId: 'city' })
+      const opened = shown()
+      await pressBack(screen)
+      rounds.push([opened, shown(), stackPaths()])
+    }
+    expect(rounds).toEqual([
+      [true, false, ['pages/index/index']],
+      [true, false, ['pages/index/index']],
+    ])
+  })
+
   it('the keyword box opens the search screen without parameters', async () => {
     replyWithFeed()
     const screen = await openHome()

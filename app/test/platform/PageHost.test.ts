@@ -227,3 +227,24 @@ describe('no dead ends: a page alone on the stack leads home', () => {
     expect(openPages().map((page) => page.path).sort()).toEqual(['pages/index/index', 'pages/user/user'])
   })
 })
+
+describe('a screen whose code cannot be fetched', () => {
+  const Fund = defineComponent({ setup: () => () => h('p', { 'data-testid': 'fund' }, 'the funds') })
+
+  it('says so with a retry instead of a blank page, and shows once fetched again', async () => {
+    const screen = await openScreen('/pages/index/industry')
+    let offline = true
+    vi.spyOn(console, 'error').mockImplementation(() => {})
+    setScreenResolver((path) => {
+      if (path !== 'pages/user/fund') return routeScreen(path)
+      return offline ? Promise.reject(new TypeError('Failed to fetch dynamically imported module')) : Fund
+    })
+    navigateTo('/pages/user/fund')
+    await screen.flush()
+    expect(screen.query({ testId: 'screen-load-failed' })?.text()).toContain('加载失败，请检查网络后重试')
+    offline = false
+    await screen.tap({ text: '重新加载' })
+    expect(screen.query({ testId: 'fund' })?.text()).toBe('the funds')
+    expect(screen.query({ testId: 'screen-load-failed' })).toBeUndefined()
+  })
+})

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest'
-import { nextTick, ref } from 'vue'
+import { nextTick } from 'vue'
 import { loginAndReturn, loginDone, sessionEnded, showLoginRequired } from '@/common/loginReturn'
 import { call } from '@/common/reply'
 import { navigateBack, navigateTo, pageStack, reLaunch, resetNavigation } from '@/platform/navigation'

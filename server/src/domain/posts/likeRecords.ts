@@ -5,7 +5,7 @@ import type { Database } from '../../db/connection.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { onPage, pageSizes } from '../../lib/paging.ts'
 import { likeDetailsOf } from './likes.ts'
-import { walletKind } from '../wallet/ledger.ts'
+import { creditFor, walletKind } from '../wallet/ledger.ts'
 
 export interface LikeRecordEntry {
   /** The payment. */
@@ -49,13 +49,7 @@ export async function likesGiven(db: Database, userId: number, page: number): Pr
  */
 export async function likesReceived(db: Database, userId: number, page: number): Promise<LikeRecordEntry[]> {
   const rows = await paidLikes(db)
-    .leftJoin('balance_log', (join) =>
-      join
-        .onRef('balance_log.ref_id', '=', 'payments.id')
-        .on('balance_log.ref_type', '=', 'payment')
-        .on('balance_log.kind', '=', walletKind.likeIncome)
-        .on('balance_log.user_id', '=', userId),
-    )
+    .leftJoin('balance_log', creditFor('payments.id', walletKind.likeIncome, userId))
     .select('balance_log.amount as credited')
     .where('posts.user_id', '=', userId)
     .$call(onPage(page, pageSizes.wallet))

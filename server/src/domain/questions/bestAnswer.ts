@@ -11,7 +11,7 @@ import { timeText } from '../../lib/timeText.ts'
 import { awardBestAnswer, type BestAnswerChoice } from './questionRewards.ts'
 import { isQuestionListed, listedQuestion, questionMessages } from './questions.ts'
 import { displayName, headOf } from '../accounts/userDisplay.ts'
-import { walletKind } from '../wallet/ledger.ts'
+import { creditFor, walletKind } from '../wallet/ledger.ts'
 
 export const bestAnswerMessages = {
   chosen: '已设为最佳答案，悬赏已发放',
@@ -101,13 +101,7 @@ export async function answerRewards(db: Database, userId: number, page: number):
     .selectFrom('answers')
     .innerJoin('questions', 'questions.best_answer_id', 'answers.id')
     // no credit row when the platform's part took the whole reward
-    .leftJoin('balance_log', (join) =>
-      join
-        .onRef('balance_log.ref_id', '=', 'questions.payment_id')
-        .on('balance_log.ref_type', '=', 'payment')
-        .on('balance_log.kind', '=', walletKind.questionReward)
-        .on('balance_log.user_id', '=', userId),
-    )
+    .leftJoin('balance_log', creditFor('questions.payment_id', walletKind.questionReward, userId))
     .select(['answers.id', 'questions.id as qid', 'questions.title', 'questions.settled_at', 'answers.created_at', 'balance_log.amount as credited'])
     .where('answers.user_id', '=', userId)
     .orderBy('questions.settled_at', 'desc')

@@ -2,7 +2,9 @@
 // conditional UPDATE plus one log row, inside the caller's transaction, so the log of a user
 // always sums to the balance. The platform's share goes to a ledger of its own, so that money
 // paid in equals what users and the platform received.
+import type { JoinBuilder } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import type { DB } from '../../db/schema.ts'
 import { Refusal } from '../../lib/refusal.ts'
 
 /** What moved the money: the `kind` of balance log and platform ledger rows. */
@@ -134,4 +136,17 @@ export async function grantTestBalance(trx: Database, phone: string, fen: number
   const user = await trx.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirst()
   if (!user) throw new Refusal(unknownPhoneMessage)
   return credit(trx, { userId: user.id, fen, description: '测试充值', kind: walletKind.testGrant, ref: null, time })
+}
+
+/**
+ * Joins a payment to the balance log row that credited `userId` with `kind` for it, when there is
+ * one (none when the user's share came to nothing): `.leftJoin('balance_log', creditFor(…))`.
+ */
+export function creditFor(paymentId: 'payments.id' | 'questions.payment_id', kind: WalletKind, userId: number) {
+  return (join: JoinBuilder<DB, 'balance_log' | 'payments' | 'questions'>) =>
+    join
+      .onRef('balance_log.ref_id', '=', paymentId)
+      .on('balance_log.ref_type', '=', 'payment')
+      .on('balance_log.kind', '=', kind)
+      .on('balance_log.user_id', '=', userId)
 }

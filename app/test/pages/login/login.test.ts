@@ -208,7 +208,7 @@ describe('touch areas of the login links', () => {
 
   it('the tap-area class spreads the touches over 44 × 44 px around the control, drawing nothing', () => {
     // the test run loads no styles, so the rule is read as written
-    const tapAreaRules = readFileSync(resolve('src/components/account/tapArea.css'), 'utf8')
+    const tapAreaRules = readFileSync(resolve('src/styles.css'), 'utf8')
     const rule = /\.tap-area::after\s*{([^}]*)}/.exec(tapAreaRules)?.[1] ?? ''
     const declarations = Object.fromEntries(rule.split(';').map((line) => line.split(':').map((part) => part.trim())).filter(([name]) => name))
     expect(declarations).toMatchObject({

@@ -1,9 +1,13 @@
 // The reliability run: a real server process on loopback, and a bounded mix of wallet operations
 // against it (test grants, likes from the balance and through the payment sandbox, post fees,
 // recharges, withdrawals, question rewards and best answers) with 50-way races, replayed and
-// forged notifications, and a kill -9 and a restart in the middle. Then the books are checked:
-// every balance equals its log, none is below zero, users + platform = money in − money out, and
-// every paid payment and provider order moved its money exactly once. It prints the figures and
+// forged notifications, and a kill -9 and a restart in the middle; at the end a phase in which
+// staff review every post, and publishers delete paid posts that wait for it (alone, or as an
+// operator rejects them). Then the books are checked: every balance equals its log, none is below
+// zero, users + platform (its revenue, the withdrawal fees, the held rewards) + withdrawals waiting
+// = money in − money paid out, every paid payment and provider order moved its money exactly once,
+// every paid withdrawal booked its fee once, and a post's fee went back once at most (and always
+// for a paid post deleted before its review). It prints the figures and
 // exits 1 on any discrepancy; it stops by itself within its deadline.
 //   npm run soak -w server                  the full run (several thousand operations)
 //   SOAK_SHORT=1 npm run soak -w server     the short form that the test command runs
@@ -22,6 +26,7 @@ import { join } from 'node:path'
 import { serverDir } from '../src/config.ts'
 import { openDatabase } from '../src/db/connection.ts'
 import { reviewPost } from '../src/domain/posts/postReview.ts'
+import { postStatus } from '../src/domain/posts/posts.ts'
 import { walletKind } from '../src/domain/wallet/ledger.ts'
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
 import { fenToYuan, shareOf } from '../src/lib/money.ts'
@@ -47,6 +52,10 @@ const changsha = '430100'
 const clickPriceFen = 10
 const publisherShareBasisPoints = 7000
 const questionPlatformShareBasisPoints = 0
+/** Withdrawals keep 5 %, booked in the platform's fees account when an operator marks them paid. */
+const cashFeeBasisPoints = 500
+/** The limits on records that cost nothing to create: unpaid posts and questions, waiting recharges; provider orders twice as many. */
+const recordLimit = 10
 const sandboxKeys = { order: randomBytes(32).toString('base64url'), notify: randomBytes(32).toString('base64url') }
 
 // mulberry32: a small generator, so that a seed replays the same run
@@ -104,8 +113,8 @@ function serverNow(): number {
   return startClock + Math.floor((Date.now() - startedAt) / 1000)
 }
 
-/** Starts the server with the database of this run; its clock goes on from `clock`. */
-async function startServer(clock: number): Promise<void> {
+/** Starts the server with the database of this run; its clock goes on from `clock`. Staff review posts unless they are approved at payment. */
+async function startServer(clock: number, autoApprove = true): Promise<void> {
   startClock = clock
   const env: NodeJS.ProcessEnv = {
     ...process.env,
@@ -120,8 +129,12 @@ async function startServer(clock: number): Promise<void> {
     CLICK_PRICE: fenToYuan(clickPriceFen),
     PUBLISHER_SHARE: String(publisherShareBasisPoints / 10000),
     QUESTION_PLATFORM_SHARE: String(questionPlatformShareBasisPoints / 10000),
-    CASH_FEE_RATE: '0',
-    AUTO_APPROVE: '1',
+    UNPAID_POSTS_MAX: String(recordLimit),
+    UNPAID_QUESTIONS_MAX: String(recordLimit),
+    PENDING_RECHARGES_MAX: String(recordLimit),
+    PENDING_PROVIDER_ORDERS_MAX: String(2 * recordLimit),
+    CASH_FEE_RATE: String(cashFeeBasisPoints / 10000),
+    AUTO_APPROVE: autoApprove ? '1' : '0',
     PAYMENT_PROVIDER: 'sandbox',
     PAYMENT_SANDBOX_KEY: sandboxKeys.order,
     PAYMENT_SANDBOX_NOTIFY_KEY: sandboxKeys.notify,
@@ -294,7 +307,12 @@ async function register(index: number): Promise<User> {
     throw new Broken('sms')
   }
   await apiOk('index/login/register', { phone, passwd, passwdld: passwd, passmd, code }, `register ${phone}`)
-  const token = (await apiOk('index/login/dologin', { phone, passwd }, `login ${phone}`)).data as string
+  // the app's device key; then a stranger's five wrong passwords from the same address lock that
+  // address, and the device that logged in before still gets in
+  const device = `soak-device-${randomBytes(16).toString('hex')}`
+  await apiOk('index/login/dologin', { phone, passwd, device }, `login ${phone}`)
+  for (let guess = 0; guess < 5; guess += 1) await api('index/login/dologin', { phone, passwd: `${passwd}-${guess}` })
+  const token = (await apiOk('index/login/dologin', { phone, passwd, device }, `login ${phone} from its device after a stranger's guesses`)).data as string
   await apiOk('index/users/bankinfo', { token, bank_user: '测试用户', bank_name: '测试银行', bank_sub: '测试支行', bank_card: `62220202${String(index).padStart(8, '0')}` }, 'bank account')
   return { phone, token, locked: false, answers: [] }
 }
@@ -566,7 +584,8 @@ async function postFee(): Promise<Outcome> {
   if (fate < 0.85) {
     // two orders for one fee, both paid
     trade.story = 'a post fee with two orders, both paid'
-    const second = await payFee(user, payid, between(2, 3))
+    // the other way: the same way again would be the open order again
+    const second = await payFee(user, payid, trade.order.provider === 'alipay' ? 3 : 2)
     if (!expectThat(second.code === 200, `a second post fee order was refused: ${second.msg}`)) return 'refused'
     const other = tradeOf(second, trade.story)
     await Promise.all([notifyPaid(trade, between(1, 3)), notifyPaid(other, between(1, 3))])
@@ -690,6 +709,73 @@ async function operatorDecision(): Promise<Outcome> {
   } catch (error) {
     if (error instanceof Refusal) return 'refused'
     throw error
+  }
+}
+
+// ---------------------------------------------------------------- staff review: paid posts wait, and some are deleted meanwhile
+
+/** Stories of the review phase, run once the server leaves every paid post to staff. */
+const reviewStories = short ? 100 : 400
+
+/** The operator's decision on a post, as post:review makes it: undefined when made, else the refusal's words. */
+async function staffReview(postId: number, decision: 'approve' | 'reject'): Promise<string | undefined> {
+  try {
+    await operator.transaction().execute((trx) => reviewPost(trx, postId, decision, serverNow()))
+    return undefined
+  } catch (error) {
+    if (error instanceof Refusal) return error.message
+    throw error
+  }
+}
+
+/**
+ * A post paid (from the balance or at the cashier) and waiting for review, deleted by its
+ * publisher: alone, while an operator rejects it, after an operator decided, or before one tries.
+ * A fee goes back once, and only for a post deleted while it waited (the books check it).
+ */
+async function deletedWhileWaiting(user: User): Promise<Outcome> {
+  const { payid, postId } = await publish(user)
+  if (random() < 0.7) {
+    if ((await payFee(user, payid, 1)).code !== 200) return 'refused'
+  } else {
+    const order = await payFee(user, payid, between(2, 3))
+    if (!expectThat(order.code === 200, `a post fee order was refused: ${order.msg}`)) return 'refused'
+    await payAtCashier(tradeOf(order, 'a post fee paid at the cashier, the post waiting for review'))
+  }
+  const fee = one<{ fee: number }>('select fee from posts where id = ?', postId)!.fee
+  const refundedText = fee > 0 ? `删除成功，发布费${fenToYuan(fee)}元已退回余额` : '删除成功'
+  const remove = () => apiOk('index/users/news_delete', { token: user.token, nid: String(postId) }, 'delete a post')
+  const fate = random()
+  if (fate < 0.35) {
+    const deleted = await remove()
+    expectThat(deleted.msg === refundedText, `a post deleted while it waited for review answered "${deleted.msg}", expected "${refundedText}"`)
+  } else if (fate < 0.7) {
+    // the publisher deletes it as an operator rejects it: one of them gives the fee back
+    const [deleted, refusal] = await Promise.all([remove(), staffReview(postId, 'reject')])
+    const expected = refusal === undefined ? '删除成功' : refundedText
+    expectThat(deleted.msg === expected, `a delete racing a rejection answered "${deleted.msg}", expected "${expected}" (the rejection: ${refusal ?? 'made'})`)
+  } else if (fate < 0.9) {
+    // decided first: a rejection has refunded, an approval has listed it; the delete gives nothing more
+    const decision = random() < 0.5 ? 'reject' : 'approve'
+    const refusal = await staffReview(postId, decision)
+    expectThat(refusal === undefined, `a ${decision} of a paid post waiting for review was refused: ${refusal}`)
+    const deleted = await remove()
+    expectThat(deleted.msg === '删除成功', `a post deleted after its review answered "${deleted.msg}"`)
+  } else {
+    // deleted first: the operator is told so, and nothing moves
+    await remove()
+    const refusal = await staffReview(postId, random() < 0.5 ? 'reject' : 'approve')
+    expectThat(refusal?.includes('was deleted by its publisher') === true, `reviewing a post its publisher deleted said: ${refusal ?? 'made'}`)
+  }
+  return 'ok'
+}
+
+/** `count` stories, one per user at a time (each publishes: a user's unpaid posts are limited). */
+async function reviewPhase(count: number): Promise<void> {
+  for (let done = 0; done < count && child !== undefined; ) {
+    const batch = unlocked().slice(0, Math.min(raceWidth, count - done))
+    await Promise.all(batch.map((user) => story('deleted awaiting review', () => deletedWhileWaiting(user))))
+    done += batch.length
   }
 }
 
@@ -824,6 +910,48 @@ async function bestAnswerRace(asker: User): Promise<Outcome> {
   return 'ok'
 }
 
+let flooders = 0
+
+/**
+ * A new user sends 50 of each thing that costs nothing to create at once (unpaid posts, questions
+ * through the sandbox, recharges of 50 amounts): as many pass as the limits allow, the rest are
+ * refused and write nothing; then the provider orders are at their limit too, and a recharge of a
+ * waiting amount gets its order again. Nothing is paid, so the books are not moved.
+ */
+async function freeRecordsRace(): Promise<Outcome> {
+  flooders += 1
+  const flooder = await register(size.users + flooders)
+  const many = (fields: (index: number) => [string, Record<string, string>]) =>
+    Promise.all(Array.from({ length: raceWidth }, (_, index) => api(...fields(index))))
+  const passed = (replies: Envelope[]) => replies.filter((reply) => reply.code === 200).length
+  const posts = await many((index) => [
+    'index/news/news_add',
+    { token: flooder.token, cat: '1', title: `免费信息 ${index}`, content: '待支付', is_find: '0', album: '[]', user_name: '张先生', user_wx: '', user_phone: '13900000000', city_code: changsha },
+  ])
+  const questions = await many((index) => [
+    'index/question/question_add',
+    { token: flooder.token, title: `免费问题 ${index}`, content: '待支付', money: '5', city_code: changsha, paytype: String(2 + (index % 2)), passmd: '' },
+  ])
+  const recharges = await many((index) => ['index/users/recharge', { token: flooder.token, num: String(10 + index), paytype: '2' }])
+  const counted = (sql: string) => Number(one<{ n: number }>(sql, flooder.phone)?.n)
+  const held = {
+    posts: counted('select count(*) as n from posts p join users u on u.id = p.user_id where u.phone = ?'),
+    questions: counted('select count(*) as n from questions q join users u on u.id = q.user_id where u.phone = ?'),
+    orders: counted('select count(*) as n from payment_orders o join payments p on p.id = o.payment_id join users u on u.id = p.user_id where u.phone = ?'),
+  }
+  expectThat(passed(posts) === recordLimit && held.posts === recordLimit, `free records race: ${passed(posts)} of ${raceWidth} unpaid posts passed, ${held.posts} stored, limit ${recordLimit}`)
+  expectThat(passed(questions) === recordLimit && held.questions === recordLimit, `free records race: ${passed(questions)} of ${raceWidth} unpaid questions passed, ${held.questions} stored`)
+  expectThat(passed(recharges) === recordLimit, `free records race: ${passed(recharges)} of ${raceWidth} recharges passed, limit ${recordLimit}`)
+  expectThat(held.orders === 2 * recordLimit, `free records race: ${held.orders} provider orders stored, limit ${2 * recordLimit}`)
+  const waiting = recharges.find((reply) => reply.code === 200)
+  const again = await api('index/users/recharge', { token: flooder.token, num: String(10 + recharges.indexOf(waiting!)), paytype: '2' })
+  expectThat(again.code === 200 && again.data === waiting?.data, `free records race: a recharge of a waiting amount did not get its order again (${again.code} ${again.msg})`)
+  const refusals = new Set([...posts, ...questions, ...recharges].filter((reply) => reply.code !== 200).map((reply) => `${reply.code} ${reply.msg}`))
+  expectThat([...refusals].every((refusal) => refusal.startsWith('204 ')), `free records race: refused otherwise than with 204: ${[...refusals].join(', ')}`)
+  raceResults.push(`free records race: ${passed(posts)} posts, ${passed(questions)} questions, ${passed(recharges)} recharges of ${raceWidth} each passed; refused with ${[...refusals].join(' / ')}`)
+  return 'ok'
+}
+
 /** 50 wrong security passwords at once: nothing is paid, and the right one is locked out after. */
 async function wrongPasswordRace(user: User, post: Post): Promise<Outcome> {
   const before = await ensureBalance(user, 1000)
@@ -846,6 +974,7 @@ async function raceRound(): Promise<void> {
   await story('confirmation race', () => confirmationRace(recharger!))
   await story('double order race', () => doubleOrderRace(orderer!))
   await story('best answer race', () => bestAnswerRace(asker!))
+  await story('free records race', freeRecordsRace)
   // a new user each round (the lock lasts a quarter of an hour), one of the last: the first ones race above
   const careless = free[free.length - 1]!
   await story('wrong password race', () => wrongPasswordRace(careless, othersPost(careless)!))
@@ -858,9 +987,14 @@ interface Books {
   balances: number
   revenue: number
   held: number
+  /** The fees kept of paid withdrawals. */
+  fees: number
   grants: number
   providers: number
+  /** What paid withdrawals sent out: their amounts less their fees. */
   withdrawals: number
+  /** Taken from balances into withdrawals no operator has decided yet. */
+  pending: number
   problems: string[]
 }
 
@@ -888,14 +1022,37 @@ function readBooks(): Books {
   const balances = sum('select sum(balance) as total from users')
   const revenue = sum("select sum(amount) as total from platform_ledger where account = 'revenue'")
   const held = sum("select sum(amount) as total from platform_ledger where account = 'held_rewards'")
+  const fees = sum("select sum(amount) as total from platform_ledger where account = 'fees'")
+  note(all("select id, account from platform_ledger where account not in ('revenue', 'held_rewards', 'fees')"), 'platform ledger rows of no known account')
   const grants = sum('select sum(amount) as total from balance_log where kind = ?', walletKind.testGrant)
   const providers = sum("select sum(amount) as total from payment_orders where state = 'paid'")
-  const withdrawals = sum("select sum(amount) as total from withdrawals where state != 'rejected'")
-  if (balances + revenue + held !== grants + providers - withdrawals) {
+  const withdrawals = sum("select sum(amount - fee) as total from withdrawals where state = 'paid'")
+  const pending = sum("select sum(amount) as total from withdrawals where state = 'pending'")
+  // every fen paid in is in a balance, the platform's ledger, a withdrawal waiting, or was paid out
+  const accounted = balances + revenue + held + fees + pending
+  if (accounted !== grants + providers - withdrawals) {
     problems.push(
-      `users + platform (${fenToYuan(balances + revenue + held)}) is not money in − money out (${fenToYuan(grants + providers)} − ${fenToYuan(withdrawals)})`,
+      `users + platform + withdrawals waiting (${fenToYuan(accounted)}) is not money in − money paid out (${fenToYuan(grants + providers)} − ${fenToYuan(withdrawals)})`,
     )
   }
+  note(
+    all(
+      `select w.id, w.state, w.fee, coalesce((select sum(amount) from platform_ledger where kind = ? and ref_type = 'withdrawal' and ref_id = w.id), 0) as booked,
+         (select count(*) from platform_ledger where kind = ? and ref_type = 'withdrawal' and ref_id = w.id) as rows
+       from withdrawals w where booked != (case when w.state = 'paid' then w.fee else 0 end) or rows > 1`,
+      walletKind.withdrawalFee,
+      walletKind.withdrawalFee,
+    ),
+    'withdrawals whose fee was not booked exactly once on being paid (or was booked otherwise)',
+  )
+  // a post's fee goes back to its publisher once at most: on rejection, or on deletion before review
+  const postRefunds = `(select count(*) from platform_ledger l join payments p on l.ref_type = 'payment' and l.ref_id = p.id
+    where p.purpose = 'post_fee' and p.ref_id = posts.id and l.kind = '${walletKind.postFeeRefund}' and l.amount < 0)`
+  note(all(`select id, status, ${postRefunds} as refunds from posts where refunds > 1`), 'post fees refunded more than once')
+  note(
+    all(`select id, fee from posts where status = ${postStatus.deleted} and is_pay = 1 and fee > 0 and check_time is null and ${postRefunds} = 0`),
+    'paid posts deleted while they waited for review whose fee the platform kept',
+  )
   if (revenue < 0) problems.push(`the platform's revenue is below zero: ${fenToYuan(revenue)}`)
   const outstanding = sum('select sum(reward) as total from questions where is_pay = 1 and settled_at is null')
   if (held !== outstanding) problems.push(`the held rewards (${fenToYuan(held)}) are not the rewards paid and unsettled (${fenToYuan(outstanding)})`)
@@ -964,15 +1121,15 @@ function readBooks(): Books {
     'withdrawals not taken (and returned on rejection) exactly once',
   )
   const count = Number(one<{ n: number }>('select count(*) as n from users')?.n ?? 0)
-  return { users: count, balances, revenue, held, grants, providers, withdrawals, problems }
+  return { users: count, balances, revenue, held, fees, grants, providers, withdrawals, pending, problems }
 }
 
 function printBooks(label: string, books_: Books): void {
   const verdict = books_.problems.length === 0 ? 'exact' : `${books_.problems.length} problems`
   console.log(
-    `${label}: ${books_.users} users hold ${fenToYuan(books_.balances)}, the platform ${fenToYuan(books_.revenue)} (+ ${fenToYuan(books_.held)} held rewards); ` +
-      `in ${fenToYuan(books_.grants + books_.providers)} (grants ${fenToYuan(books_.grants)}, providers ${fenToYuan(books_.providers)}), ` +
-      `out ${fenToYuan(books_.withdrawals)}: ${verdict}`,
+    `${label}: ${books_.users} users hold ${fenToYuan(books_.balances)}, the platform ${fenToYuan(books_.revenue)} (+ ${fenToYuan(books_.fees)} withdrawal fees, ${fenToYuan(books_.held)} held rewards), ` +
+      `withdrawals waiting ${fenToYuan(books_.pending)}; in ${fenToYuan(books_.grants + books_.providers)} (grants ${fenToYuan(books_.grants)}, providers ${fenToYuan(books_.providers)}), ` +
+      `paid out ${fenToYuan(books_.withdrawals)}: ${verdict}`,
   )
   for (const problem of books_.problems) fault(`${label}: ${problem}`)
 }
@@ -1042,6 +1199,12 @@ async function main(): Promise<void> {
 
   await mixed(size.mixedOperations - half)
   for (let round = 1; round < size.raceRounds; round += 1) await raceRound()
+  await replayUnsettled()
+
+  // staff review from here on: paid posts wait for it, and their publishers delete some meanwhile
+  await stopServer()
+  await startServer(serverNow() + 1, false)
+  await reviewPhase(reviewStories)
   await replayUnsettled()
 
   await stopServer()

@@ -1,6 +1,6 @@
-// Assembles the server: logging, error handling, security headers, compression, the sealing of personal
-// numbers, body parsers, the API, the payment sandbox's cashier (when it is the provider),
-// pictures and the app's files.
+// Assembles the server: its time-outs, logging, error handling, security headers, compression, the
+// sealing of personal numbers, body parsers and the body deadline, the API, the payment sandbox's
+// cashier (when it is the provider), pictures and the app's files.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
 import { qrPictureTexts } from './api/community.ts'
 import { firstBannerPicture } from './api/content.ts'
@@ -12,10 +12,11 @@ import { registerAppFiles } from './http/appFiles.ts'
 import { registerBodyParsers } from './http/body.ts'
 import { registerCompression } from './http/compression.ts'
 import { registerEndpoints, type AppDeps } from './http/endpoint.ts'
-import { installErrorHandling } from './http/errors.ts'
+import { answerClientError, installErrorHandling } from './http/errors.ts'
 import { loggerOptions, logsRequests } from './http/logging.ts'
 import { registerMedia } from './http/media.ts'
 import { registerSecurityHeaders } from './http/securityHeaders.ts'
+import { registerBodyDeadline, serverTimeouts } from './http/timeouts.ts'
 import { SandboxPaymentProvider } from './providers/payment/sandbox.ts'
 import { sandboxPrefix } from './providers/payment/sandboxCashier.ts'
 import { devRoutes, routes, sandboxCashierRoutes } from './routes.ts'
@@ -26,6 +27,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
     logger: loggerOptions(deps.config.logLevel, deps.logStream),
     logController: new LogController({ disableRequestLogging: !logsRequests(deps.config.logLevel) }),
     trustProxy: deps.config.trustProxy,
+    // a client that sends slowly, or not at all, holds its connection for a bounded time only
+    ...serverTimeouts(deps.config),
+    clientErrorHandler: answerClientError,
   }
   const app = Fastify(options)
   // the reads of posts counted in memory are written before the database is closed
@@ -38,6 +42,7 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   await registerCompression(app)
   await sealAtStart(deps.db, deps.config, app.log)
   await registerBodyParsers(app)
+  registerBodyDeadline(app, deps.config.bodyTimeoutMs)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
   if (deps.payment instanceof SandboxPaymentProvider) registerEndpoints(app, sandboxCashierRoutes, deps, sandboxPrefix)
   registerMedia(app, deps.config)

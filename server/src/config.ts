@@ -31,6 +31,11 @@
 //   SMS_PROVIDER     how SMS codes leave the server           outbox (kept in the database, for
 //                                                             development and tests)
 //   LOG_LEVEL        fatal|error|warn|info|debug|trace|silent info
+//   BODY_TIMEOUT     seconds a request's body may take to     60 (a 5 MB picture, 6.7 MB as Base64,
+//                    arrive whole (decimals allowed); a body  arrives within it at 1 Mbit/s; the app
+//                    still arriving then is answered 408 and  itself gives up on a request after
+//                    its connection closed (http/timeouts.ts  60 s)
+//                    has the other time-outs)
 //   TRUST_PROXY      the proxies in front of the server whose  off (the connecting address is the
 //                    X-Forwarded-For the client address is    client's); addresses/CIDRs separated
 //                    read from (limits and locks go by it)    by commas, or loopback, linklocal,
@@ -67,6 +72,26 @@
 //   QUESTION_PLATFORM_SHARE part of a reward the platform 0 (the best answer gets it all; the
 //                         keeps when a best answer is     platform's part is rounded down to
 //                         chosen, 0 to 1                  the fen)
+//   UNPAID_POSTS_MAX      most unpaid posts one user may  10
+//                         hold (waiting for their fee, or
+//                         withdrawn unpaid within
+//                         UNPAID_KEEP_HOURS)
+//   UNPAID_QUESTIONS_MAX  the same for questions whose    10
+//                         reward is not paid yet
+//   UNPAID_KEEP_HOURS     hours an unpaid post or question 24 (then it is withdrawn; a payment
+//                         is kept before it is withdrawn   still payable at a provider keeps it)
+//   PENDING_RECHARGES_MAX most recharges of one user      10 (the same amount and pay type again
+//                         waiting to be paid (made within  gets the waiting one's order)
+//                         the 30 minutes an order lasts)
+//   PENDING_PROVIDER_ORDERS_MAX most Alipay and WeChat    20
+//                         Pay orders of one user's
+//                         payments that are unpaid and
+//                         still payable (made within the
+//                         last 30 minutes)
+//   UNPAID_SHOP_ORDERS_MAX most shop orders of one user   10
+//                         waiting for the transfer proof
+//                         (or cancelled within
+//                         UNPAID_KEEP_HOURS)
 //   PLATFORM_NAME    the platform's own name, as the shop's  Lumaro
 //                    payment screens name it to the payer
 //                    (at most 20 characters)
@@ -115,6 +140,8 @@ export interface Config {
   devEndpoints: boolean
   smsProvider: SmsProviderName
   logLevel: LogLevel
+  /** Milliseconds a request's body may take to arrive whole (http/timeouts.ts). */
+  bodyTimeoutMs: number
   /** Fastify's trustProxy: false, or the addresses of the proxies whose X-Forwarded-For counts. */
   trustProxy: false | string[]
   /** 32 bytes; undefined: the development key file beside the database (never in production). */
@@ -165,10 +192,31 @@ export interface Config {
   questionTextMaxLength: number
   /** The platform's part of a reward paid to a best answer, in hundredths of a percent. */
   questionPlatformShareBasisPoints: number
+  /** How many records that cost nothing to create one user may hold. */
+  recordLimits: RecordLimits
   /** The platform's own name, as the payment screens of the shop name it. */
   platformName: string
   /** Where shop orders are paid: the platform's bank account and payment QR code. */
   shopReceiving: ShopReceiving
+}
+
+/**
+ * Per user: what a request creates without any money moving (an unpaid post or question, a
+ * recharge or provider order not paid yet, a shop order waiting for its proof).
+ */
+export interface RecordLimits {
+  /** Unpaid posts: waiting for the fee, or withdrawn unpaid within unpaidKeepSeconds. */
+  unpaidPosts: number
+  /** Unpaid questions, counted as the posts are. */
+  unpaidQuestions: number
+  /** How long an unpaid post or question is kept before it is withdrawn, seconds. */
+  unpaidKeepSeconds: number
+  /** Recharges made within an order's lifetime and not paid yet. */
+  pendingRecharges: number
+  /** Provider orders made within an order's lifetime whose payment is not paid yet. */
+  pendingProviderOrders: number
+  /** Shop orders waiting for the transfer proof, or cancelled within unpaidKeepSeconds. */
+  unpaidShopOrders: number
 }
 
 export interface ShopReceiving {
@@ -204,6 +252,7 @@ export function loadConfig(env: Env = process.env): Config {
     devEndpoints: readDevEndpoints(env.DEV_ENDPOINTS, environment),
     smsProvider: readChoice('SMS_PROVIDER', env.SMS_PROVIDER, smsProviders, 'outbox', builtInNote),
     logLevel: readChoice('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'info'),
+    bodyTimeoutMs: readSeconds('BODY_TIMEOUT', env.BODY_TIMEOUT, 60, 0.1, 3600),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     fieldKey: readFieldKey(env.FIELD_KEY, environment === 'production'),
     smsHourlyLimit: readWhole('SMS_HOURLY_LIMIT', env.SMS_HOURLY_LIMIT, 1000, 1, 1_000_000),
@@ -231,6 +280,7 @@ export function loadConfig(env: Env = process.env): Config {
     ...readRewardLimits(env.QUESTION_REWARD_MIN, env.QUESTION_REWARD_MAX),
     questionTextMaxLength: readWhole('QUESTION_TEXT_MAX', env.QUESTION_TEXT_MAX, 1000, 1, 20000),
     questionPlatformShareBasisPoints: readRate('QUESTION_PLATFORM_SHARE', env.QUESTION_PLATFORM_SHARE, 0, '0.1'),
+    recordLimits: readRecordLimits(env),
     ...readShop(env),
   }
 }
@@ -290,6 +340,17 @@ function readShopReceiving(env: Env, sample: ShopReceiving): ShopReceiving {
   }
 }
 
+function readRecordLimits(env: Env): RecordLimits {
+  return {
+    unpaidPosts: readWhole('UNPAID_POSTS_MAX', env.UNPAID_POSTS_MAX, 10, 1, 10_000),
+    unpaidQuestions: readWhole('UNPAID_QUESTIONS_MAX', env.UNPAID_QUESTIONS_MAX, 10, 1, 10_000),
+    unpaidKeepSeconds: readWhole('UNPAID_KEEP_HOURS', env.UNPAID_KEEP_HOURS, 24, 1, 24 * 90) * 3600,
+    pendingRecharges: readWhole('PENDING_RECHARGES_MAX', env.PENDING_RECHARGES_MAX, 10, 1, 10_000),
+    pendingProviderOrders: readWhole('PENDING_PROVIDER_ORDERS_MAX', env.PENDING_PROVIDER_ORDERS_MAX, 20, 1, 10_000),
+    unpaidShopOrders: readWhole('UNPAID_SHOP_ORDERS_MAX', env.UNPAID_SHOP_ORDERS_MAX, 10, 1, 10_000),
+  }
+}
+
 function readRewardLimits(min: string | undefined, max: string | undefined): Pick<Config, 'questionRewardMinFen' | 'questionRewardMaxFen'> {
   const questionRewardMinFen = readYuan('QUESTION_REWARD_MIN', min, 100, '1.00')
   const questionRewardMaxFen = readYuan('QUESTION_REWARD_MAX', max, 500_000, '5000.00')
@@ -343,6 +404,17 @@ function readRate(name: string, value: string | undefined, byDefault: number, ex
 // an in-memory database keeps its pictures in the server package's data folder
 function uploadDirOf(databaseFile: string): string {
   return databaseFile === ':memory:' ? resolve(serverDir, 'data', 'uploads') : resolve(dirname(databaseFile), 'uploads')
+}
+
+/** Seconds with at most three decimals → milliseconds. */
+function readSeconds(name: string, value: string | undefined, byDefault: number, min: number, max: number): number {
+  if (value === undefined || value === '') return byDefault * 1000
+  const match = /^(\d{1,7})(?:\.(\d{1,3}))?$/.exec(value)
+  const ms = match ? Number(match[1]) * 1000 + Number((match[2] ?? '').padEnd(3, '0')) : NaN
+  if (!(ms >= min * 1000 && ms <= max * 1000)) {
+    throw new ConfigError(`${name} must be a number of seconds from ${min} to ${max} with at most three decimals, got "${value}"`)
+  }
+  return ms
 }
 
 function readWhole(name: string, value: string | undefined, byDefault: number, min: number, max: number): number {

@@ -10,6 +10,7 @@ import { migrateToLatest } from './db/migrate.ts'
 import { payPasswordKey } from './domain/accounts/payPassword.ts'
 import { addressNotice } from './http/publicAddress.ts'
 import { startExpirySweep } from './api/questions.ts'
+import { startUnpaidSweep } from './api/unpaidSweep.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider } from './providers/sms/provider.ts'
 import { seed } from './seed.ts'
@@ -70,6 +71,8 @@ const app = await buildApp({ db, config, sms, payment, now })
 await app.listen({ port: config.port, host: config.host })
 // questions whose validity ended while the server was down are refunded now
 const stopExpirySweep = startExpirySweep(db, now, app.log)
+// posts and questions left unpaid too long (also while the server was down) are withdrawn now
+const stopUnpaidSweep = startUnpaidSweep(db, config.recordLimits, now, app.log)
 
 const listening = app.server.address() as AddressInfo
 const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
@@ -84,6 +87,7 @@ async function shutdown(signal: string): Promise<void> {
   app.log.info({ signal }, 'shutting down')
   try {
     stopExpirySweep()
+    stopUnpaidSweep()
     await app.close()
     await db.destroy()
     process.exit(0)

@@ -328,3 +328,51 @@ describe('secrets at rest and in logs', () => {
     }
   })
 })
+
+describe('known devices and addresses', () => {
+  const device = (i: number) => `device-key-${String(i).padStart(2, '0')}-0123456789abcdef`
+  const loginWith = (form: Record<string, string>, address = '203.0.113.10') =>
+    t.app.inject({ method: 'POST', url: '/api/index/login/dologin', remoteAddress: address, payload: { phone, passwd: password, ...form } }).then((reply) => reply.json())
+  const known = async () =>
+    (await t.db.selectFrom('known_clients').select(['kind', 'value']).where('phone', '=', phone).orderBy('kind').orderBy('value').execute()).map(({ kind, value }) => `${kind} ${value}`)
+  beforeEach(() => registerAccount(t, phone, password))
+
+  it('keep only the hash of a device key, and the ten devices that logged in last', async () => {
+    for (let i = 0; i < 11; i++) {
+      expect((await loginWith({ device: device(i) })).code).toBe(200)
+      t.clock.advance(1)
+    }
+    const devices = (await known()).filter((entry) => entry.startsWith('device '))
+    expect(devices).toEqual(Array.from({ length: 10 }, (_, i) => `device ${sha256Hex(device(i + 1))}`).sort())
+    expect(JSON.stringify(await t.db.selectFrom('known_clients').selectAll().execute())).not.toContain('device-key')
+  })
+
+  it.each([
+    ['no key', {}],
+    ['a key too short to be random', { device: 'abc' }],
+    ['a key with other characters', { device: 'key with spaces 0123456789abcdef' }],
+    ['an overlong key', { device: 'k'.repeat(129) }],
+  ])('log in with %s as a client known by its address only', async (_case, form) => {
+    expect(await loginWith(form)).toMatchObject({ code: 200 })
+    expect(await known()).toEqual(['address 127.0.0.1', 'address 203.0.113.10'])
+  })
+
+  it('forget an address a month after its last login', async () => {
+    await loginWith({})
+    t.clock.advance(30 * 86400)
+    const stranger = '198.51.100.7'
+    for (let i = 0; i < 5; i++) await t.app.inject({ method: 'POST', url: '/api/index/login/dologin', remoteAddress: `198.51.100.${i + 1}`, payload: { phone, passwd: 'nope-nope' } })
+    expect((await loginWith({}, stranger)).msg).toBe('尝试过于频繁，请5分钟后再试')
+    expect((await loginWith({})).msg).toBe('尝试过于频繁，请5分钟后再试')
+  })
+
+  it.each([
+    ['a password reset', async () => post('index/login/setpass', { phone, passwd: 'pecan-2027', code: await requestCode(t, phone, 2) })],
+    ['a password change', async () => post('index/users/edit_passwd', { token: await logIn(t, phone, password), oldpass: password, passwd: 'pecan-2027', newpass: 'pecan-2027' })],
+  ])('are all forgotten at %s, but for the client that made it', async (_case, change) => {
+    await loginWith({ device: device(0) })
+    expect(await known()).toEqual(['address 127.0.0.1', 'address 203.0.113.10', `device ${sha256Hex(device(0))}`])
+    expect((await change()).code).toBe(200)
+    expect(await known()).toEqual(['address 127.0.0.1'])
+  })
+})

@@ -18,6 +18,7 @@ describe('loadConfig', () => {
       devEndpoints: false,
       smsProvider: 'outbox',
       logLevel: 'info',
+      bodyTimeoutMs: 60_000,
       trustProxy: false,
       fieldKey: undefined,
       smsHourlyLimit: 1000,
@@ -49,6 +50,7 @@ describe('loadConfig', () => {
       questionRewardMaxFen: 500_000,
       questionTextMaxLength: 1000,
       questionPlatformShareBasisPoints: 0,
+      recordLimits: { unpaidPosts: 10, unpaidQuestions: 10, unpaidKeepSeconds: 24 * 3600, pendingRecharges: 10, pendingProviderOrders: 20, unpaidShopOrders: 10 },
       platformName: 'Lumaro',
       shopReceiving: {
         bankUser: 'Lumaro示例商贸有限公司',
@@ -186,6 +188,43 @@ describe('loadConfig', () => {
   ])('stops at %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)
+  })
+})
+
+describe('the limits on records that cost nothing to create', () => {
+  it('reads each limit, and the keeping time in hours', () => {
+    const env = { UNPAID_POSTS_MAX: '3', UNPAID_QUESTIONS_MAX: '4', UNPAID_KEEP_HOURS: '48', PENDING_RECHARGES_MAX: '5', PENDING_PROVIDER_ORDERS_MAX: '6', UNPAID_SHOP_ORDERS_MAX: '7' }
+    expect(loadConfig(env).recordLimits).toEqual({ unpaidPosts: 3, unpaidQuestions: 4, unpaidKeepSeconds: 48 * 3600, pendingRecharges: 5, pendingProviderOrders: 6, unpaidShopOrders: 7 })
+  })
+
+  it.each([
+    // no limit at all is not a limit: 0 would refuse every post
+    [{ UNPAID_POSTS_MAX: '0' }, 'UNPAID_POSTS_MAX'],
+    [{ UNPAID_QUESTIONS_MAX: 'ten' }, 'UNPAID_QUESTIONS_MAX'],
+    [{ UNPAID_KEEP_HOURS: '0' }, 'UNPAID_KEEP_HOURS'],
+    [{ UNPAID_KEEP_HOURS: '1.5' }, 'UNPAID_KEEP_HOURS'],
+    [{ PENDING_RECHARGES_MAX: '-1' }, 'PENDING_RECHARGES_MAX'],
+    [{ PENDING_PROVIDER_ORDERS_MAX: '10001' }, 'PENDING_PROVIDER_ORDERS_MAX'],
+    [{ UNPAID_SHOP_ORDERS_MAX: 'x' }, 'UNPAID_SHOP_ORDERS_MAX'],
+  ])('stops at %j naming the setting', (env, name) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(name)
+  })
+})
+
+describe('the body deadline', () => {
+  it.each([
+    ['90', 90_000],
+    ['0.25', 250],
+    ['1.5', 1500],
+    ['0.1', 100],
+    ['3600', 3_600_000],
+  ])('reads BODY_TIMEOUT=%s as %i ms', (value, ms) => {
+    expect(loadConfig({ BODY_TIMEOUT: value }).bodyTimeoutMs).toBe(ms)
+  })
+
+  it.each(['0', '0.05', '3601', '-1', '1.2345', '60s', '1e3', ' 60'])('stops at BODY_TIMEOUT=%j naming it', (value) => {
+    expect(() => loadConfig({ BODY_TIMEOUT: value })).toThrow(/^BODY_TIMEOUT must be a number of seconds from 0.1 to 3600/)
   })
 })
 

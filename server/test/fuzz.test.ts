@@ -11,11 +11,22 @@ import { apiPrefix } from '../src/http/endpoint.ts'
 import { startSession } from '../src/http/session.ts'
 import { sandboxPrefix } from '../src/providers/payment/sandboxCashier.ts'
 import { devRoutes, routes, sandboxCashierRoutes } from '../src/routes.ts'
+import { postFrom, registerAccount } from './accountFixtures.ts'
 import { addPost } from './postFixtures.ts'
 import { addAnswer, addQuestion } from './questionFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { pictureBytes, pictureHeaders } from './uploadFixtures.ts'
 import { addAccount, passmd, type Account } from './walletFixtures.ts'
+import type { AddressInfo } from 'node:net'
+import { postStatus } from '../src/domain/posts/posts.ts'
+import type { ReviewDecision } from '../src/domain/posts/postReview.ts'
+import { reviewWithdrawal, type WithdrawalDecision } from '../src/domain/wallet/withdrawal.ts'
+import { Refusal } from '../src/lib/refusal.ts'
+import { accountedFor, readBooks } from './booksFixtures.ts'
+import { reviewAs } from './postFixtures.ts'
+import { sendSlowly } from './slowClient.ts'
+import { orderLifetime } from '../src/domain/wallet/payments.ts'
+import { addAddressFor, addProduct } from './shopFixtures.ts'
 
 const runsPerEndpoint = 100
 
@@ -304,4 +315,308 @@ describe.each(endpoints)('%s', (path) => {
 it('finds the parameters in the sources and in the handlers themselves', () => {
   expect(names).toEqual(expect.arrayContaining(['token', 'passmd', 'paytype', 'news_id', 'page', 'qid', 'mid', 'payid']))
   expect(handlerNames(`${apiPrefix}index/news/doclick`)).toEqual(expect.arrayContaining(['news_id', 'num', 'passmd']))
+})
+
+// Bodies that never arrive whole, to any endpoint, as a form, JSON or multipart, from a session
+// or none, cut off anywhere and then trickling or stopped: each is answered (408 at the body
+// deadline, or sooner where the server needs no more of it) and its connection closed, never
+// left open, never HTTP 500.
+describe('bodies that never arrive whole', () => {
+  let slow: TestApp
+  let port: number
+  let token: string
+  beforeAll(async () => {
+    slow = await startTestApp({ DEV_ENDPOINTS: '1', BODY_TIMEOUT: '0.25' })
+    await slow.app.listen({ port: 0, host: '127.0.0.1' })
+    port = (slow.app.server.address() as AddressInfo).port
+    token = (await addAccount(slow, '13900139000')).token
+  })
+  afterAll(() => slow.close())
+
+  const heads = {
+    form: (session: string) => ({ type: 'application/x-www-form-urlencoded', body: `token=${session}&imgurl=${'A'.repeat(4096)}` }),
+    json: (session: string) => ({ type: 'application/json', body: `{"token":"${session}","imgurl":"${'A'.repeat(4096)}` }),
+    multipart: (session: string) => ({
+      type: `multipart/form-data; boundary=${boundary}`,
+      body: `--${boundary}\r\ncontent-disposition: form-data; name="token"\r\n\r\n${session}\r\n--${boundary}\r\ncontent-disposition: form-data; name="file"; filename="a.png"\r\ncontent-type: image/png\r\n\r\n${'P'.repeat(4096)}`,
+    }),
+  }
+  const slowRequest = fc.record({
+    path: fc.constantFrom(...endpoints),
+    kind: fc.constantFrom<keyof typeof heads>('form', 'json', 'multipart'),
+    session: fc.boolean(),
+    declared: fc.integer({ min: 2, max: 1_000_000 }),
+    cut: fc.double({ min: 0, max: 1, noNaN: true }),
+    trickles: fc.boolean(),
+  })
+
+  it('are answered and their connections closed', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(slowRequest, { minLength: 10, maxLength: 10 }), async (requests) => {
+        const answers = await Promise.all(
+          requests.map(async (request) => {
+            const { type, body } = heads[request.kind](request.session ? token : staleToken)
+            const head = Buffer.from(body).subarray(0, Math.min(Math.floor(request.cut * body.length), request.declared - 1))
+            const answer = await sendSlowly({ port, path: request.path, headers: { 'content-type': type }, declared: request.declared, head, dripMs: request.trickles ? 30 : 60_000, guardMs: 2500, neverWhole: true })
+            return { request, answer }
+          }),
+        )
+        for (const { request, answer } of answers) {
+          const seen = `${JSON.stringify({ ...request, cut: undefined })} → ${answer.status} ${answer.body.slice(0, 120)} (closed: ${answer.closed})`
+          expect(answer.closed, seen).toBe(true)
+          expect(answer.status >= 200 && answer.status < 500, seen).toBe(true)
+          expect(isEnvelope(answer.body) || (bareShapes[request.path]?.(answer.body) ?? false), seen).toBe(true)
+        }
+      }),
+      { numRuns: 4 },
+    )
+  }, 30_000)
+})
+
+// Withdrawals of any amount, decided paid or rejected, again and again: each fee is booked once,
+// when its withdrawal is marked paid, and every fen paid in stays accounted for.
+describe('withdrawals decided in any order', () => {
+  let cashing: TestApp
+  let user: Account
+  beforeAll(async () => {
+    // 0.6 %: below 2 yuan the fee rounds down to nothing
+    cashing = await startTestApp({ CASH_FEE_RATE: '0.006' })
+    user = await addAccount(cashing, '13900139000', { fen: 10_000_000 })
+    await postForm(cashing.app, 'index/users/bankinfo', { token: user.token, bank_user: '张三', bank_name: '某银行', bank_sub: '某支行', bank_card: '6222020200112233' })
+    // the 25th
+    cashing.clock.advance(22 * 24 * 3600)
+  })
+  afterAll(() => cashing.close())
+
+  const withdrawal = fc.record({ yuan: fc.integer({ min: 1, max: 500 }), decisions: fc.array(fc.constantFrom<WithdrawalDecision>('paid', 'reject'), { maxLength: 3 }) })
+
+  it('book each fee once, on payment', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(withdrawal, { minLength: 1, maxLength: 5 }), async (asked) => {
+        for (const { yuan, decisions } of asked) {
+          expect((await postForm(cashing.app, 'index/users/cash', { token: user.token, num: String(yuan), passmd })).body).toMatchObject({ code: 200 })
+          const { id } = await cashing.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()
+          await Promise.all(decisions.map((decision) => cashing.db.transaction().execute((trx) => reviewWithdrawal(trx, id, decision, cashing.clock.now())).catch((error: unknown) => {
+            if (!(error instanceof Refusal)) throw error
+          })))
+          const { state, fee } = await cashing.db.selectFrom('withdrawals').select(['state', 'fee']).where('id', '=', id).executeTakeFirstOrThrow()
+          expect(fee).toBe(Math.floor((yuan * 100 * 60) / 10000))
+          const booked = await cashing.db.selectFrom('platform_ledger').select(['account', 'amount']).where('kind', '=', 'withdrawal_fee').where('ref_id', '=', id).execute()
+          expect(booked).toEqual(state === 'paid' && fee > 0 ? [{ account: 'fees', amount: fee }] : [])
+        }
+        const books = await readBooks(cashing.db)
+        expect(accountedFor(books)).toBe(books.moneyIn)
+      }),
+      { numRuns: 25 },
+    )
+  })
+})
+
+// A paid post waiting for review, deleted by its publisher and approved or rejected by staff in
+// any order, some at the same moment: its fee goes back once if it never stayed listed, else only
+// if a rejection came, and the books stay whole.
+describe('a paid post deleted and reviewed in any order', () => {
+  let reviewed: TestApp
+  let owner: Account
+  beforeAll(async () => {
+    reviewed = await startTestApp({ AUTO_APPROVE: '0' })
+    owner = await addAccount(reviewed, '13900139000', { fen: 100_000 })
+  })
+  afterAll(() => reviewed.close())
+
+  const step = fc.record({ action: fc.constantFrom('delete', 'reject', 'approve'), withLast: fc.boolean() })
+
+  it('refund its fee once at most, as what happened says', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(step, { minLength: 1, maxLength: 4 }), async (steps) => {
+        const call = async (path: string, form: Record<string, string>) => (await postForm(reviewed.app, path, { token: owner.token, ...form })).body
+        const added = await call('index/news/news_add', { cat: '1', title: '转让二手自行车', content: '九成新', is_find: '1', album: '[]', user_name: '李', user_phone: '13900000000', user_wx: '', city_code: '430100' })
+        const payid = (added.data as { payid: number }).payid
+        expect(await call('index/news/news_pay', { payid: String(payid), paytype: '1', passmd })).toMatchObject({ code: 200 })
+        const { ref_id: postId } = await reviewed.db.selectFrom('payments').select('ref_id').where('id', '=', payid).executeTakeFirstOrThrow()
+        const balance = async () => (await reviewed.db.selectFrom('users').select('balance').where('id', '=', owner.id).executeTakeFirstOrThrow()).balance
+        const before = await balance()
+        let rejected = false
+        const act = async (action: string) => {
+          if (action === 'delete') return void (await call('index/users/news_delete', { nid: String(postId) }))
+          const outcome = await reviewAs(reviewed, postId, action as ReviewDecision)
+          if (outcome.ok && action === 'reject') rejected = true
+        }
+        // steps taken with the one before them start at the same moment
+        const groups: string[][] = []
+        for (const { action, withLast } of steps) {
+          if (withLast && groups.length > 0) groups.at(-1)!.push(action)
+          else groups.push([action])
+        }
+        for (const group of groups) await Promise.all(group.map(act))
+
+        const post = await reviewed.db.selectFrom('posts').select(['status', 'check_time', 'fee']).where('id', '=', postId).executeTakeFirstOrThrow()
+        const refunds = await reviewed.db
+          .selectFrom('platform_ledger')
+          .innerJoin('payments', 'payments.id', 'platform_ledger.ref_id')
+          .select('platform_ledger.amount')
+          .where('platform_ledger.kind', '=', 'post_fee_refund')
+          .where('payments.ref_id', '=', postId)
+          .execute()
+        // never approved and no longer waiting: deleted or rejected, either refunds; once listed, only a rejection does
+        const expected = (post.check_time === null && post.status !== postStatus.waiting) || rejected ? 1 : 0
+        expect(refunds, JSON.stringify({ steps, post })).toHaveLength(expected)
+        expect(await balance()).toBe(before + expected * post.fee)
+        const books = await readBooks(reviewed.db)
+        expect(accountedFor(books)).toBe(books.moneyIn)
+      }),
+      { numRuns: 40 },
+    )
+  })
+})
+
+// Logins with any device key from any address, right and wrong passwords mixed, as a stranger
+// would send them at the owner's phone: the owner's device is never held up by them, and the
+// server keeps device keys only as their hashes.
+describe('logins with any device key', () => {
+  const phone = '13800138000'
+  const password = 'walnut-2026'
+  const ownersDevice = 'owner-phone-key-0123456789abcdef'
+  let app: TestApp
+  beforeAll(async () => {
+    app = await startTestApp({ TRUST_PROXY: '127.0.0.1' })
+    await registerAccount(app, phone, password)
+  })
+  afterAll(() => app.close())
+
+  const attempt = fc.record({
+    device: fc.option(text, { freq: 3 }),
+    right: fc.boolean(),
+    address: fc.nat({ max: 60 }),
+    wait: fc.constantFrom(0, 0, 0, 60, 900),
+  })
+
+  it("never keep the owner's device out, and keep no device key in clear", async () => {
+    const sent = new Set<string>()
+    await fc.assert(
+      fc.asyncProperty(fc.array(attempt, { maxLength: 12 }), fc.nat({ max: 60 }), async (attempts, ownerAddress) => {
+        await postFrom(app, 'index/login/dologin', { phone, passwd: password, device: ownersDevice }, { forwardedFor: '203.0.113.10' })
+        for (const { device, right, address, wait } of attempts) {
+          if (device !== null) sent.add(device)
+          const form = { phone, passwd: right ? password : 'nope-nope', ...(device === null ? {} : { device }) }
+          const reply = await postFrom(app, 'index/login/dologin', form, { forwardedFor: `198.51.100.${address + 1}` })
+          expect([200, 204], JSON.stringify(reply)).toContain(reply.code)
+          app.clock.advance(wait)
+        }
+        const owner = await postFrom(app, 'index/login/dologin', { phone, passwd: password, device: ownersDevice }, { forwardedFor: `192.0.2.${ownerAddress + 1}` })
+        expect(owner.code, JSON.stringify({ attempts, owner })).toBe(200)
+      }),
+      { numRuns: 30 },
+    )
+    const rows = await app.db.selectFrom('known_clients').select(['kind', 'value']).execute()
+    for (const row of rows.filter((each) => each.kind === 'device')) expect(row.value).toMatch(/^[0-9a-f]{64}$/)
+    const stored = JSON.stringify(rows)
+    for (const device of [...sent, ownersDevice].filter((each) => each.length >= 22)) expect(stored).not.toContain(device)
+    // every login checks a password hash: room for a loaded machine
+  }, 60_000)
+})
+
+// Creating, paying, withdrawing and cancelling what costs nothing to create, in any order, some
+// of it sent at once, with time passing: a user never holds more than the limits allow.
+describe('records that cost nothing to create', () => {
+  const max = 2
+  const keep = 3600
+  let app: TestApp
+  let goods: number
+  let phone = 13700000000
+  beforeAll(async () => {
+    app = await startTestApp({
+      UNPAID_POSTS_MAX: String(max),
+      UNPAID_QUESTIONS_MAX: String(max),
+      UNPAID_KEEP_HOURS: '1',
+      PENDING_RECHARGES_MAX: String(max),
+      PENDING_PROVIDER_ORDERS_MAX: String(2 * max),
+      UNPAID_SHOP_ORDERS_MAX: String(max),
+    })
+    goods = await addProduct(app)
+  })
+  afterAll(() => app.close())
+
+  type Step = { kind: 'post' | 'question' | 'recharge' | 'order' | 'cancel' | 'pay' | 'wait'; pick: number }
+  const step = fc.record({
+    kind: fc.constantFrom<Step['kind']>('post', 'post', 'question', 'question', 'recharge', 'recharge', 'order', 'order', 'cancel', 'pay', 'wait'),
+    pick: fc.nat({ max: 99 }),
+  })
+
+  /** What the user holds, as each limit counts it. */
+  async function held(userId: number) {
+    const time = app.clock.now()
+    const unpaid = (table: 'posts' | 'questions') =>
+      app.db
+        .selectFrom(table as 'posts')
+        .select('id')
+        .where('user_id', '=', userId)
+        .where('is_pay', '=', 0)
+        .where((eb) => eb.or([eb('status', '=', 0), eb.and([eb('status', '=', 9), eb('create_time', '>', time - keep)])]))
+        .execute()
+    const payments = await app.db.selectFrom('payments').select(['id', 'purpose', 'state', 'created_at']).where('user_id', '=', userId).execute()
+    const payable = payments.filter((payment) => payment.state === 'pending' && payment.created_at > time - orderLifetime)
+    const orders = payable.length === 0 ? [] : await app.db.selectFrom('payment_orders').select('id').where('payment_id', 'in', payable.map((payment) => payment.id)).execute()
+    const shop = await app.db.selectFrom('orders').select(['state', 'created_at']).where('user_id', '=', userId).execute()
+    return {
+      posts: (await unpaid('posts')).length,
+      questions: (await unpaid('questions')).length,
+      recharges: payable.filter((payment) => payment.purpose === 'recharge').length,
+      orders: orders.length,
+      shop: shop.filter((order) => order.state === 'unpaid' || (order.state === 'cancelled' && order.created_at > time - keep)).length,
+    }
+  }
+
+  it('keeps every user within the limits', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(fc.array(step, { minLength: 1, maxLength: 4 }), { minLength: 1, maxLength: 6 }), async (batches) => {
+        phone += 1
+        const user = await addAccount(app, String(phone), { fen: 100_000 })
+        const address = await addAddressFor(app, user)
+        const send = (path: string, form: Record<string, string>) => postForm(app.app, path, { token: user.token, ...form })
+        const mine = (table: 'posts' | 'questions' | 'orders') => app.db.selectFrom(table).select('id').where('user_id', '=', user.id).orderBy('id').execute()
+        const run = async ({ kind, pick }: Step) => {
+          const paytype = String(2 + (pick % 2))
+          switch (kind) {
+            case 'post':
+              return send('index/news/news_add', { cat: '1', title: `出租${pick}`, content: '家电齐全', is_find: '0', album: '[]', user_name: '张先生', user_phone: '13900000000', user_wx: '', city_code: '430100' })
+            case 'question':
+              return send('index/question/question_add', { title: `问题${pick}`, content: '', money: '1', city_code: '430100', paytype: pick % 5 === 0 ? '1' : paytype, passmd })
+            case 'recharge':
+              return send('index/users/recharge', { num: String(10 + (pick % 4)), paytype })
+            case 'order':
+              return send('index/goods/addorder', { goods_id: String(goods), num: String(1 + (pick % 5)), address: String(address), remark: '' })
+            case 'cancel': {
+              const [posts, questions, orders] = [await mine('posts'), await mine('questions'), await mine('orders')]
+              const all = [...posts.map((row) => ['index/users/cencel_news', 'nid', row.id] as const), ...questions.map((row) => ['index/users/cencel_question', 'qid', row.id] as const), ...orders.map((row) => ['index/users/order_cancel', 'id', row.id] as const)]
+              if (all.length === 0) return undefined
+              const [path, field, id] = all[pick % all.length]!
+              return send(path, { [field]: String(id) })
+            }
+            case 'pay': {
+              const pending = await app.db.selectFrom('payments').select('id').where('user_id', '=', user.id).where('purpose', '=', 'post_fee').where('state', '=', 'pending').execute()
+              if (pending.length === 0) return undefined
+              return send('index/news/news_pay', { payid: String(pending[pick % pending.length]!.id), paytype: '1', passmd })
+            }
+            case 'wait':
+              app.clock.advance([60, orderLifetime, keep][pick % 3]!)
+              return undefined
+          }
+        }
+        for (const batch of batches) {
+          const replies = await Promise.all(batch.map(run))
+          for (const reply of replies) if (reply) expect([200, 204], JSON.stringify(reply.body)).toContain(reply.body.code)
+          const now = await held(user.id)
+          expect(now, JSON.stringify(batches)).toEqual({
+            posts: Math.min(now.posts, max),
+            questions: Math.min(now.questions, max),
+            recharges: Math.min(now.recharges, max),
+            orders: Math.min(now.orders, 2 * max),
+            shop: Math.min(now.shop, max),
+          })
+        }
+      }),
+      { numRuns: 40 },
+    )
+  })
 })

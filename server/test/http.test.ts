@@ -44,6 +44,7 @@ describe('request log lines', () => {
   it.each([
     ['/api/index/common/region_list?token=abc123', '/api/index/common/region_list?token=[redacted]'],
     ['/api/x?pid=1&token=abc&passwd=p', '/api/x?pid=1&token=[redacted]&passwd=[redacted]'],
+    ['/api/index/login/dologin?phone=1&device=0f3a', '/api/index/login/dologin?phone=1&device=[redacted]'],
     ['/api/x?TOKEN=abc', '/api/x?TOKEN=[redacted]'],
     ['/api/x?code=123456&passmd=135790', '/api/x?code=[redacted]&passmd=[redacted]'],
     ['/api/x?oldpass=a&newpass=b&passwdld=c', '/api/x?oldpass=[redacted]&newpass=[redacted]&passwdld=[redacted]'],

@@ -70,8 +70,10 @@ describe('index/common/sendsms', () => {
   ])('sends at most 10 codes to a phone per day in %s', async (_zone, env: Record<string, string>, toMidnight) => {
     await t.close()
     t = await startTestApp(env)
-    for (let i = 0; i < 10; i++) {
-      await requestCode(t, phone, 1)
+    // the registration's code is the first; the address it came from is the owner's from then on
+    await registerAccount(t, phone, 'walnut-2026')
+    for (let i = 0; i < 9; i++) {
+      await requestCode(t, phone, 2)
       t.clock.advance(60)
     }
     expect((await send({ phone, flag: '1' })).body).toMatchObject({ code: 204, msg: '该手机号今日获取验证码次数已达上限，请明天再试' })
@@ -148,6 +150,16 @@ describe('checking a code (through registration)', () => {
     const replies = await Promise.all(Array.from({ length: 12 }, () => register(wrong(code))))
     expect(replies.filter((reply) => reply.body.msg.startsWith('验证码错误，还可尝试'))).toHaveLength(4)
     expect((await t.db.selectFrom('sms_codes').select('tries').executeTakeFirstOrThrow()).tries).toBe(5)
+  })
+
+  it('gives other addresses together no more than five checks, sent all at once, and leaves the asker its own', async () => {
+    const code = await requestCode(t, phone, 1)
+    const elsewhere = (i: number) =>
+      t.app.inject({ method: 'POST', url: '/api/index/login/register', remoteAddress: `198.51.100.${i + 1}`, payload: { phone, passwd: 'walnut-2026', code: wrong(code) } }).then((reply) => reply.json())
+    const replies = await Promise.all(Array.from({ length: 12 }, (_, i) => elsewhere(i)))
+    expect(replies.filter((reply) => reply.msg.startsWith('验证码错误，还可尝试'))).toHaveLength(4)
+    expect(await t.db.selectFrom('sms_codes').select(['tries', 'foreign_tries']).executeTakeFirstOrThrow()).toEqual({ tries: 0, foreign_tries: 5 })
+    expect((await register(code)).body.code).toBe(200)
   })
 
   it.each([

@@ -1,8 +1,7 @@
 // Guessing and flooding, tried as an attacker would: locking a stranger's login, a botnet on one
 // phone, a shared proxy address, SMS floods and telling registered phones apart.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import type { ApiResponse } from '../src/http/envelope.ts'
-import { registerAccount, requestCode } from './accountFixtures.ts'
+import { postFrom, registerAccount, requestCode, type From } from './accountFixtures.ts'
 import { startTestApp, type TestApp } from './testApp.ts'
 
 const phone = '13800138000'
@@ -15,24 +14,9 @@ beforeEach(async () => {
 })
 afterEach(() => t.close())
 
-interface From {
-  /** The connecting address (inject's default is 127.0.0.1). */
-  address?: string
-  forwardedFor?: string
-}
-
-async function postFrom(app: TestApp, path: string, form: Record<string, string>, from: From = {}): Promise<ApiResponse> {
-  const reply = await app.app.inject({
-    method: 'POST',
-    url: `/api/${path}`,
-    remoteAddress: from.address ?? '127.0.0.1',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(from.forwardedFor ? { 'x-forwarded-for': from.forwardedFor } : {}) },
-    payload: new URLSearchParams(form).toString(),
-  })
-  return reply.json<ApiResponse>()
-}
-const login = (passwd: string, from?: From, app = t) => postFrom(app, 'index/login/dologin', { phone, passwd }, from)
+const login = (passwd: string, from?: From, app = t, device?: string) => postFrom(app, 'index/login/dologin', { phone, passwd, ...(device ? { device } : {}) }, from)
 const address = (i: number) => `198.51.100.${i + 1}`
+const ownersDevice = 'owner-phone-key-0123456789abcdef'
 
 describe('password guessing', () => {
   beforeEach(() => registerAccount(t, phone, password))
@@ -44,37 +28,80 @@ describe('password guessing', () => {
     expect(await t.db.selectFrom('login_failures').selectAll().execute()).toHaveLength(5)
   })
 
-  it("locks a stranger's five wrong passwords to the stranger: the owner logs in from elsewhere at once", async () => {
+  it("counts strangers' wrong passwords from 20 addresses all at once one by one: five are judged", async () => {
+    const replies = await Promise.all(Array.from({ length: 20 }, (_, i) => login(wrong, { address: address(i) })))
+    expect(replies.filter((reply) => reply.msg === '手机号或密码错误')).toHaveLength(5)
+    expect(replies.filter((reply) => reply.msg === '尝试过于频繁，请5分钟后再试')).toHaveLength(15)
+  })
+
+  it("locks a stranger's five wrong passwords to the stranger: the owner's device logs in from elsewhere at once", async () => {
+    await login(password, {}, t, ownersDevice)
     const stranger = { address: '192.0.2.66' }
     for (let i = 0; i < 5; i++) expect((await login(wrong, stranger)).msg).toBe('手机号或密码错误')
     expect((await login(password, stranger)).msg).toBe('登录失败次数过多，请15分钟后再试')
-    expect((await login(password, { address: '203.0.113.10' })).code).toBe(200)
+    expect((await login(password, { address: '203.0.113.10' }, t, ownersDevice)).code).toBe(200)
     // the owner's login hands the stranger no new tries
     expect((await login(wrong, stranger)).msg).toBe('登录失败次数过多，请15分钟后再试')
+    // a client the phone has not seen shares the strangers' wait
+    expect((await login(password, { address: '203.0.113.11' })).msg).toBe('尝试过于频繁，请5分钟后再试')
   })
 
-  it('slows a phone tried from many addresses, and never locks it', async () => {
-    for (let i = 0; i < 10; i++) expect((await login(wrong, { address: address(i) })).msg).toBe('手机号或密码错误')
-    const owner = { address: '203.0.113.10' }
-    expect((await login(password, owner)).msg).toBe('尝试过于频繁，请5秒后再试')
-    t.clock.advance(5)
-    expect((await login(password, owner)).code).toBe(200)
+  it('slows the strangers of a phone tried from many addresses, never its known device or address', async () => {
+    await login(password, { address: '203.0.113.10' }, t, ownersDevice)
+    const replies = []
+    for (let i = 0; i < 10; i++) replies.push((await login(wrong, { address: address(i) })).msg)
+    expect(replies).toEqual([...Array(5).fill('手机号或密码错误'), ...Array(5).fill('尝试过于频繁，请5分钟后再试')])
+    expect((await login(password, { address: '192.0.2.1' }, t, ownersDevice)).code).toBe(200)
+    expect((await login(password, { address: '203.0.113.10' })).code).toBe(200)
+    const newcomer = { address: '192.0.2.2' }
+    expect((await login(password, newcomer)).msg).toBe('尝试过于频繁，请5分钟后再试')
+    t.clock.advance(5 * 60)
+    expect((await login(password, newcomer)).code).toBe(200)
   })
 
-  // failures of the phone within the window, one per address, the newest a second ago
+  // strangers' failures of the phone within the day, one per address, the newest a second ago
   it.each([
-    [9, 0],
-    [10, 4],
-    [14, 24],
-    [30, 59],
-  ])('after %i failures from as many addresses the phone takes its next try %i s later', async (failures, wait) => {
+    [4, 0],
+    [5, 299],
+    [6, 599],
+    [7, 1199],
+    [8, 2399],
+    [9, 3599],
+    [40, 3599],
+  ])("after %i strangers' failures the phone takes a stranger's next try %i s later", async (failures, wait) => {
     const time = t.clock.now() - 1
     await t.db
       .insertInto('login_failures')
       .values(Array.from({ length: failures }, (_, i) => ({ kind: 'login' as const, phone, client_ip: address(i), created_at: time })))
       .execute()
     const reply = await login(password, { address: '203.0.113.10' })
-    expect(reply.code === 200 ? 0 : reply.msg).toBe(wait === 0 ? 0 : `尝试过于频繁，请${wait}秒后再试`)
+    expect(reply.code === 200 ? 0 : reply.msg).toBe(wait === 0 ? 0 : `尝试过于频繁，请${Math.ceil(wait / 60)}分钟后再试`)
+  })
+
+  it("counts a day of strangers' failures, and not those of the phone's own devices and addresses", async () => {
+    const time = t.clock.now()
+    const row = (i: number, created_at: number, known: number) => ({ kind: 'login' as const, phone, client_ip: address(i), known, created_at })
+    await t.db
+      .insertInto('login_failures')
+      .values([row(0, time - 86400, 0), row(1, time - 86400 + 60, 0), ...[2, 3, 4].map((i) => row(i, time - 60, 0)), ...[5, 6, 7].map((i) => row(i, time - 60, 1))])
+      .execute()
+    // four of the eight count: the day-old one and the owner's are left out
+    expect((await login(wrong, { address: '203.0.113.10' })).msg).toBe('手机号或密码错误')
+    expect((await login(password, { address: '203.0.113.11' })).msg).toBe('尝试过于频繁，请5分钟后再试')
+  })
+
+  it("forgets a known device or address that reaches its lock: a stolen device key buys five tries, then it is a stranger's", async () => {
+    await login(password, { address: '203.0.113.10' }, t, ownersDevice)
+    const known = () => t.db.selectFrom('known_clients').select('kind').where('phone', '=', phone).orderBy('kind').execute()
+    // six addresses, the owner's device key in each request
+    for (let i = 0; i < 6; i++) expect((await login(wrong, { address: address(i) }, t, ownersDevice)).msg).toBe('手机号或密码错误')
+    const failures = await t.db.selectFrom('login_failures').select(['known', 'device_hash']).orderBy('id').execute()
+    expect(failures.map((row) => [row.known, row.device_hash !== null])).toEqual([...Array(5).fill([1, true]), [0, false]])
+    expect(await known()).toEqual([{ kind: 'address' }, { kind: 'address' }])
+    // the address of the account's registration and of the login, likewise
+    for (let i = 0; i < 5; i++) await login(wrong, { address: '203.0.113.10' })
+    expect(await known()).toEqual([{ kind: 'address' }])
+    expect((await login(password, { address: '203.0.113.10' })).msg).toBe('登录失败次数过多，请15分钟后再试')
   })
 
   it('forgets failures 15 minutes old', async () => {
@@ -105,7 +132,7 @@ describe('TRUST_PROXY', () => {
   it('behind the proxy, one client locked out locks out no one else', async () => {
     const proxied = await startTestApp({ TRUST_PROXY: '127.0.0.1' })
     try {
-      await registerAccount(proxied, phone, password)
+      await registerAccount(proxied, phone, password, {}, { forwardedFor: '203.0.113.6' })
       for (let i = 0; i < 5; i++) await login(wrong, { forwardedFor: '203.0.113.5' }, proxied)
       expect((await login(password, { forwardedFor: '203.0.113.5' }, proxied)).code).toBe(204)
       expect((await login(password, { forwardedFor: '203.0.113.6' }, proxied)).code).toBe(200)

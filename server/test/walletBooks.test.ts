@@ -3,13 +3,15 @@ import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { reviewWithdrawal } from '../src/domain/wallet/withdrawal.ts'
 import { changsha, reviewAs } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
+import { accountedFor, readBooks } from './booksFixtures.ts'
 import { addAccount, balanceOf, passmd, type Account } from './walletFixtures.ts'
 
 let t: TestApp
 let owner: Account
 let fan: Account
 beforeEach(async () => {
-  t = await startTestApp()
+  // withdrawals keep 5 %
+  t = await startTestApp({ CASH_FEE_RATE: '0.05' })
   owner = await addAccount(t, '13900139000')
   fan = await addAccount(t, '13900139001', { fen: 1000 })
 })
@@ -20,7 +22,7 @@ const call = async (path: string, account: Account, form: Record<string, string>
   return body
 }
 
-it('keeps every log summing to its balance through likes, fees, recharges, withdrawals and refunds', async () => {
+it('keeps every log summing to its balance, and every fen paid in accounted for, through likes, fees, recharges, withdrawals and refunds', async () => {
   const order = await call('index/users/recharge', owner, { num: '50', paytype: '3' })
   await t.app.inject({ method: 'POST', url: '/sandbox/pay/confirm', payload: { order: order.data } })
 
@@ -52,4 +54,9 @@ it('keeps every log summing to its balance through likes, fees, recharges, withd
   const summed = list.reduce((sum, entry) => sum + Math.round(Number(entry.num) * 100), 0)
   expect(list).toHaveLength(7)
   expect(summed).toBe(Math.round(Number(user_money) * 100))
+
+  // balances + the platform's accounts + what withdrawals paid out = what came in
+  const books = await readBooks(t.db)
+  expect(books).toMatchObject({ moneyIn: 5000 + 1000, pending: 0, paidOut: 3000 - 150, platform: { fees: 150 } })
+  expect(accountedFor(books)).toBe(books.moneyIn)
 })

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest'
+import type { Kysely } from 'kysely'
 import { reviewWithdrawal, type WithdrawalDecision } from '../src/domain/wallet/withdrawal.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { startSession } from '../src/http/session.ts'
@@ -6,6 +7,8 @@ import { addPost, addPublisher } from './postFixtures.ts'
 import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { uploadPicture } from './uploadFixtures.ts'
 import { addAccount, balanceOf, logOf, passmd, type Account } from './walletFixtures.ts'
+import { accountedFor, readBooks } from './booksFixtures.ts'
+import { up as bookFeesOfPaidWithdrawals } from '../src/db/migrations/2027_01_04_019_withdrawal_fees.ts'
 
 let t: TestApp
 let user: Account
@@ -220,5 +223,73 @@ describe('cash', () => {
     expect(await balanceOf(t, user.id)).toBe(1000)
     expect(await t.db.selectFrom('withdrawals').select('id').execute()).toHaveLength(3)
     expect(await unbalancedAccounts(t.db)).toEqual([])
+  })
+})
+
+describe('the fee in the books', () => {
+  const feeRows = () =>
+    t.db.selectFrom('platform_ledger').select(['account', 'amount', 'kind', 'ref_type', 'ref_id']).where('kind', '=', 'withdrawal_fee').orderBy('id').execute()
+  const lastWithdrawal = async () => (await t.db.selectFrom('withdrawals').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id
+
+  it('is booked to the platform’s fees account when the withdrawal is marked paid, and every fen is accounted for', async () => {
+    await setUp({ CASH_FEE_RATE: '0.05' }, { fen: 20_000 })
+    onThe(25)
+    await cash('100')
+    const id = await lastWithdrawal()
+    // asked for: the amount has left the balance, nothing is paid out or earned yet
+    expect(await feeRows()).toEqual([])
+    expect(await readBooks(t.db)).toMatchObject({ balances: 10_000, pending: 10_000, paidOut: 0 })
+
+    expect(await review(id, 'paid')).toMatchObject({ state: 'paid', fee: 500 })
+    expect(await feeRows()).toEqual([{ account: 'fees', amount: 500, kind: 'withdrawal_fee', ref_type: 'withdrawal', ref_id: id }])
+    const books = await readBooks(t.db)
+    expect(books).toMatchObject({ balances: 10_000, pending: 0, paidOut: 9500, platform: { fees: 500 }, moneyIn: 20_000 })
+    expect(accountedFor(books)).toBe(books.moneyIn)
+
+    // decided once: a second decision books nothing more
+    await expect(review(id, 'paid')).rejects.toThrow(`withdrawal ${id} is already paid`)
+    await expect(review(id, 'reject')).rejects.toThrow(`withdrawal ${id} is already paid`)
+    expect(await feeRows()).toHaveLength(1)
+  })
+
+  it.each([
+    ['rejected', '0.05', 'reject' as const],
+    ['paid without a fee', '0', 'paid' as const],
+  ])('is booked for no withdrawal %s', async (_case, rate, decision) => {
+    await setUp({ CASH_FEE_RATE: rate }, { fen: 20_000 })
+    onThe(25)
+    await cash('100')
+    await review(await lastWithdrawal(), decision)
+    expect(await feeRows()).toEqual([])
+    const books = await readBooks(t.db)
+    expect(accountedFor(books)).toBe(books.moneyIn)
+  })
+
+  it('goes with the marking when its transaction fails', async () => {
+    await setUp({ CASH_FEE_RATE: '0.05' })
+    onThe(25)
+    await cash('100')
+    const id = await lastWithdrawal()
+    const failing = t.db.transaction().execute(async (trx) => {
+      await reviewWithdrawal(trx, id, 'paid', t.clock.now())
+      throw new Error('the payout could not be recorded')
+    })
+    await expect(failing).rejects.toThrow('the payout could not be recorded')
+    expect(await t.db.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ state: 'pending' })
+    expect(await feeRows()).toEqual([])
+  })
+
+  it('of withdrawals paid before it was booked is booked by the migration, once', async () => {
+    await setUp({ CASH_FEE_RATE: '0.05' })
+    onThe(25)
+    await cash('40')
+    const id = await lastWithdrawal()
+    // as an earlier version left a paid withdrawal: marked paid, its fee booked nowhere
+    await t.db.updateTable('withdrawals').set({ state: 'paid', decided_at: t.clock.now() }).where('id', '=', id).execute()
+    await bookFeesOfPaidWithdrawals(t.db as Kysely<unknown>)
+    await bookFeesOfPaidWithdrawals(t.db as Kysely<unknown>)
+    expect(await feeRows()).toEqual([{ account: 'fees', amount: 200, kind: 'withdrawal_fee', ref_type: 'withdrawal', ref_id: id }])
+    const books = await readBooks(t.db)
+    expect(accountedFor(books)).toBe(books.moneyIn)
   })
 })

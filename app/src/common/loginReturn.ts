@@ -6,7 +6,7 @@
 
 import { showModal } from '@/platform/ui'
 import { currentPage, navigateTo, pageStack, reLaunch, returnTo, type PageInstance } from '@/platform/navigation'
-import { clearStorageSync } from '@/platform/storage'
+import { clearStorageButDevice } from '@/common/deviceKey'
 
 export const LOGIN_PAGE = '/pages/login/login'
 const HOME_PAGE = '/pages/index/index'
@@ -39,7 +39,7 @@ export function showLoginRequired(msg: string): void {
 
 /** An ended session on a screen that can be come back to: forgotten, and the notice shown. */
 export function sessionEnded(msg: string): void {
-  clearStorageSync()
+  clearStorageButDevice()
   showLoginRequired(msg)
 }
 

@@ -1,6 +1,7 @@
 // The session as the app sees it: a token in storage, and the reset that throws it away.
 
-import { clearStorageSync, getStorageSync } from '@/platform/storage'
+import { getStorageSync } from '@/platform/storage'
+import { clearStorageButDevice } from '@/common/deviceKey'
 import { reLaunch } from '@/platform/navigation'
 import { storageKeys } from '@/common/storageKeys'
 
@@ -10,8 +11,8 @@ export function token(): string | undefined {
   return value === '' ? undefined : String(value)
 }
 
-/** Clears all storage and starts the app over at the login screen, closing every open screen. */
+/** Clears the storage (all but the device key) and starts the app over at the login screen, closing every open screen. */
 export function sessionReset(): void {
-  clearStorageSync()
+  clearStorageButDevice()
   reLaunch('/pages/login/login')
 }

@@ -20,6 +20,8 @@ export const storageKeys = {
   getPay: 'getPay',
   /** a phone number written by `setUserInfo`, read by `isLogin` */
   mobile: 'mobile',
+  /** the random key this device sends with every login (`common/deviceKey.ts`) */
+  deviceKey: 'deviceKey',
 } as const
 
 export type StorageKey = (typeof storageKeys)[keyof typeof storageKeys]

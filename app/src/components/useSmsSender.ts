@@ -5,6 +5,8 @@
 import { ref } from 'vue'
 import { api } from '@/common/api'
 import { call, type Reaction } from '@/common/reply'
+import { token } from '@/common/session'
+import { deviceKey } from '@/common/deviceKey'
 import { onUnload } from '@/platform/lifecycle'
 import { clearTimer, setTimer, type TimerId } from '@/platform/timers'
 import { useInFlight } from '@/components/kit/useInFlight'
@@ -52,7 +54,7 @@ export function useSmsSender({ flag, sessionInvalid }: SmsSenderOptions) {
   function send(phone: string): void {
     if (isSend.value) return
     void requesting.run(() =>
-      call('index/common/sendsms', { phone, flag }, {
+      call('index/common/sendsms', { phone, flag, token: token(), device: deviceKey() }, {
         200: startCountdown,
         // the server says why, but the screens ask for the number whatever the reason
         204: () => api.toast('请输入手机号码'),

@@ -1,3 +1,4 @@
+import { deviceKey } from '@/common/deviceKey'
 import { describe, expect, it, vi } from 'vitest'
 import { sessionReset, token } from '@/common/session'
 import { getStorageSync, setStorageSync } from '@/platform/storage'
@@ -24,8 +25,9 @@ describe('token', () => {
 })
 
 describe('sessionReset', () => {
-  it('clears every key, then relaunches at the login screen', () => {
+  it('clears every key but the device key, then relaunches at the login screen', () => {
     for (const key of ['us_token', 'cityCode', 'Nmae', 'selected', 'userphone', 'getPay', 'mobile']) setStorageSync(key, 'x')
+    const device = deviceKey()
     let storedAtRelaunch: unknown[] = []
     vi.mocked(reLaunch).mockImplementationOnce(() => {
       storedAtRelaunch = ['us_token', 'cityCode', 'mobile'].map(getStorageSync)
@@ -34,6 +36,8 @@ describe('sessionReset', () => {
     sessionReset()
     expect(reLaunch).toHaveBeenCalledExactlyOnceWith('/pages/login/login')
     expect(storedAtRelaunch).toEqual(['', '', ''])
-    expect(localStorage.length).toBe(0)
+    // the device stays known to the phones it logged in to, after a logout too
+    expect(localStorage.length).toBe(1)
+    expect(deviceKey()).toBe(device)
   })
 })

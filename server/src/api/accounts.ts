@@ -1,7 +1,9 @@
 // Answers the accounts' endpoints: SMS codes, registration, login and logout, password changes
 // and the user centre.
 import {
+  changeLoginPassword,
   checkLogin,
+  completeLogin,
   completePasswordReset,
   completeRegistration,
   preparePasswordChange,
@@ -9,23 +11,31 @@ import {
   prepareRegistration,
   prepareSecurityPasswordChange,
   secretMaxLength,
-  setLoginPassword,
   setSecurityPassword,
   type CodeForm,
 } from '../domain/accounts/accounts.ts'
-import { deliverCode, drawCode, recordCode, sendTarget, sentMessage, type SendRequest } from '../domain/accounts/sms.ts'
+import { deviceOf, type Client } from '../domain/accounts/knownClients.ts'
+import { deliverCode, drawCode, recordCode, sendProven, sendTarget, sentMessage, type SendRequest } from '../domain/accounts/sms.ts'
 import { avatarMessages, setAvatar, userCentreEntry } from '../domain/accounts/userCentre.ts'
-import type { Handler } from '../http/endpoint.ts'
+import type { Handler, RequestContext } from '../http/endpoint.ts'
 import { nestedData, nestedReply, ok, refusedWith, replyCode } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import type { Params } from '../http/params.ts'
-import { endSession, requireUser, startSession } from '../http/session.ts'
+import { endSession, requireUser, sessionUser, startSession } from '../http/session.ts'
 
 const secret = { maxLength: secretMaxLength }
 
 /** A password or security password field, exactly as typed: spaces count. */
 function secretText(params: Params, name: string): string | undefined {
   return params.untrimmedText(name, secret)
+}
+
+/**
+ * The caller: its address, and the device key the app keeps (`device`, random text it made
+ * once); an app that sends none, or sends something else, is a client without a device.
+ */
+function clientOf(params: Params, request: RequestContext['request']): Client {
+  return { ip: request.ip, device: deviceOf(params.optionalText('device')) }
 }
 
 function codeForm(params: Params): CodeForm {
@@ -36,21 +46,35 @@ function codeForm(params: Params): CodeForm {
   }
 }
 
-/** `index/common/sendsms`: phone, flag → a new code sent through the SMS provider. */
-export const sendSmsCode: Handler = async ({ db, params, request, now, sms, config, log }) => {
+/**
+ * `index/common/sendsms`: phone, flag → a new code sent through the SMS provider. A `token` of
+ * the phone's account, or a `device` known to it, lifts the share of clients that prove nothing.
+ */
+export const sendSmsCode: Handler = async (context) => {
+  const { db, params, request, now, sms, config, log } = context
   const target = sendTarget(params.optionalText('phone', { maxLength: 32 }), params.optionalText('flag', { maxLength: 8 }))
-  const send: SendRequest = { ...target, clientIp: request.ip, time: now(), timeZone: config.platformTimeZone, hourlyLimit: config.smsHourlyLimit }
+  const time = now()
+  const proven = await sendProven(db, target.phone, clientOf(params, request), (await sessionUser(context))?.phone, time)
+  const send: SendRequest = { ...target, clientIp: request.ip, proven, time, timeZone: config.platformTimeZone, hourlyLimit: config.smsHourlyLimit }
   const code = await drawCode(db, send)
   const codeId = await db.transaction().execute((trx) => recordCode(trx, send, code))
   await deliverCode(db, sms, send, code, codeId, (reason) => log.error({ provider: config.smsProvider, reason }, 'SMS not sent'))
   return ok(null, sentMessage)
 }
 
-/** `index/login/dologin`: phone and password → a session token as `data`. */
+/**
+ * `index/login/dologin`: phone and password, and the app's `device` key where it sends one → a
+ * session token as `data`; the device and the address are known to the phone from then on.
+ */
 export const login: Handler = async ({ db, params, request, now }) => {
   const time = now()
-  const userId = await checkLogin(db, params.optionalText('phone', { maxLength: 32 }), secretText(params, 'passwd'), request.ip, time)
-  return ok(await db.transaction().execute((trx) => startSession(trx, userId, time)), '登录成功')
+  const client = clientOf(params, request)
+  const checked = await checkLogin(db, params.optionalText('phone', { maxLength: 32 }), secretText(params, 'passwd'), client, time)
+  const token = await db.transaction().execute(async (trx) => {
+    await completeLogin(trx, checked, client, time)
+    return startSession(trx, checked.userId, time)
+  })
+  return ok(token, '登录成功')
 }
 
 /** `index/login/logout`: token → that session ends; the same answer whether or not it was open. */
@@ -73,7 +97,7 @@ export const register: Handler = async ({ db, params, request, config, now }) =>
   }
   const time = now()
   const registration = await prepareRegistration(db, config, form, request.ip, time)
-  await db.transaction().execute((trx) => completeRegistration(trx, registration, time))
+  await db.transaction().execute((trx) => completeRegistration(trx, registration, clientOf(params, request), time))
   return ok(null, '注册成功')
 }
 
@@ -81,7 +105,7 @@ export const register: Handler = async ({ db, params, request, config, now }) =>
 export const resetPassword: Handler = async ({ db, params, request, now }) => {
   const time = now()
   const reset = await preparePasswordReset(db, codeForm(params), request.ip, time)
-  await db.transaction().execute((trx) => completePasswordReset(trx, reset, time))
+  await db.transaction().execute((trx) => completePasswordReset(trx, reset, clientOf(params, request), time))
   return ok(null, '密码已重置')
 }
 
@@ -90,8 +114,10 @@ export const changePassword: Handler = async (context) => {
   const { db, params, request, now } = context
   const user = await requireUser(context)
   const form = { oldpass: secretText(params, 'oldpass'), passwd: secretText(params, 'passwd'), repeat: secretText(params, 'newpass') }
-  const passwordHash = await preparePasswordChange(db, user, form, request.ip, now())
-  await db.transaction().execute((trx) => setLoginPassword(trx, user.id, passwordHash))
+  const client = clientOf(params, request)
+  const time = now()
+  const passwordHash = await preparePasswordChange(db, user, form, client, time)
+  await db.transaction().execute((trx) => changeLoginPassword(trx, user, passwordHash, client, time))
   return ok(null, '修改成功')
 }
 
@@ -100,12 +126,12 @@ export const changePassword: Handler = async (context) => {
  * from `data`, so they are repeated there; session problems stay a plain 203.
  */
 export const changeSecurityPassword: Handler = async (context) => {
-  const { db, params, config, now } = context
+  const { db, params, config, request, now } = context
   const user = await requireUser(context)
   return refusedWith(async () => {
     const form = { code: params.optionalText('code', { maxLength: 16 }), passwd: secretText(params, 'passwd'), repeat: secretText(params, 'newpass') }
     const time = now()
-    const change = await prepareSecurityPasswordChange(db, config, user, form, time)
+    const change = await prepareSecurityPasswordChange(db, config, user, form, request.ip, time)
     await db.transaction().execute((trx) => setSecurityPassword(trx, user.id, change, time))
     return nestedReply(replyCode.ok, '修改成功')
   }, nestedData)

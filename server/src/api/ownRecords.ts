@@ -6,7 +6,7 @@ import { ok } from '../http/envelope.ts'
 import { pictureUrls } from '../http/media.ts'
 import { requireUser } from '../http/session.ts'
 import { fenToYuan } from '../lib/money.ts'
-import { cancelPost, myPosts, myPostsMessages, ownPost, readOwnTab, setPinnedText, withdrawPost } from '../domain/posts/myPosts.ts'
+import { cancelPost, deleteOwnPost, myPosts, myPostsMessages, ownPost, readOwnTab, setPinnedText } from '../domain/posts/myPosts.ts'
 import { cancelQuestion, myQuestions, myQuestionsMessages, paymentToPayNow, paymentToShow } from '../domain/questions/myQuestions.ts'
 import { refundExpiredQuestions } from '../domain/questions/questionRewards.ts'
 import { questionMessages } from '../domain/questions/questions.ts'
@@ -21,13 +21,17 @@ export const listMyPosts: Handler = async (context) => {
   return ok(await myPosts(db, user.id, tab, params.page(), now(), pictureUrls(config, request)))
 }
 
-/** `index/users/news_delete`: token, nid → removes the post from every list (a paid fee stays paid). */
+/**
+ * `index/users/news_delete`: token, nid → removes the post from every list; a paid post still
+ * waiting for review has its fee refunded to the balance, which the message says.
+ */
 export const deletePost: Handler = async (context) => {
-  const { db, params } = context
+  const { db, params, now } = context
   const user = await requireUser(context)
-  const post = await ownPost(db, user.id, params.id('nid', myPostsMessages.gone))
-  await db.transaction().execute((trx) => withdrawPost(trx, post.id))
-  return ok(null, myPostsMessages.deleted)
+  const postId = params.id('nid', myPostsMessages.gone)
+  const time = now()
+  const refunded = await db.transaction().execute((trx) => deleteOwnPost(trx, user.id, postId, time))
+  return ok(null, refunded > 0 ? myPostsMessages.deletedRefunded(fenToYuan(refunded)) : myPostsMessages.deleted)
 }
 
 /** `index/users/cencel_news`: token, nid → withdraws a post that is not paid yet. */

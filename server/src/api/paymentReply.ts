@@ -24,7 +24,7 @@ export function readPassmd(params: Params): string | undefined {
 export async function payNowReply(context: RequestContext, order: PaymentOrder, type: PayType, passmd: string | undefined): Promise<ApiResponse> {
   const time = context.now()
   await admitPayment(context, order.payer, order.amount, type, passmd, time)
-  return paymentReply(await context.db.transaction().execute((trx) => pay(trx, context.payment, order, type, time)))
+  return paymentReply(await context.db.transaction().execute((trx) => pay(trx, context.payment, order, type, time, context.config.recordLimits)))
 }
 
 /** Pays a pending payment now, the way `paytype` says (news_pay, question_refundpay), and answers as every paid action. */
@@ -33,5 +33,5 @@ export async function payLaterReply(context: RequestContext, { payment, purpose,
   const type = readPayType(params)
   const time = context.now()
   await admitPendingPayment(context, payment, charge.payer, type, readPassmd(params), time)
-  return paymentReply(await context.db.transaction().execute((trx) => payPending(trx, context.payment, purpose, payment, charge, type, time)))
+  return paymentReply(await context.db.transaction().execute((trx) => payPending(trx, context.payment, purpose, payment, charge, type, time, context.config.recordLimits)))
 }

@@ -112,7 +112,7 @@ export const previewOrder: Handler = async (context) => {
 
 /**
  * `index/goods/addorder`: list (or goods_id and num), address (id), remark → data: the order's
- * id, the same one for the same list again.
+ * id, the same one for the same list again; refused while the caller holds too many unpaid orders.
  */
 export const addOrder: Handler = async (context) => {
   const { db, params, now, config } = context
@@ -122,7 +122,7 @@ export const addOrder: Handler = async (context) => {
     addressId: params.optionalInteger('address'),
     remark: readLimitedText(params, 'remark', remarkMaxLength) ?? '',
   }
-  const id = await db.transaction().execute((trx) => placeOrder(trx, user.id, request, now(), config.platformTimeZone))
+  const id = await db.transaction().execute((trx) => placeOrder(trx, user.id, request, config.recordLimits, now(), config.platformTimeZone))
   return ok(id, orderMessages.placed)
 }
 

@@ -8,7 +8,7 @@ import { fieldCipher } from '../lib/fieldCipher.ts'
 import { fenToYuan, yuanToFen } from '../lib/money.ts'
 import { badPhoneMessage, isPhone } from '../domain/accounts/phone.ts'
 import { grantTestBalance } from '../domain/wallet/ledger.ts'
-import { isOrderClosed, settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
+import { admitPayment, isOrderClosed, settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
 import {
   bankAccountView,
   bindPayoutWallet,
@@ -19,11 +19,11 @@ import {
   type PayoutWallet,
 } from '../domain/wallet/payoutAccounts.ts'
 import { realNameMessages, realNameView, saveRealName } from '../domain/wallet/realName.ts'
-import { balanceLog, rechargeLimit, rechargeMessages, rechargeOrder, rechargePayType, rechargeRecords } from '../domain/wallet/recharge.ts'
+import { balanceLog, orderRecharge, rechargeLimit, rechargeMessages, rechargePayType, rechargeRecords } from '../domain/wallet/recharge.ts'
 import { admitWithdrawal, recordWithdrawal, withdrawalMessages, withdrawalRecords, withdrawalView } from '../domain/wallet/withdrawal.ts'
 import { cashierMessages, postedSandboxOrder, sandboxNotification, sandboxNotifyPath } from '../providers/payment/sandboxCashier.ts'
 import type { SandboxOrder, SandboxPaymentProvider } from '../providers/payment/sandbox.ts'
-import { payNowReply, readPassmd } from './paymentReply.ts'
+import { paymentReply, readPassmd } from './paymentReply.ts'
 
 /** `index/users/moneylog`: token, page → data {user_money, list: [{id, content, create_time, num}]}, newest first. */
 export const listBalanceLog: Handler = async (context) => {
@@ -44,9 +44,12 @@ export const showRechargeBalance: Handler = async (context) => {
 /** The reply code of a recharge below the minimum, which the recharge screen reads. */
 export const belowMinimumCode = 0
 
-/** `index/users/recharge`: token, num (yuan), paytype 2|3 → 200 with the order string; 0 below the minimum. */
+/**
+ * `index/users/recharge`: token, num (yuan), paytype 2|3 → 200 with the order string (that of a
+ * waiting recharge of the same amount and pay type, if there is one); 0 below the minimum.
+ */
 export const startRecharge: Handler = async (context) => {
-  const { params, config } = context
+  const { db, params, config, now } = context
   const user = await requireUser(context)
   const fen = yuanToFen(params.optionalText('num', { maxLength: 32 }) ?? '0')
   if (fen === undefined) return refuse(rechargeMessages.badAmount)
@@ -54,7 +57,9 @@ export const startRecharge: Handler = async (context) => {
   if (limit === 'below') return envelope(belowMinimumCode, rechargeMessages.belowMinimum(config.rechargeMinFen), null)
   if (limit === 'above') return refuse(rechargeMessages.aboveMaximum(config.rechargeMaxFen))
   const type = rechargePayType(params.optionalText('paytype', { maxLength: 8 }))
-  return payNowReply(context, rechargeOrder(user, fen), type, undefined)
+  const time = now()
+  await admitPayment(context, user, fen, type, undefined, time)
+  return paymentReply(await db.transaction().execute((trx) => orderRecharge(trx, context.payment, user, fen, type, config.recordLimits, time)))
 }
 
 /** `index/users/rechargelog`: token, page → data [{order_sn, create_time (Unix seconds), money}], paid ones, newest first. */

@@ -17,6 +17,9 @@ import * as paymentOrders from './migrations/2026_12_27_013_payment_orders.ts'
 import * as commentAuthors from './migrations/2026_12_27_014_comment_authors.ts'
 import * as postSearch from './migrations/2026_12_28_015_post_search.ts'
 import * as oneAnswerEach from './migrations/2026_12_29_016_one_answer_each.ts'
+import * as knownClients from './migrations/2027_01_04_017_known_clients.ts'
+import * as unpaidRecords from './migrations/2027_01_04_018_unpaid_records.ts'
+import * as withdrawalFees from './migrations/2027_01_04_019_withdrawal_fees.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -35,6 +38,9 @@ const migrations: Record<string, Migration> = {
   '2026_12_27_014_comment_authors': commentAuthors,
   '2026_12_28_015_post_search': postSearch,
   '2026_12_29_016_one_answer_each': oneAnswerEach,
+  '2027_01_04_017_known_clients': knownClients,
+  '2027_01_04_018_unpaid_records': unpaidRecords,
+  '2027_01_04_019_withdrawal_fees': withdrawalFees,
 }
 
 function migrator(db: Database): Migrator {

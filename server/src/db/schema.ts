@@ -54,8 +54,12 @@ export interface SmsCodeTable {
   code_hash: string
   /** The address that asked for it. */
   client_ip: string
-  /** Wrong codes typed so far. */
+  /** Wrong codes typed so far from the address that asked for it. */
   tries: Generated<number>
+  /** Wrong codes typed so far from every other address together. */
+  foreign_tries: Generated<number>
+  /** 1 when the asking client proved something for the phone (domain/accounts/knownClients.ts). */
+  proven: number
   consumed_at: number | null
   created_at: number
   expires_at: number
@@ -77,7 +81,20 @@ export interface LoginFailureTable {
   kind: Generated<'login' | 'code'>
   phone: string
   client_ip: string
+  /** SHA-256 of the device key when the attempt came from a device known to the phone. */
+  device_hash: string | null
+  /** 1 when the client was known to the phone (a device or an address); 0 counts against strangers' share. */
+  known: Generated<number>
   created_at: number
+}
+
+/** Devices and addresses that logged in to a phone (or registered it, or reset its password). */
+export interface KnownClientTable {
+  phone: string
+  kind: 'device' | 'address'
+  /** SHA-256 (hex) of a device key, or a client address. */
+  value: string
+  last_seen_at: number
 }
 
 /** The home screen's category tabs, in `sort` order. */
@@ -163,8 +180,8 @@ export type BalanceLogEntry = Selectable<BalanceLogTable>
 /** The platform's books: its own share of the money that passes through it (commission, fees), and the rewards it holds. */
 export interface PlatformLedgerTable {
   id: Generated<number>
-  /** 'revenue': the platform's own money; 'held_rewards': question rewards it holds for others. */
-  account: Generated<'revenue' | 'held_rewards'>
+  /** 'revenue': the platform's own money; 'fees': the fees kept of paid withdrawals; 'held_rewards': question rewards it holds for others. */
+  account: Generated<'revenue' | 'fees' | 'held_rewards'>
   amount: number
   description: string
   kind: string
@@ -503,6 +520,7 @@ export interface DB {
   sms_codes: SmsCodeTable
   sms_outbox: SmsOutboxTable
   login_failures: LoginFailureTable
+  known_clients: KnownClientTable
   categories: CategoryTable
   banners: BannerTable
   posts: PostTable

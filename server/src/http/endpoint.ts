@@ -82,6 +82,8 @@ function registerEndpoint(app: FastifyInstance, path: string, endpoint: Endpoint
       const params = new Params(asRecord(request.body), asRecord(request.query))
       // a Refusal thrown by a parameter reader is answered by the error handler
       const result = await endpoint.handler(requestContext(deps, params, request))
+      // answered meanwhile: a multipart body read by its handler missed its deadline (timeouts.ts)
+      if (reply.sent) return reply
       if (isPrepared(result)) return result.send(request, reply)
       const body = result instanceof BareReply ? result.body : result
       // a bare text goes as text

@@ -4,7 +4,7 @@ import type { LogLevel } from '../config.ts'
 
 /** Query parameters whose values never reach a log line. */
 const secretParams = new Set([
-  'token', 'us_token', 'password', 'passwd', 'repasswd', 'passwdld', 'oldpass', 'newpass', 'passmd', 'code',
+  'token', 'us_token', 'password', 'passwd', 'repasswd', 'passwdld', 'oldpass', 'newpass', 'passmd', 'code', 'device',
 ])
 
 /** Where log lines go instead of standard output. */

@@ -49,6 +49,15 @@ export function isPaid(record: ReviewState): boolean {
   return is_pay !== '' && is_pay !== null && is_pay !== undefined && Number(is_pay) !== 0
 }
 
+/**
+ * What to ask before deleting a post, or undefined to delete it at once (not paid for). A paid
+ * post still waiting for review gets its fee back when deleted; past review the fee stays spent.
+ */
+export function deleteQuestion(record: ReviewState): string | undefined {
+  if (!isPaid(record)) return undefined
+  return isNumber(record.status, 0) ? '该信息尚未审核，删除后发布费将退回余额，确定删除吗？' : '该信息已付费，删除后费用不予退还，确定删除吗？'
+}
+
 /** What an empty tab says: nothing published at all, or nothing in that state. */
 export function emptyTabText(type: StatusType | undefined, noun = '信息'): string {
   const tab = statusTabs.find((candidate) => candidate.type === type)

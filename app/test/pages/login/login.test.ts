@@ -3,7 +3,7 @@ import { resolve } from 'node:path'
 import { afterEach, describe, expect, it } from 'vitest'
 import { defineComponent, h, ref } from 'vue'
 import { loginAndReturn } from '@/common/loginReturn'
-import { getStorageSync, setStorageSync } from '@/platform/storage'
+import { clearStorageSync, getStorageSync, setStorageSync } from '@/platform/storage'
 import { openScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { fill, recordSeen, stackPaths, tapText, toastText } from '../accountScreens'
@@ -45,13 +45,36 @@ describe('the login screen', () => {
     expect(server.requests).toEqual([])
   })
 
-  it('sends phone and passwd, in that order and as typed, without a token', async () => {
+  it('sends phone and passwd, in that order and as typed, then the device key, without a token', async () => {
     setStorageSync('us_token', 'left-over')
     server.reply('index/login/dologin', { code: 205, msg: '' })
     await tryLogin('13912345678', '   ')
     const [request] = server.requestsTo('index/login/dologin')
-    expect(Object.keys(request.params)).toEqual(['phone', 'passwd'])
-    expect(request.params).toEqual({ phone: '13912345678', passwd: '   ' })
+    expect(Object.keys(request.params)).toEqual(['phone', 'passwd', 'device'])
+    expect(request.params).toEqual({ phone: '13912345678', passwd: '   ', device: expect.stringMatching(/^[0-9a-f]{48}$/) })
+  })
+
+  it('sends one device key with every login, made once and kept in storage, and a new one after storage is cleared', async () => {
+    server.reply('index/login/dologin', { code: 204, msg: '手机号或密码错误' })
+    const sentKeys = () => server.requestsTo('index/login/dologin').map((request) => request.params.device)
+    await tryLogin('13912345678', 'walnut-26')
+    await tryLogin('13912345678', 'walnut-27')
+    const [first, second] = sentKeys()
+    expect(second).toBe(first)
+    expect(getStorageSync('deviceKey')).toBe(first)
+    clearStorageSync()
+    await tryLogin('13912345678', 'walnut-26')
+    expect(sentKeys()[2]).toMatch(/^[0-9a-f]{48}$/)
+    expect(sentKeys()[2]).not.toBe(first)
+  })
+
+  it('replaces a stored device key that is not one it made', async () => {
+    setStorageSync('deviceKey', 'short')
+    server.reply('index/login/dologin', { code: 204, msg: '手机号或密码错误' })
+    await tryLogin('13912345678', 'walnut-26')
+    const [request] = server.requestsTo('index/login/dologin')
+    expect(request.params.device).toMatch(/^[0-9a-f]{48}$/)
+    expect(getStorageSync('deviceKey')).toBe(request.params.device)
   })
 
   it.each([['a text token', 'f3a9c1d2e4'], ['a numeric token', 1024]])(

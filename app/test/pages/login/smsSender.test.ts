@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { nextTick } from 'vue'
 import { reLaunch } from '@/platform/navigation'
-import { setStorageSync } from '@/platform/storage'
+import { getStorageSync, setStorageSync } from '@/platform/storage'
 import { openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer } from '../../helpers/fakeServer'
 import { fill, stackPaths, toastText } from '../accountScreens'
@@ -40,8 +40,21 @@ describe('the verification code sender', () => {
     await fill(screen, { [placeholder]: ' 139-1234' })
     await tapSend(screen)
     const [request] = server.requestsTo('index/common/sendsms')
-    expect(Object.keys(request.params)).toEqual(['phone', 'flag'])
-    expect(request.params).toEqual({ phone: ' 139-1234', flag })
+    // no session here: the device's own key tells the server a phone it knows this device for
+    expect(request.params).toEqual({ phone: ' 139-1234', flag, device: expect.stringMatching(/^[0-9a-f]{48}$/) })
+  })
+
+  it('sends the session along when there is one, and the same device key every time', async () => {
+    server.reply('index/common/sendsms', sent)
+    setStorageSync('us_token', 'tk-owner')
+    const screen = await openScreen('/pages/user/safe_an')
+    await fill(screen, { 请输入手机号码: '13912341234' })
+    await tapSend(screen)
+    await after(60000)
+    await tapSend(screen)
+    const [first, second] = server.requestsTo('index/common/sendsms')
+    expect(first.params).toMatchObject({ phone: '13912341234', flag: '3', token: 'tk-owner' })
+    expect(second.params.device).toBe(first.params.device)
   })
 
   it('shows 59 at once, counts down each second and reads 重新获取 after 60 s', async () => {
@@ -110,7 +123,7 @@ describe('the verification code sender', () => {
       const screen = await openScreen(url)
       setStorageSync('us_token', 'stale')
       await tapSend(screen)
-      expect([stackPaths(), localStorage.length]).toEqual(resets ? [['pages/login/login'], 0] : [[url.slice(1)], 1])
+      expect([stackPaths(), getStorageSync('us_token')]).toEqual(resets ? [['pages/login/login'], ''] : [[url.slice(1)], 'stale'])
       expect(toastText()).toBeUndefined()
     },
   )

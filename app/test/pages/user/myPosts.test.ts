@@ -100,6 +100,15 @@ describe('My posts', () => {
     expect([toastText(), stackPaths()]).toEqual(seen)
   })
 
+  it('asks with the refund told before deleting a paid post that waits for review', async () => {
+    const screen = await openMyPosts([{ ...unpaid, status: 0, is_pay: 1 }])
+    server.reply(paths.remove, { code: 200, msg: '删除成功，发布费0.50元已退回余额', data: null })
+    await tapText(screen, '删除')
+    expect(modalContent()).toBe('该信息尚未审核，删除后发布费将退回余额，确定删除吗？')
+    await answerDialog(screen, 'modal-confirm')
+    expect([toastText(), server.requestsTo(paths.remove)]).toEqual(['删除成功，发布费0.50元已退回余额', [expect.anything()]])
+  })
+
   it.each([
     ['is_pay 0', { status: 2, is_pay: 0 }],
     ['is_pay "0"', { status: 0, is_pay: '0' }],

@@ -1,5 +1,7 @@
 // Accounts: registration and password reset with an SMS code, login, and changing the login and
 // security passwords. Passwords are taken exactly as typed and stored only as scrypt hashes.
+// Whatever proves the caller (a right password, a phone's code) makes its device and address
+// known to the phone (knownClients.ts); a new password forgets the others.
 // Whether a phone is registered is told only to a caller holding its SMS code (or its password):
 // the other answers are the same for every phone. Hashing and code checks come before the
 // caller's transaction (`prepare…`), the writes inside it: a transaction never waits on a hash.
@@ -7,6 +9,7 @@ import type { Database } from '../../db/connection.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { hashSecret, newToken, randomText, verifySecret } from '../../lib/secrets.ts'
+import { forgetClients, rememberClient, type Client } from './knownClients.ts'
 import { beginAttempt, clearFailures, forgetAttempt } from './loginThrottle.ts'
 import { hashPayPassword, type KeySettings } from './payPassword.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
@@ -107,26 +110,37 @@ function hashForMissingAccount(): Promise<string> {
   return noAccountHash
 }
 
+export interface CheckedLogin {
+  userId: number
+  phone: string
+}
+
 /**
- * The user whose phone and password these are; refused for a wrong pair or a held phone. Takes
- * `db`: the attempt is counted in a transaction of its own (loginThrottle.ts).
+ * The user whose phone and password these are; refused for a wrong pair or a held client. Takes
+ * `db`: the attempt is counted in a transaction of its own (loginThrottle.ts). The session is
+ * then opened with `completeLogin`.
  */
-export async function checkLogin(db: Database, phone: string | undefined, passwd: string | undefined, clientIp: string, time: number): Promise<number> {
+export async function checkLogin(db: Database, phone: string | undefined, passwd: string | undefined, client: Client, time: number): Promise<CheckedLogin> {
   if (!isPhone(phone)) throw new Refusal(badPhoneMessage)
   if (passwd === undefined) throw new Refusal(messages.passwordMissing)
-  await beginAttempt(db, 'login', phone, clientIp, time, messages.loginLocked)
+  await beginAttempt(db, 'login', phone, client, time, messages.loginLocked)
   const user = await findUserByPhone(db, phone)
   const right = await verifySecret(passwd, user?.password_hash ?? (await hashForMissingAccount()))
   if (!user || !right) throw new Refusal(messages.wrongLogin)
-  await clearFailures(db, phone, clientIp)
-  return user.id
+  await clearFailures(db, phone, client)
+  return { userId: user.id, phone }
+}
+
+/** After a right password, in the transaction that opens the session: the client is known to the phone from now on. */
+export async function completeLogin(trx: Database, login: CheckedLogin, client: Client, time: number): Promise<void> {
+  await rememberClient(trx, login.phone, client, time)
 }
 
 /** A code check that counts against the caller's address first (loginThrottle.ts); gives the code's id. */
-async function throttledCodeCheck(db: Database, clientIp: string, code: CodeRequest, time: number): Promise<number> {
-  const attempt = await beginAttempt(db, 'code', code.phone, clientIp, time, messages.loginLocked)
+async function throttledCodeCheck(db: Database, code: CodeRequest, time: number): Promise<number> {
+  const attempt = await beginAttempt(db, 'code', code.phone, { ip: code.clientIp }, time, messages.loginLocked)
   const codeId = await checkCode(db, code, time)
-  await forgetAttempt(db, attempt)
+  await forgetAttempt(db, attempt.id)
   return codeId
 }
 
@@ -164,7 +178,7 @@ export async function prepareRegistration(
     if (!inviter) throw new Refusal('推荐码不存在')
     inviterId = inviter.id
   }
-  const codeId = await throttledCodeCheck(db, clientIp, { phone, flags: [smsFlag.register, smsFlag.registerOrReset], code }, time)
+  const codeId = await throttledCodeCheck(db, { phone, flags: [smsFlag.register, smsFlag.registerOrReset], code, clientIp }, time)
   // only now: the caller holds the phone's code
   if (await findUserByPhone(db, phone)) throw new Refusal(messages.phoneTaken)
   const passwordHash = await hashSecret(passwd)
@@ -172,12 +186,14 @@ export async function prepareRegistration(
   return { phone, codeId, passwordHash, passmdHash, inviterId }
 }
 
-/** Creates the account of a prepared registration, its code used up, in the caller's transaction. */
-export async function completeRegistration(trx: Database, registration: Registration, time: number): Promise<number> {
+/** Creates the account of a prepared registration, its code used up, in the caller's transaction; the registering client is known to the phone. */
+export async function completeRegistration(trx: Database, registration: Registration, client: Client, time: number): Promise<number> {
   const { phone, passwordHash, passmdHash, inviterId } = registration
   if (await findUserByPhone(trx, phone)) throw new Refusal(messages.phoneTaken)
   await consumeCode(trx, registration.codeId, time)
-  return createUser(trx, { phone, passwordHash, passmdHash, inviterId, time })
+  const id = await createUser(trx, { phone, passwordHash, passmdHash, inviterId, time })
+  await rememberClient(trx, phone, client, time)
+  return id
 }
 
 export interface PasswordReset {
@@ -193,18 +209,19 @@ export interface PasswordReset {
  */
 export async function preparePasswordReset(db: Database, form: CodeForm, clientIp: string, time: number): Promise<PasswordReset> {
   const { phone, code, passwd } = checkCodeForm(form)
-  const codeId = await throttledCodeCheck(db, clientIp, { phone, flags: [smsFlag.registerOrReset], code }, time)
+  const codeId = await throttledCodeCheck(db, { phone, flags: [smsFlag.registerOrReset], code, clientIp }, time)
   const user = await findUserByPhone(db, phone)
   // the code stays unused: it may still register the phone
   if (!user) throw new Refusal(messages.phoneUnknown)
   return { userId: user.id, phone, codeId, passwordHash: await hashSecret(passwd) }
 }
 
-/** Sets the new password of a prepared reset, in the caller's transaction; every session ends. */
-export async function completePasswordReset(trx: Database, reset: PasswordReset, time: number): Promise<void> {
+/** Sets the new password of a prepared reset, in the caller's transaction; every session ends, and only the resetting client stays known. */
+export async function completePasswordReset(trx: Database, reset: PasswordReset, client: Client, time: number): Promise<void> {
   await consumeCode(trx, reset.codeId, time)
   await setLoginPassword(trx, reset.userId, reset.passwordHash)
   await clearFailures(trx, reset.phone)
+  await rememberClient(trx, reset.phone, client, time)
 }
 
 export interface PasswordChangeForm {
@@ -218,22 +235,32 @@ export interface PasswordChangeForm {
  * Checks the old password and gives the new one's hash, for setLoginPassword. Takes `db`: a
  * stolen token must not become a way to guess the password, so each try is counted as a login's.
  */
-export async function preparePasswordChange(db: Database, user: User, form: PasswordChangeForm, clientIp: string, time: number): Promise<string> {
+export async function preparePasswordChange(db: Database, user: User, form: PasswordChangeForm, client: Client, time: number): Promise<string> {
   const { oldpass, passwd } = form
   if (oldpass === undefined) throw new Refusal('请输入原密码')
   if (passwd === undefined) throw new Refusal('请输入新密码')
   if (form.repeat !== passwd) throw new Refusal(messages.passwordsDiffer)
   if (!lengthOk(passwd)) throw new Refusal(messages.passwordLength)
-  await beginAttempt(db, 'login', user.phone, clientIp, time, messages.passwordLocked)
+  await beginAttempt(db, 'login', user.phone, client, time, messages.passwordLocked)
   if (!(await verifySecret(oldpass, user.password_hash))) throw new Refusal('原密码错误')
   await clearFailures(db, user.phone)
   return hashSecret(passwd)
 }
 
-/** Replaces the login password; every session of the user ends (http/session.ts opens them). Two statements: in a transaction. */
+/**
+ * Replaces the login password; every session of the user ends (http/session.ts opens them) and
+ * no device or address is known to the phone any more. Several statements: in a transaction.
+ */
 export async function setLoginPassword(trx: Database, userId: number, passwordHash: string): Promise<void> {
-  await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
+  const { phone } = await trx.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).returning('phone').executeTakeFirstOrThrow()
   await trx.deleteFrom('sessions').where('user_id', '=', userId).execute()
+  await forgetClients(trx, phone)
+}
+
+/** A changed password, in the caller's transaction: set as setLoginPassword does, the changing client the one known. */
+export async function changeLoginPassword(trx: Database, user: User, passwordHash: string, client: Client, time: number): Promise<void> {
+  await setLoginPassword(trx, user.id, passwordHash)
+  await rememberClient(trx, user.phone, client, time)
 }
 
 export interface SecurityPasswordForm {
@@ -254,6 +281,7 @@ export async function prepareSecurityPasswordChange(
   config: KeySettings,
   user: User,
   form: SecurityPasswordForm,
+  clientIp: string,
   time: number,
 ): Promise<SecurityPasswordChange> {
   const { code, passwd } = form
@@ -264,7 +292,7 @@ export async function prepareSecurityPasswordChange(
   // the code must have gone to this account's own phone, whatever phone the screen typed
   const codeId = await checkCode(
     db,
-    { phone: user.phone, flags: [smsFlag.securityPassword], code, missingMessage: '请先向本账号绑定的手机号获取验证码' },
+    { phone: user.phone, flags: [smsFlag.securityPassword], code, clientIp, missingMessage: '请先向本账号绑定的手机号获取验证码' },
     time,
   )
   return { codeId, passmdHash: hashPayPassword(config, passwd) }

@@ -4,12 +4,18 @@
 //   2  registration or password reset (recomend, forgetpawd); any phone
 //   3  setting the security password; sent only to a registered phone, but answered alike for
 //      any phone, so that the answer does not tell which phones are registered
+// A phone gets ten codes a day. Clients that prove nothing for it (no session of its account, no
+// earlier login, registration or password reset from their address or device) share four of
+// them, two per address, so that a stranger cannot use up the owner's day. A code's wrong tries
+// are counted apart for the address that asked for it and for everyone else, so a stranger's
+// guesses do not end it for the owner.
 import type { Database } from '../../db/connection.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { hashSecret, newSmsCode, verifySecret } from '../../lib/secrets.ts'
 import { dayStart } from '../../lib/timeText.ts'
 import { readOutbox } from '../../providers/sms/outbox.ts'
 import type { SmsProvider } from '../../providers/sms/provider.ts'
+import { isKnown, standingOf, type Client } from './knownClients.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
 
 export const smsFlag = { register: 1, registerOrReset: 2, securityPassword: 3 } as const
@@ -21,6 +27,8 @@ export const codeLifetime = 5 * 60
 export const maxCodeTries = 5
 export const resendInterval = 60
 export const dailySendsPerPhone = 10
+/** Of a phone's codes of the day, those that clients proving nothing may take, all of them together and per address. */
+export const strangerDailySends = { perPhone: 4, perAddress: 2 }
 export const hourlySendsPerAddress = 30
 export const sentMessage = '验证码已发送'
 
@@ -46,6 +54,8 @@ export interface SendRequest {
   phone: string
   flag: SmsFlag
   clientIp: string
+  /** The client proved something for the phone (sendProven): the strangers' share does not hold it. */
+  proven: boolean
   time: number
   /** The daily cap counts the platform's calendar day. */
   timeZone: string
@@ -61,8 +71,17 @@ export function sendTarget(phone: string | undefined, flagText: string | undefin
   return { phone, flag }
 }
 
+/**
+ * Whether the client asking a code for the phone proves something for it: a session of the
+ * phone's account (`sessionPhone`, the phone of the request's session), or a device or address
+ * known to the phone.
+ */
+export async function sendProven(db: Database, phone: string, client: Client, sessionPhone: string | undefined, time: number): Promise<boolean> {
+  return sessionPhone === phone || isKnown(await standingOf(db, phone, client, time))
+}
+
 /** Refuses a send that must not go now. */
-async function checkSendRate(db: Database, { phone, clientIp, time, hourlyLimit, timeZone }: SendRequest): Promise<void> {
+async function checkSendRate(db: Database, { phone, clientIp, proven, time, hourlyLimit, timeZone }: SendRequest): Promise<void> {
   const last = await db
     .selectFrom('sms_codes')
     .select('created_at')
@@ -79,7 +98,20 @@ async function checkSendRate(db: Database, { phone, clientIp, time, hourlyLimit,
     .where('phone', '=', phone)
     .where('created_at', '>=', dayStart(time, timeZone))
     .executeTakeFirstOrThrow()
-  if (Number(today.count) >= dailySendsPerPhone) throw new Refusal('该手机号今日获取验证码次数已达上限，请明天再试')
+  const dailyLimit = '该手机号今日获取验证码次数已达上限，请明天再试'
+  if (Number(today.count) >= dailySendsPerPhone) throw new Refusal(dailyLimit)
+  if (!proven) {
+    const strangers = await db
+      .selectFrom('sms_codes')
+      .select((eb) => [eb.fn.countAll<number>().as('count'), eb.fn.sum<number>(eb.case().when('client_ip', '=', clientIp).then(1).else(0).end()).as('fromAddress')])
+      .where('phone', '=', phone)
+      .where('proven', '=', 0)
+      .where('created_at', '>=', dayStart(time, timeZone))
+      .executeTakeFirstOrThrow()
+    if (Number(strangers.count) >= strangerDailySends.perPhone || Number(strangers.fromAddress ?? 0) >= strangerDailySends.perAddress) {
+      throw new Refusal(dailyLimit)
+    }
+  }
   const fromAddress = await db
     .selectFrom('sms_codes')
     .select((eb) => eb.fn.countAll<number>().as('count'))
@@ -114,12 +146,12 @@ export async function drawCode(db: Database, send: SendRequest): Promise<NewCode
  */
 export async function recordCode(trx: Database, send: SendRequest, code: NewCode): Promise<number> {
   await checkSendRate(trx, send)
-  const { phone, flag, clientIp, time } = send
+  const { phone, flag, clientIp, proven, time } = send
   // the daily cap needs one day of history
   await trx.deleteFrom('sms_codes').where('created_at', '<', time - 2 * 86400).execute()
   const { id } = await trx
     .insertInto('sms_codes')
-    .values({ phone, flag, code_hash: code.codeHash, client_ip: clientIp, created_at: time, expires_at: time + codeLifetime })
+    .values({ phone, flag, code_hash: code.codeHash, client_ip: clientIp, proven: proven ? 1 : 0, created_at: time, expires_at: time + codeLifetime })
     .returning('id')
     .executeTakeFirstOrThrow()
   return id
@@ -157,43 +189,68 @@ export interface CodeRequest {
   /** The flags whose codes serve this purpose. */
   flags: readonly SmsFlag[]
   code: string
+  /** Where the code is typed from: the address that asked for a code has tries of its own on it. */
+  clientIp: string
   /** Said when no such code was ever sent to the phone. */
   missingMessage?: string
 }
 
 export const codeUsedMessage = '验证码已使用，请重新获取'
+const tooManyTries = '验证码错误次数过多，请重新获取'
+
+interface SentCode {
+  id: number
+  code_hash: string
+  client_ip: string
+  consumed_at: number | null
+  expires_at: number
+}
+
+/** Spends one of the asker's own tries of a code, or one of everyone else's; gives how many are spent now, or undefined when none was left. */
+async function spendTry(db: Database, codeId: number, asker: boolean): Promise<number | undefined> {
+  const update = db.updateTable('sms_codes').where('id', '=', codeId).where('consumed_at', 'is', null)
+  const spent = asker
+    ? await update.set((eb) => ({ tries: eb('tries', '+', 1) })).where('tries', '<', maxCodeTries).returning('tries as spent').executeTakeFirst()
+    : await update.set((eb) => ({ foreign_tries: eb('foreign_tries', '+', 1) })).where('foreign_tries', '<', maxCodeTries).returning('foreign_tries as spent').executeTakeFirst()
+  return spent?.spent
+}
 
 /**
- * Checks a typed code against the newest code sent to the phone for these flags and gives the
- * code's id; a Refusal says what is wrong. Each check spends one of the code's tries before
- * comparing, so parallel guesses get no more than five; the try must stay spent when the check
- * is refused, so this takes `db`, never a transaction a refusal would roll back. A right code must
- * still be consumed (consumeCode) together with what it allows.
+ * Checks a typed code and gives the id of the code it matches; a Refusal says what is wrong. The
+ * typed code is held against the newest code sent to the phone for these flags, and, where the
+ * caller's address asked for an older one still valid, against that one first: a code a
+ * stranger asks later does not push the owner's aside. Each check spends a try before comparing,
+ * so parallel guesses get no more than five — five of the asking address's own, five of all other
+ * addresses together, so another client's wrong guesses do not end the code for its asker. The
+ * try must stay spent when the check is refused, so this takes `db`, never a transaction a refusal
+ * would roll back. A right code must still be consumed (consumeCode) together with what it allows.
  */
 export async function checkCode(db: Database, request: CodeRequest, time: number): Promise<number> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'tries', 'consumed_at', 'expires_at'])
-    .where('phone', '=', request.phone)
-    .where('flag', 'in', [...request.flags])
-    .orderBy('id', 'desc')
-    .limit(1)
-    .executeTakeFirst()
-  if (!row) throw new Refusal(request.missingMessage ?? '请先获取验证码')
-  if (row.consumed_at !== null) throw new Refusal(codeUsedMessage)
-  if (row.expires_at <= time) throw new Refusal('验证码已过期，请重新获取')
-  const spent = await db
-    .updateTable('sms_codes')
-    .set((eb) => ({ tries: eb('tries', '+', 1) }))
-    .where('id', '=', row.id)
-    .where('tries', '<', maxCodeTries)
-    .where('consumed_at', 'is', null)
-    .returning('tries')
-    .executeTakeFirst()
-  if (!spent) throw new Refusal('验证码错误次数过多，请重新获取')
-  if (/^\d{6}$/.test(request.code) && (await verifySecret(request.code, row.code_hash))) return row.id
-  const left = maxCodeTries - spent.tries
-  throw new Refusal(left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取')
+  const newestFrom = (clientIp?: string) => {
+    let query = db
+      .selectFrom('sms_codes')
+      .select(['id', 'code_hash', 'client_ip', 'consumed_at', 'expires_at'])
+      .where('phone', '=', request.phone)
+      .where('flag', 'in', [...request.flags])
+    if (clientIp !== undefined) query = query.where('client_ip', '=', clientIp)
+    return query.orderBy('id', 'desc').limit(1).executeTakeFirst()
+  }
+  const newest = await newestFrom()
+  if (!newest) throw new Refusal(request.missingMessage ?? '请先获取验证码')
+  const valid = (row: SentCode) => row.consumed_at === null && row.expires_at > time
+  const own = newest.client_ip === request.clientIp ? newest : await newestFrom(request.clientIp)
+  const first = own !== undefined && valid(own) ? own : newest
+  if (first.consumed_at !== null) throw new Refusal(codeUsedMessage)
+  if (first.expires_at <= time) throw new Refusal('验证码已过期，请重新获取')
+  const candidates = first.id !== newest.id && valid(newest) ? [first, newest] : [first]
+  let left: number | undefined
+  for (const row of candidates) {
+    const spent = await spendTry(db, row.id, row.client_ip === request.clientIp)
+    if (spent === undefined) continue
+    if (/^\d{6}$/.test(request.code) && (await verifySecret(request.code, row.code_hash))) return row.id
+    left = Math.max(left ?? 0, maxCodeTries - spent)
+  }
+  throw new Refusal(left !== undefined && left > 0 ? `验证码错误，还可尝试${left}次` : tooManyTries)
 }
 
 /** Marks a checked code used, in the transaction of what it allows; refused when another request used it first. */

@@ -5,6 +5,8 @@
 // Tabs (`type`): 1 all; 2 waiting for review (paid or not); 3 shown (listed now); 4 refunded
 // (rejected, fee returned); 5 finished (approved, validity over; reported with status 4).
 // Deleting and withdrawing keep the row (its payments and comments refer to it) as `deleted`.
+// Deleting a paid post that still waits for review refunds its fee, as a rejection would: it
+// never got what it paid for. A listed or finished post keeps its fee; a rejected one had it back.
 import type { Selectable } from 'kysely'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
@@ -16,6 +18,7 @@ import { coverOf } from './feed.ts'
 import { closePendingPayments, paymentToPayLater } from '../wallet/payments.ts'
 import { postFeeOrder, postNotPayable, postPrice } from './publishing.ts'
 import { picturesOf, postStatus } from './posts.ts'
+import { refundPostFee } from './postReview.ts'
 
 export const pinMaxLength = 200
 
@@ -23,6 +26,7 @@ export const myPostsMessages = {
   gone: '信息不存在',
   type: '参数 type 应为1到5',
   deleted: '删除成功',
+  deletedRefunded: (yuan: string) => `删除成功，发布费${yuan}元已退回余额`,
   cancelled: '取消成功',
   paidNoCancel: '已支付的信息不能取消',
   payinfo: '请完成支付',
@@ -134,6 +138,32 @@ export async function myPosts(db: Database, userId: number, tab: OwnTab, page: n
 export async function withdrawPost(trx: Database, postId: number): Promise<void> {
   await trx.updateTable('posts').set({ status: postStatus.deleted }).where('id', '=', postId).execute()
   await closePendingPayments(trx, 'post_fee', postId)
+}
+
+/**
+ * Deletes the user's post, in the caller's transaction, and gives the fen of its fee refunded:
+ * a paid post still waiting for review has its fee back, once, as a rejection would give it (the
+ * conditional UPDATE takes the post from waiting, so a rejection at the same time finds it gone,
+ * and a post rejected first is no longer waiting); any other post is withdrawn as it is.
+ */
+export async function deleteOwnPost(trx: Database, userId: number, postId: number, time: number): Promise<number> {
+  const waiting = await trx
+    .updateTable('posts')
+    .set({ status: postStatus.deleted })
+    .where('id', '=', postId)
+    .where('user_id', '=', userId)
+    .where('status', '=', postStatus.waiting)
+    .where('is_pay', '=', 1)
+    .returning(['id', 'user_id', 'fee'])
+    .executeTakeFirst()
+  if (waiting) {
+    await closePendingPayments(trx, 'post_fee', postId)
+    await refundPostFee(trx, waiting, `${postId}号信息审核前删除，发布费退回`, time)
+    return waiting.fee
+  }
+  const post = await ownPost(trx, userId, postId)
+  await withdrawPost(trx, post.id)
+  return 0
 }
 
 function waitsForFee(post: Pick<Post, 'status' | 'is_pay'>): boolean {

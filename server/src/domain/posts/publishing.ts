@@ -1,12 +1,13 @@
 // Publishing a post: the contact defaults and the figures of the form's statement, the checked
 // and priced new post (unpaid, with a pending payment of its fee) and paying that fee. The fee's completion marks the post paid and,
 // when AUTO_APPROVE is on (fixed in the payment when it is made), approves it at once; otherwise
-// it waits for review (postReview.ts).
+// it waits for review (postReview.ts). A user may hold at most UNPAID_POSTS_MAX unpaid posts
+// (unpaidRecords.ts says how they are counted and when they are withdrawn).
 //
 // Price: every character of the title and the text (spaces and punctuation included) at
 // PRICE_PER_CHAR, plus every picture at PRICE_PER_PICTURE, rounded half up to the fen, at least
 // one fen. A post stays listed POST_VALID_DAYS days from its approval.
-import type { Config } from '../../config.ts'
+import type { Config, RecordLimits } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, User } from '../../db/schema.ts'
 import { shareOf } from '../../lib/money.ts'
@@ -18,6 +19,7 @@ import { cityCodeOf, insertPost, postStatus, titleMaxLength } from './posts.ts'
 import { findCity } from '../regions/regions.ts'
 import { ownUploads } from '../uploads/uploads.ts'
 import { walletKind } from '../wallet/ledger.ts'
+import { sweepUnpaid, unpaidCount, type UnpaidKind } from './unpaidRecords.ts'
 
 export const contentMaxLength = 1000
 export const maxPictures = 4
@@ -37,6 +39,22 @@ export const publishMessages = {
   contactTooLong: (label: string, max: number) => `${label}不能超过${max}个字`,
   isFind: '参数 is_find 应为0或1',
   published: '发布成功，请支付',
+  tooManyUnpaid: '待支付的信息过多，请先处理未支付的信息',
+  tooManyWithdrawn: '取消的未支付信息过多，请稍后再发布',
+}
+
+/** Posts waiting for their fee, as the limit and the sweep of unpaid records see them. */
+export const unpaidPosts: UnpaidKind = { table: 'posts', waiting: postStatus.waiting, withdrawn: postStatus.deleted, purpose: 'post_fee' }
+
+/** Refuses a new unpaid post when the user holds the most the limit allows; in the transaction that would insert it. */
+async function checkUnpaidPosts(trx: Database, limits: Pick<RecordLimits, 'unpaidPosts' | 'unpaidKeepSeconds'>, userId: number, time: number): Promise<void> {
+  const count = await unpaidCount(trx, unpaidPosts, userId, time, limits.unpaidKeepSeconds)
+  if (count.total >= limits.unpaidPosts) throw new Refusal(count.waiting > 0 ? publishMessages.tooManyUnpaid : publishMessages.tooManyWithdrawn)
+}
+
+/** Withdraws up to `most` posts left unpaid longer than the limits keep them, in the caller's transaction; gives how many. */
+export async function sweepUnpaidPosts(trx: Database, limits: Pick<RecordLimits, 'unpaidKeepSeconds'>, time: number, most: number): Promise<number> {
+  return (await sweepUnpaid(trx, unpaidPosts, time, limits.unpaidKeepSeconds, most)).length
 }
 
 const contactLabels = { user_name: '联系人', user_phone: '联系电话', user_wx: '微信号' } as const
@@ -160,8 +178,13 @@ export function postFeeOrder(config: Pick<Config, 'autoApprove'>, post: { id: nu
   return { purpose: postFeePurpose, refId: post.id, amount, userId: post.user_id, details: { ...details } }
 }
 
-/** Stores a checked post, unpaid and waiting, with the pending payment of its fee, in the caller's transaction. */
-export async function insertUnpaidPost(trx: Database, config: Pick<Config, 'autoApprove' | 'postValidDays'>, userId: number, post: CheckedPost, time: number): Promise<Payment> {
+/**
+ * Stores a checked post, unpaid and waiting, with the pending payment of its fee, in the caller's
+ * transaction; refused when the user holds the most unpaid posts the limits allow (counted in the
+ * same transaction, so posts sent at once are counted one by one).
+ */
+export async function insertUnpaidPost(trx: Database, config: Pick<Config, 'autoApprove' | 'postValidDays' | 'recordLimits'>, userId: number, post: CheckedPost, time: number): Promise<Payment> {
+  await checkUnpaidPosts(trx, config.recordLimits, userId, time)
   const id = await insertPost(trx, {
     user_id: userId,
     cat_id: post.catId,

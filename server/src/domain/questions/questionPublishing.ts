@@ -8,8 +8,9 @@
 // QUESTION_REWARD_MAX. Paid from the balance, question and payment are written in the caller's
 // one transaction: a refused balance payment leaves no question behind. Paid through a provider,
 // the question waits unpaid (My questions offers to pay or cancel it) until the provider's
-// notification.
-import type { Config } from '../../config.ts'
+// notification; a user may hold at most UNPAID_QUESTIONS_MAX such unpaid questions (counted as
+// posts/unpaidRecords.ts says; those left unpaid longer than UNPAID_KEEP_HOURS are withdrawn).
+import type { Config, RecordLimits } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import { nextRecordId } from '../../db/recordIds.ts'
 import type { Question, User } from '../../db/schema.ts'
@@ -18,9 +19,10 @@ import { onPage, pageSizes } from '../../lib/paging.ts'
 import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { pay, type PaymentCharge, type PaymentResult, type PayType } from '../wallet/payments.ts'
+import { pay, payType, type PaymentCharge, type PaymentResult, type PayType } from '../wallet/payments.ts'
 import type { PaymentProvider } from '../../providers/payment/provider.ts'
 import { daySeconds, titleMaxLength } from '../posts/posts.ts'
+import { sweepUnpaid, unpaidCount, type UnpaidKind } from '../posts/unpaidRecords.ts'
 import { hasAnswered } from './answers.ts'
 import { questionPurpose, quotedTitle, refundExpiredQuestions, type QuestionPaymentDetails } from './questionRewards.ts'
 import { isQuestionListed, questionMessages, questionStatus } from './questions.ts'
@@ -40,6 +42,22 @@ export const questionAddMessages = {
   moneyTooLarge: (maxFen: number) => `悬赏金额不能超过${yuanText(maxFen)}元`,
   published: '发布成功',
   waitingReview: '发布成功，请等待审核',
+  tooManyUnpaid: '待支付的问题过多，请先处理未支付的问题',
+  tooManyWithdrawn: '取消的未支付问题过多，请稍后再发布',
+}
+
+/** Questions waiting for their reward, as the limit and the sweep of unpaid records see them. */
+export const unpaidQuestions: UnpaidKind = { table: 'questions', waiting: questionStatus.waiting, withdrawn: questionStatus.cancelled, purpose: 'question' }
+
+/** Refuses a new unpaid question when the user holds the most the limit allows; in the transaction that would insert it. */
+async function checkUnpaidQuestions(trx: Database, limits: Pick<RecordLimits, 'unpaidQuestions' | 'unpaidKeepSeconds'>, userId: number, time: number): Promise<void> {
+  const count = await unpaidCount(trx, unpaidQuestions, userId, time, limits.unpaidKeepSeconds)
+  if (count.total >= limits.unpaidQuestions) throw new Refusal(count.waiting > 0 ? questionAddMessages.tooManyUnpaid : questionAddMessages.tooManyWithdrawn)
+}
+
+/** Withdraws up to `most` questions left unpaid longer than the limits keep them, in the caller's transaction; gives how many. */
+export async function sweepUnpaidQuestions(trx: Database, limits: Pick<RecordLimits, 'unpaidKeepSeconds'>, time: number, most: number): Promise<number> {
+  return (await sweepUnpaid(trx, unpaidQuestions, time, limits.unpaidKeepSeconds, most)).length
 }
 
 const charCount = (text: string) => [...text].length
@@ -119,17 +137,20 @@ export function questionForm(asker: Pick<User, 'balance'>, config: FormLimits): 
 
 /**
  * Stores the checked question, waiting, and pays its reward the chosen way, after admitPayment and
- * in the caller's transaction: a refused balance payment rolls the question back with it.
+ * in the caller's transaction: a refused balance payment rolls the question back with it. Paid
+ * through a provider, it is refused when the asker holds the most unpaid questions (or unpaid
+ * provider orders) the limits allow; a balance payment leaves nothing unpaid and is not counted.
  */
 export async function publishQuestion(
   trx: Database,
   provider: PaymentProvider,
   asker: User,
   draft: QuestionDraft,
-  config: Pick<Config, 'questionValidDays' | 'autoApprove'>,
+  config: Pick<Config, 'questionValidDays' | 'autoApprove' | 'recordLimits'>,
   type: PayType,
   time: number,
 ): Promise<PaymentResult> {
+  if (type !== payType.balance) await checkUnpaidQuestions(trx, config.recordLimits, asker.id, time)
   const id = await nextRecordId(trx)
   await trx
     .insertInto('questions')
@@ -147,7 +168,8 @@ export async function publishQuestion(
     })
     .execute()
   const details: QuestionPaymentDetails = { auto_approve: config.autoApprove }
-  return pay(trx, provider, { purpose: questionPurpose, refId: id, amount: draft.reward, details: { ...details }, ...questionCharge(asker, draft.title) }, type, time)
+  const order = { purpose: questionPurpose, refId: id, amount: draft.reward, details: { ...details }, ...questionCharge(asker, draft.title) }
+  return pay(trx, provider, order, type, time, config.recordLimits)
 }
 
 /** Everyone sees a question once it has been listed; the asker sees it in every state. */

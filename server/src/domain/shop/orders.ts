@@ -2,6 +2,12 @@
 // My orders with the user's own moves (cancel, confirm receipt, after-sales). The amount always
 // comes from the products' prices here, never from the device. Paying happens outside the app:
 // staff look at the proof and move the order on (orderReview.ts).
+//
+// An order costs nothing to place, so a user may hold at most UNPAID_SHOP_ORDERS_MAX orders
+// waiting for their proof, counting also those cancelled within UNPAID_KEEP_HOURS (placing and
+// cancelling in turn would write without end otherwise). Unpaid orders are never swept: the money
+// may be on its way outside the app, with the proof still to come.
+import type { RecordLimits } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Order, OrderState } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
@@ -42,6 +48,25 @@ export const orderMessages = {
   notCompleted: '订单完成后才能申请售后',
   alreadyAfterSales: '该订单已申请售后',
   badType: '订单类型不正确',
+  tooManyUnpaid: '待付款的订单过多，请先处理未付款的订单',
+  tooManyCancelled: '取消的订单过多，请稍后再下单',
+}
+
+/** Limits of a user's orders not paid for. */
+export type ShopOrderLimits = Pick<RecordLimits, 'unpaidShopOrders' | 'unpaidKeepSeconds'>
+
+/** Refuses a new order when the user holds the most unpaid (or lately cancelled) orders the limits allow; in the transaction that would insert it. */
+async function checkUnpaidOrders(trx: Database, userId: number, limits: ShopOrderLimits, time: number): Promise<void> {
+  const row = await trx
+    .selectFrom('orders')
+    .select((eb) => [
+      eb.fn.countAll<number>().as('total'),
+      eb.fn.coalesce(eb.fn.sum<number>(eb.case().when('state', '=', 'unpaid').then(1).else(0).end()), eb.lit(0)).as('unpaid'),
+    ])
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('state', '=', 'unpaid'), eb.and([eb('state', '=', 'cancelled'), eb('created_at', '>', time - limits.unpaidKeepSeconds)])]))
+    .executeTakeFirstOrThrow()
+  if (Number(row.total) >= limits.unpaidShopOrders) throw new Refusal(Number(row.unpaid) > 0 ? orderMessages.tooManyUnpaid : orderMessages.tooManyCancelled)
 }
 
 /** One goods line as the app reads it. */
@@ -232,10 +257,11 @@ export interface OrderRequest {
 /**
  * Orders these cart rows of the user (or the product bought at once) and gives the order's id.
  * The amount is the products' prices × the quantities; the address is copied in; the rows leave
- * the cart. The same rows again (a double tap) give the same order. In the caller's transaction,
- * which makes the order, its lines and the rows' leaving one change.
+ * the cart. The same rows again (a double tap) give the same order; a new one is refused when the
+ * user holds the most unpaid orders the limits allow. In the caller's transaction, which makes the
+ * count, the order, its lines and the rows' leaving one change.
  */
-export async function placeOrder(trx: Database, userId: number, request: OrderRequest, time: number, timeZone: string): Promise<number> {
+export async function placeOrder(trx: Database, userId: number, request: OrderRequest, limits: ShopOrderLimits, time: number, timeZone: string): Promise<number> {
   const { source, addressId, remark } = request
   const rows = 'rows' in source ? source.rows : []
   const key = sourceKey(source, time)
@@ -248,6 +274,7 @@ export async function placeOrder(trx: Database, userId: number, request: OrderRe
   if (addressId === undefined || addressId < 1) throw new Refusal(orderMessages.chooseAddress)
   const address = await ownAddress(trx, userId, addressId)
   if (!address) throw new Refusal(orderMessages.addressNotFound)
+  await checkUnpaidOrders(trx, userId, limits, time)
   const { id } = await trx
     .insertInto('orders')
     .values({

@@ -1,7 +1,7 @@
 // The wallet: users' balances in fen and the balance log. Every change of a balance is one
 // conditional UPDATE plus one log row, inside the caller's transaction, so the log of a user
 // always sums to the balance. The platform's share goes to a ledger of its own, so that money
-// paid in equals what users and the platform received.
+// paid in equals what users and the platform received (and what withdrawals paid out).
 import type { JoinBuilder } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import type { DB } from '../../db/schema.ts'
@@ -19,6 +19,8 @@ export const walletKind = {
   recharge: 'recharge',
   withdrawal: 'withdrawal',
   withdrawalReturned: 'withdrawal_returned',
+  /** The part of a paid withdrawal the platform kept. */
+  withdrawalFee: 'withdrawal_fee',
   questionPaid: 'question_paid',
   questionHeld: 'question_held',
   questionReward: 'question_reward',
@@ -89,8 +91,12 @@ export async function credit(trx: Database, change: BalanceChange): Promise<numb
   return balance
 }
 
-/** The platform's own money, and the question rewards it holds for others until they are settled. */
-export type PlatformAccount = 'revenue' | 'held_rewards'
+/**
+ * The platform's own money from what it sells (`revenue`: fees of posts, shares of likes and
+ * rewards), the fees it keeps of paid withdrawals (`fees`), and the question rewards it holds
+ * for others until they are settled (`held_rewards`).
+ */
+export type PlatformAccount = 'revenue' | 'fees' | 'held_rewards'
 
 export interface PlatformEntry {
   /** 'revenue' when absent. */

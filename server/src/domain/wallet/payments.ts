@@ -9,6 +9,11 @@
 // paid at most once at its provider, and a payment may have several: choosing again makes a new
 // order (a new number) and supersedes the open one, as does paying the payment from the balance.
 //
+// Asked again for the same thing the same way (the same pay type while its order is open), the
+// open order is handed out again rather than a new one made; and a user may have at most
+// PENDING_PROVIDER_ORDERS_MAX orders of payments that are still unpaid and payable, so that orders
+// made and never paid cannot pile up: they cost nothing to make.
+//
 // A provider's verified confirmation is always money received. It pays its payment when that is
 // still pending; a payment withdrawn on our side (its thing was cancelled) is completed too, and
 // its purpose's completion, finding nothing waiting for it, refunds the payer. When the payment
@@ -18,7 +23,7 @@ import { randomBytes } from 'node:crypto'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, ProviderOrder, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import type { Config } from '../../config.ts'
+import type { Config, RecordLimits } from '../../config.ts'
 import type { PaymentChannel, PaymentNotification, PaymentProvider } from '../../providers/payment/provider.ts'
 import { verifyPayPassword } from '../accounts/payPassword.ts'
 import { credit, debit, walletKind, type WalletKind } from './ledger.ts'
@@ -56,7 +61,14 @@ export const paymentMessages = {
   done: '该订单已支付或已关闭',
   expired: '订单已过期，请到我的消息重新支付',
   channelOff: '暂不支持该支付方式，请使用余额支付',
+  tooManyOrders: '未完成的支付订单过多，请先完成支付或稍后再试',
 }
+
+/** The limit on a user's unpaid provider orders, PENDING_PROVIDER_ORDERS_MAX. */
+export type OrderLimits = Pick<RecordLimits, 'pendingProviderOrders'>
+
+/** An open order is handed out again only while this much of its time remains: enough to pay it. */
+export const reuseMargin = 10 * 60
 
 /** pay_type and provider of a pending payment whose pay type is not chosen yet. */
 export const unchosenPayType = 0
@@ -197,10 +209,36 @@ async function supersedeOrders(trx: Database, paymentId: number): Promise<void> 
 }
 
 /**
- * Opens a provider order for a pending payment, superseding its open one; the first order of a
- * payment goes by the payment's own number, every later one by a new number. Gives the number.
+ * Provider orders of the user's payments that are unpaid and can still be paid (made within
+ * orderLifetime): whatever their own state, open, superseded or closed, each was written for nothing.
  */
-async function openOrder(trx: Database, provider: PaymentProvider, payment: Pick<Payment, 'id' | 'trade_no' | 'amount'>, type: Exclude<PayType, 1>, time: number): Promise<string> {
+async function pendingOrderCount(trx: Database, userId: number, time: number): Promise<number> {
+  const { count } = await trx
+    .selectFrom('payment_orders')
+    .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('payments.user_id', '=', userId)
+    .where('payments.created_at', '>', time - orderLifetime)
+    .where('payments.state', '=', 'pending')
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/**
+ * Opens a provider order for a pending payment, superseding its open one; the first order of a
+ * payment goes by the payment's own number, every later one by a new number. Refused when the
+ * payer has the most unpaid orders the limits allow: in the caller's transaction, which makes the
+ * count and the new order one step. Gives the number.
+ */
+async function openOrder(
+  trx: Database,
+  provider: PaymentProvider,
+  payment: Pick<Payment, 'id' | 'trade_no' | 'amount' | 'user_id'>,
+  type: Exclude<PayType, 1>,
+  time: number,
+  limits: OrderLimits | undefined,
+): Promise<string> {
+  if (limits && (await pendingOrderCount(trx, payment.user_id, time)) >= limits.pendingProviderOrders) throw new Refusal(paymentMessages.tooManyOrders)
   const earlier = await trx.selectFrom('payment_orders').select('id').where('payment_id', '=', payment.id).limit(1).executeTakeFirst()
   await supersedeOrders(trx, payment.id)
   const tradeNo = earlier ? newTradeNo() : payment.trade_no
@@ -229,9 +267,10 @@ function ordered(provider: PaymentProvider, order: { tradeNo: string; amount: nu
 
 /**
  * Pays an order in the caller's transaction, the way the pay type says, after admitPayment: from
- * the balance (payment, debit and completion), or as a pending payment with a provider order.
+ * the balance (payment, debit and completion), or as a pending payment with a provider order,
+ * within the limits when they are given (a refusal rolls the caller's transaction back).
  */
-export async function pay(trx: Database, provider: PaymentProvider, order: PaymentOrder, type: PayType, time: number): Promise<PaymentResult> {
+export async function pay(trx: Database, provider: PaymentProvider, order: PaymentOrder, type: PayType, time: number, limits?: OrderLimits): Promise<PaymentResult> {
   const row = newPayment({ ...order, userId: order.payer.id }, time)
   if (type === payType.balance) {
     const payment = await trx
@@ -246,8 +285,36 @@ export async function pay(trx: Database, provider: PaymentProvider, order: Payme
     .values({ ...row, pay_type: type, provider: provider.name, state: 'pending', paid_at: null })
     .returningAll()
     .executeTakeFirstOrThrow()
-  const tradeNo = await openOrder(trx, provider, payment, type, time)
+  const tradeNo = await openOrder(trx, provider, payment, type, time, limits)
   return ordered(provider, { tradeNo, amount: row.amount, expiresAt: time + orderLifetime }, type, order.subject)
+}
+
+/**
+ * The order string of the payer's open order for the same order (purpose, thing, amount and
+ * details) the same way, made by pay while at least reuseMargin of its time remains; undefined
+ * when there is none. Asked for again (a second tap, a cashier left and opened anew) the order
+ * is handed out again and nothing new is written.
+ */
+export async function openOrderAgain(trx: Database, provider: PaymentProvider, order: PaymentOrder, type: PayType, time: number): Promise<PaymentResult | undefined> {
+  if (type === payType.balance) return undefined
+  const open = await trx
+    .selectFrom('payment_orders')
+    .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
+    .select(['payment_orders.trade_no', 'payments.created_at'])
+    .where('payments.user_id', '=', order.payer.id)
+    .where('payments.created_at', '>', time - orderLifetime + reuseMargin)
+    .where('payments.purpose', '=', order.purpose.name)
+    .where('payments.ref_id', '=', order.refId)
+    .where('payments.amount', '=', order.amount)
+    .where('payments.details', '=', JSON.stringify(order.details))
+    .where('payments.state', '=', 'pending')
+    .where('payment_orders.state', '=', 'open')
+    .where('payment_orders.pay_type', '=', type)
+    .where('payment_orders.provider', '=', provider.name)
+    .orderBy('payments.id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  return open && ordered(provider, { tradeNo: open.trade_no, amount: order.amount, expiresAt: open.created_at + orderLifetime }, type, order.subject)
 }
 
 /** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
@@ -297,9 +364,10 @@ export async function closePendingPayments(trx: Database, purpose: PurposeName, 
 
 /**
  * Pays a payment made by createPendingPayment in the caller's transaction, after
- * admitPendingPayment, the way the pay type says (as pay does). Choosing a platform payment again
- * gives a new order, with a new number, and supersedes the last one; whichever pays first
- * completes the payment, and what another order takes is given back.
+ * admitPendingPayment, the way the pay type says (as pay does). Choosing the pay type of its open
+ * order again gives that order again; choosing another platform payment gives a new order, with a
+ * new number, and supersedes the last one (within the limits when they are given); whichever pays
+ * first completes the payment, and what another order takes is given back.
  */
 export async function payPending(
   trx: Database,
@@ -309,6 +377,7 @@ export async function payPending(
   charge: PaymentCharge,
   type: PayType,
   time: number,
+  limits?: OrderLimits,
 ): Promise<PaymentResult> {
   if (payment.purpose !== purpose.name) throw new Error(`payment ${payment.id} is for ${payment.purpose}, not ${purpose.name}`)
   if (type === payType.balance) {
@@ -329,7 +398,15 @@ export async function payPending(
     .where('state', '=', 'pending')
     .executeTakeFirst()
   if (chosen.numUpdatedRows === 0n) throw new Refusal(paymentMessages.done)
-  const tradeNo = await openOrder(trx, provider, payment, type, time)
+  const open = await trx
+    .selectFrom('payment_orders')
+    .select('trade_no')
+    .where('payment_id', '=', payment.id)
+    .where('state', '=', 'open')
+    .where('pay_type', '=', type)
+    .where('provider', '=', provider.name)
+    .executeTakeFirst()
+  const tradeNo = open?.trade_no ?? (await openOrder(trx, provider, payment, type, time, limits))
   return ordered(provider, { tradeNo, amount: payment.amount, expiresAt: payment.created_at + orderLifetime }, type, charge.subject)
 }
 

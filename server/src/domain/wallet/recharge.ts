@@ -1,14 +1,19 @@
 // The balance log and recharges. A recharge is a payment of purpose 'recharge' through Alipay or
 // WeChat Pay; the balance is credited, with its log row, only in the transaction that settles the
 // provider's verified notification, so a replayed notification credits nothing more.
-import type { Config } from '../../config.ts'
+//
+// A recharge costs nothing until it is paid, so a user may have at most PENDING_RECHARGES_MAX of
+// them waiting (made within the time an order can be paid); asking again for the amount and pay
+// type of one still waiting gives that one's order again.
+import type { Config, RecordLimits } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, User } from '../../db/schema.ts'
 import { fenToYuan, yuanText } from '../../lib/money.ts'
 import { onPage, pageSizes } from '../../lib/paging.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { timeText } from '../../lib/timeText.ts'
-import { payType, type PaymentOrder, type PaymentPurpose } from './payments.ts'
+import type { PaymentProvider } from '../../providers/payment/provider.ts'
+import { openOrderAgain, orderLifetime, pay, payType, type PaymentOrder, type PaymentPurpose, type PaymentResult } from './payments.ts'
 import { credit, walletKind } from './ledger.ts'
 
 export const rechargeMessages = {
@@ -16,6 +21,7 @@ export const rechargeMessages = {
   aboveMaximum: (maxFen: number) => `单次充值不得超过${yuanText(maxFen)}元`,
   badAmount: '请输入正确的充值金额（最多两位小数）',
   payType: '请选择支付宝或微信支付',
+  tooManyPending: '待支付的充值订单过多，请先完成支付或稍后再试',
   noMore: '没有更多了',
 }
 
@@ -64,6 +70,41 @@ export function rechargeOrder(user: User, fen: number): PaymentOrder {
     description: '余额充值',
     kind: walletKind.recharge,
   }
+}
+
+/** Recharges of the user made within an order's lifetime and still waiting for their payment. */
+async function pendingRechargeCount(db: Database, userId: number, time: number): Promise<number> {
+  const { count } = await db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', time - orderLifetime)
+    .where('purpose', '=', 'recharge')
+    .where('state', '=', 'pending')
+    .executeTakeFirstOrThrow()
+  return Number(count)
+}
+
+/**
+ * Starts a recharge of `fen` through the provider, in the caller's transaction: the order of a
+ * waiting recharge of the same amount and pay type again, else a new one within the limits (the
+ * count and the new payment in one transaction, so that recharges sent at once are counted one by
+ * one). Gives the order string.
+ */
+export async function orderRecharge(
+  trx: Database,
+  provider: PaymentProvider,
+  user: User,
+  fen: number,
+  type: typeof payType.alipay | typeof payType.wxpay,
+  limits: Pick<RecordLimits, 'pendingRecharges' | 'pendingProviderOrders'>,
+  time: number,
+): Promise<PaymentResult> {
+  const order = rechargeOrder(user, fen)
+  const again = await openOrderAgain(trx, provider, order, type, time)
+  if (again) return again
+  if ((await pendingRechargeCount(trx, user.id, time)) >= limits.pendingRecharges) throw new Refusal(rechargeMessages.tooManyPending)
+  return pay(trx, provider, order, type, time, limits)
 }
 
 export interface RechargeEntry {

@@ -2,7 +2,8 @@
 // yuan, confirmed with the security password, paid to one payout account (payoutTargetOf). The
 // amount leaves the balance at once (one conditional debit, so parallel requests never take it
 // below zero) into a pending withdrawal whose fee, taken from the amount, is fixed then; an
-// operator marks it paid, or rejects it, which returns the amount.
+// operator marks it paid, which books the fee in the platform's `fees` account (the rest is
+// paid out), or rejects it, which returns the amount, fee included.
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { PayoutAccount, User, Withdrawal } from '../../db/schema.ts'
@@ -13,7 +14,7 @@ import { timeText, wallClock } from '../../lib/timeText.ts'
 import { verifyPayPassword, type KeySettings } from '../accounts/payPassword.ts'
 import type { FieldCipher } from '../../lib/fieldCipher.ts'
 import { hasPayoutAccount, payoutAccountOf, payoutMessages, payoutTargetOf, payoutTargetView, type PayoutTargetView } from './payoutAccounts.ts'
-import { credit, debit, walletKind } from './ledger.ts'
+import { bookPlatform, credit, debit, walletKind } from './ledger.ts'
 
 export const withdrawalDay = 25
 
@@ -190,9 +191,9 @@ export async function withdrawalRecords(db: Database, userId: number, page: numb
 export type WithdrawalDecision = 'paid' | 'reject'
 
 /**
- * Marks a pending withdrawal paid, or rejects it and returns its amount (fee included) to the
- * balance, in the caller's transaction; gives the withdrawal as decided. Refused when it does not
- * exist or is decided already.
+ * Marks a pending withdrawal paid and books its fee as the platform's, or rejects it and returns
+ * its amount (fee included) to the balance, in the caller's transaction; gives the withdrawal as
+ * decided. Refused when it does not exist or is decided already, so a fee is booked once.
  */
 export async function reviewWithdrawal(trx: Database, id: number, decision: WithdrawalDecision, time: number): Promise<Withdrawal> {
   const decided = await trx
@@ -206,7 +207,17 @@ export async function reviewWithdrawal(trx: Database, id: number, decision: With
     const found = await trx.selectFrom('withdrawals').select('state').where('id', '=', id).executeTakeFirst()
     throw new Refusal(found ? `withdrawal ${id} is already ${found.state}` : `withdrawal ${id} does not exist`)
   }
-  if (decision === 'reject') {
+  if (decision === 'paid') {
+    // amount − fee leaves the platform; the fee stays, as the platform's own
+    await bookPlatform(trx, {
+      account: 'fees',
+      fen: decided.fee,
+      description: `${id}号提现手续费`,
+      kind: walletKind.withdrawalFee,
+      ref: { type: 'withdrawal', id },
+      time,
+    })
+  } else {
     await credit(trx, {
       userId: decided.user_id,
       fen: decided.amount,

@@ -1,0 +1,195 @@
+// The settings of WeChat Pay payments (API v3): the merchant, the application the payments are
+// made for, the merchant's API key that signs every request, and WeChat Pay's public key that
+// signs every answer and notification.
+//
+//   WXPAY_MCH_ID        the merchant number (digits, usually 10)  required once any WXPAY_ setting
+//                                                                 is given
+//   WXPAY_APP_ID        the APPID bound to the merchant: the      required
+//                       official account's (wx + 16 characters),
+//                       whose openids JSAPI payments take
+//   WXPAY_PRIVATE_KEY   the merchant's API private key            required; never printed
+//                       (apiclient_key.pem, RSA 2048 bits) that
+//                       signs every request and the JSAPI
+//                       parameters: PEM text ("\n" may stand for
+//                       the line breaks) or the path of the file
+//   WXPAY_CERT_SERIAL   the serial number of the merchant's API   required
+//                       certificate (40 hex digits), sent with
+//                       every request
+//   WXPAY_API_V3_KEY    the API v3 key set in the merchant        required; never printed
+//                       platform (32 bytes), which decrypts the
+//                       notifications
+//   WXPAY_PLATFORM_PUBLIC_KEY     WeChat Pay's public key         required
+//                       (pub_key.pem, from the merchant platform's
+//                       API security page; a platform certificate
+//                       in the older certificate mode): PEM text
+//                       or a file path
+//   WXPAY_PLATFORM_PUBLIC_KEY_ID  its id (PUB_KEY_ID_…; the       required
+//                       certificate's serial in certificate mode),
+//                       which answers and notifications name in
+//                       Wechatpay-Serial
+//   WXPAY_BASE_URL      where the API is (http only for a         https://api.mch.weixin.qq.com
+//                       stand-in on this machine)                 (the standby: https://api2.mch.weixin.qq.com)
+import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto'
+import { readFileSync } from 'node:fs'
+
+export const wxpaySettingNames = [
+  'WXPAY_MCH_ID',
+  'WXPAY_APP_ID',
+  'WXPAY_PRIVATE_KEY',
+  'WXPAY_CERT_SERIAL',
+  'WXPAY_API_V3_KEY',
+  'WXPAY_PLATFORM_PUBLIC_KEY',
+  'WXPAY_PLATFORM_PUBLIC_KEY_ID',
+  'WXPAY_BASE_URL',
+] as const
+
+export const wxpayProductionBaseUrl = 'https://api.mch.weixin.qq.com/'
+
+export interface WxpaySettings {
+  mchId: string
+  appId: string
+  /** Signs the requests and the JSAPI parameters; KeyObjects, so that printing the settings shows no key. */
+  privateKey: KeyObject
+  certSerial: string
+  /** The 32-byte AES-256-GCM key of the notifications' resource. */
+  apiV3Key: KeyObject
+  /** Verifies the answers and notifications signed under `platformPublicKeyId`. */
+  platformPublicKey: KeyObject
+  platformPublicKeyId: string
+  /** Ends in "/". */
+  baseUrl: string
+}
+
+type Env = Record<string, string | undefined>
+
+const given = (env: Env, name: string) => {
+  const value = env[name]?.trim()
+  return value === undefined || value === '' ? undefined : value
+}
+
+function required(env: Env, name: string, what: string): string {
+  const value = given(env, name)
+  if (value === undefined) throw new Error(`${name} must be set with the other WXPAY_ settings: ${what}`)
+  return value
+}
+
+/** The WeChat Pay settings, or undefined when none is given; throws an Error naming a missing or malformed one. */
+export function readWxpaySettings(env: Env): WxpaySettings | undefined {
+  if (wxpaySettingNames.every((name) => given(env, name) === undefined)) return undefined
+
+  const mchId = required(env, 'WXPAY_MCH_ID', 'the merchant number')
+  if (!/^\d{6,32}$/.test(mchId)) throw new Error(`WXPAY_MCH_ID must be the merchant number (digits), got "${mchId}"`)
+
+  const appId = required(env, 'WXPAY_APP_ID', "the APPID bound to the merchant (wx and 16 characters)")
+  if (!/^wx[0-9A-Za-z]{16}$/.test(appId)) throw new Error(`WXPAY_APP_ID must be the APPID bound to the merchant (wx and 16 characters), got "${appId}"`)
+
+  const privateKey = readPrivateKey(env)
+
+  const certSerial = required(env, 'WXPAY_CERT_SERIAL', "the serial number of the merchant's API certificate")
+  if (!/^[0-9A-Fa-f]{8,40}$/.test(certSerial)) {
+    throw new Error(`WXPAY_CERT_SERIAL must be the serial number of the merchant's API certificate (hex digits, usually 40), got "${certSerial}"`)
+  }
+
+  const apiV3Key = readApiV3Key(env)
+  const platformPublicKey = readPlatformPublicKey(env)
+  if (spki(createPublicKey(privateKey)).equals(spki(platformPublicKey))) {
+    throw new Error(
+      "WXPAY_PLATFORM_PUBLIC_KEY is the public half of WXPAY_PRIVATE_KEY: it must be WeChat Pay's public key, downloaded from the merchant platform's API security page",
+    )
+  }
+
+  const platformPublicKeyId = required(env, 'WXPAY_PLATFORM_PUBLIC_KEY_ID', "the id of WeChat Pay's public key (PUB_KEY_ID_…)")
+  if (!/^[0-9A-Za-z_]{8,64}$/.test(platformPublicKeyId)) {
+    throw new Error(`WXPAY_PLATFORM_PUBLIC_KEY_ID must be the id of WeChat Pay's public key (PUB_KEY_ID_…), got "${platformPublicKeyId}"`)
+  }
+  if (platformPublicKeyId.toUpperCase() === certSerial.toUpperCase()) {
+    throw new Error("WXPAY_PLATFORM_PUBLIC_KEY_ID is the merchant's certificate serial (WXPAY_CERT_SERIAL): it must be the id of WeChat Pay's public key")
+  }
+
+  return { mchId, appId, privateKey, certSerial, apiV3Key, platformPublicKey, platformPublicKeyId, baseUrl: readBaseUrl(env) }
+}
+
+const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' })
+
+const keyForms = 'PEM or file path'
+
+/** The key's PEM text: the setting itself, or the file it names (file:// before the path is allowed). */
+function pemText(env: Env, name: string, what: string): string {
+  const value = required(env, name, `${what} as ${keyForms}`)
+  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n')
+  try {
+    return readFileSync(value.replace(/^file:\/\//, ''), 'utf8')
+  } catch {
+    // the value itself is not repeated: it may be a key mangled in copying
+    throw new Error(`${name} is not PEM text and names no readable file: give ${what} as ${keyForms}`)
+  }
+}
+
+function checkRsa(name: string, key: KeyObject, what: string): void {
+  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name} must be ${what}: an RSA key, got a ${key.asymmetricKeyType ?? 'non-asymmetric'} key`)
+  const bits = key.asymmetricKeyDetails?.modulusLength ?? 0
+  if (bits < 2048) throw new Error(`${name} must be ${what} of at least 2048 bits, got ${bits} bits`)
+}
+
+function readPrivateKey(env: Env): KeyObject {
+  const name = 'WXPAY_PRIVATE_KEY'
+  const what = "the merchant's API private key (apiclient_key.pem)"
+  const text = pemText(env, name, what)
+  if (!/-----BEGIN (RSA |)PRIVATE KEY-----/.test(text)) {
+    throw new Error(`${name} does not parse as an RSA private key (${keyForms}): expected BEGIN PRIVATE KEY, unencrypted`)
+  }
+  let key: KeyObject
+  try {
+    key = createPrivateKey(text)
+  } catch {
+    throw new Error(`${name} does not parse as an RSA private key (${keyForms})`)
+  }
+  checkRsa(name, key, what)
+  return key
+}
+
+function readPlatformPublicKey(env: Env): KeyObject {
+  const name = 'WXPAY_PLATFORM_PUBLIC_KEY'
+  const what = "WeChat Pay's public key (pub_key.pem)"
+  const text = pemText(env, name, what)
+  // a private key would parse too (as its public half), and has no business here
+  if (!/-----BEGIN (RSA PUBLIC KEY|PUBLIC KEY|CERTIFICATE)-----/.test(text)) {
+    throw new Error(`${name} does not parse as an RSA public key (${keyForms}): expected BEGIN PUBLIC KEY (or a platform certificate)`)
+  }
+  let key: KeyObject
+  try {
+    key = createPublicKey(text)
+  } catch {
+    throw new Error(`${name} does not parse as an RSA public key (${keyForms})`)
+  }
+  checkRsa(name, key, what)
+  return key
+}
+
+function readApiV3Key(env: Env): KeyObject {
+  const name = 'WXPAY_API_V3_KEY'
+  const value = required(env, name, 'the API v3 key set in the merchant platform (32 bytes)')
+  const bytes = Buffer.from(value, 'utf8')
+  // the length is safe to tell; the key is not
+  if (bytes.length !== 32) throw new Error(`${name} must be the API v3 key set in the merchant platform, 32 bytes; got ${bytes.length} bytes`)
+  return createSecretKey(bytes)
+}
+
+const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]'])
+
+function readBaseUrl(env: Env): string {
+  const value = given(env, 'WXPAY_BASE_URL')
+  if (value === undefined) return wxpayProductionBaseUrl
+  let url: URL | undefined
+  try {
+    url = new URL(value)
+  } catch {
+    url = undefined
+  }
+  const allowed = url !== undefined && (url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname)))
+  if (!url || !allowed || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
+    throw new Error(`WXPAY_BASE_URL must be the API's https URL without query (e.g. ${wxpayProductionBaseUrl}; http only on this machine), got "${value}"`)
+  }
+  const text = url.toString()
+  return text.endsWith('/') ? text : `${text}/`
+}

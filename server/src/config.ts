@@ -28,8 +28,36 @@
 //                                                             either way)
 //   DEV_ENDPOINTS    development-only endpoints (1/0); never  0
 //                    with NODE_ENV=production
-//   SMS_PROVIDER     how SMS codes leave the server           outbox (kept in the database, for
-//                                                             development and tests)
+//   SMS_PROVIDER     how SMS codes leave the server: outbox,  outbox (kept in the database, for
+//                    aliyun or tencent (a provider sends the  development and tests); refused with
+//                    approved template of the code's purpose  NODE_ENV=production unless
+//                    with the code)                           SMS_OUTBOX_IN_PRODUCTION=1
+//   SMS_OUTBOX_IN_PRODUCTION
+//                    1 lets a production start keep the codes 0
+//                    in the outbox, sending none (a trial no
+//                    real user reaches)
+//   ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME,
+//   ALIYUN_SMS_TEMPLATE_REGISTER, ALIYUN_SMS_TEMPLATE_RESET, ALIYUN_SMS_TEMPLATE_SECURITY,
+//   ALIYUN_SMS_ENDPOINT
+//                    Aliyun SMS (SMS_PROVIDER=aliyun): a RAM  all required once one is given, but
+//                    user's AccessKey ID and secret (or the   the endpoint: dysmsapi.aliyuncs.com;
+//                    absolute path of a file holding it), the the secret is never printed
+//                    approved signature without 【】, the
+//                    template codes (SMS_…) of the
+//                    registration, password reset and
+//                    security password codes, the API host;
+//                    providers/sms/aliyunSms.ts lists them
+//   TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, TENCENT_SMS_APP_ID, TENCENT_SMS_SIGN_NAME,
+//   TENCENT_SMS_TEMPLATE_REGISTER, TENCENT_SMS_TEMPLATE_RESET, TENCENT_SMS_TEMPLATE_SECURITY,
+//   TENCENT_SMS_REGION, TENCENT_SMS_ENDPOINT
+//                    Tencent Cloud SMS, SMS_PROVIDER=tencent: all required once one is given, but
+//                    a CAM user's SecretId and SecretKey (or  the region: ap-guangzhou, and the
+//                    the absolute path of a file holding it), endpoint: sms.tencentcloudapi.com;
+//                    the SMS application's SmsSdkAppId, the   the key is never printed
+//                    approved signature without 【】, the
+//                    template IDs of the three codes, the
+//                    region and the API host;
+//                    providers/sms/tencentSms.ts lists them
 //   LOG_LEVEL        fatal|error|warn|info|debug|trace|silent info
 //   BODY_TIMEOUT     seconds a request's body may take to     60 (a 5 MB picture, 6.7 MB as Base64,
 //                    arrive whole (decimals allowed); a body  arrives within it at 1 Mbit/s; the app
@@ -105,6 +133,8 @@
 import { dirname, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './lib/money.ts'
+import { aliyunSmsSettingNames, readAliyunSmsSettings, type AliyunSmsSettings } from './providers/sms/aliyunSms.ts'
+import { readTencentSmsSettings, tencentSmsSettingNames, type TencentSmsSettings } from './providers/sms/tencentSms.ts'
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -115,8 +145,8 @@ export type LogLevel = (typeof logLevels)[number]
 export const paymentProviders = ['sandbox', 'none'] as const
 export type PaymentProviderName = (typeof paymentProviders)[number]
 
-/** SMS providers the server can start with; a real one is added here when it exists. */
-export const smsProviders = ['outbox'] as const
+/** SMS providers the server can start with: the development outbox and two template providers. */
+export const smsProviders = ['outbox', 'aliyun', 'tencent'] as const
 export type SmsProviderName = (typeof smsProviders)[number]
 
 /** NODE_ENV as the server reads it; 'test' counts as development. */
@@ -139,6 +169,10 @@ export interface Config {
   seedDemo: boolean
   devEndpoints: boolean
   smsProvider: SmsProviderName
+  /** Aliyun SMS's settings, when given (always with SMS_PROVIDER=aliyun). */
+  aliyunSms: AliyunSmsSettings | undefined
+  /** Tencent Cloud SMS's settings, when given (always with SMS_PROVIDER=tencent). */
+  tencentSms: TencentSmsSettings | undefined
   logLevel: LogLevel
   /** Milliseconds a request's body may take to arrive whole (http/timeouts.ts). */
   bodyTimeoutMs: number
@@ -250,7 +284,7 @@ export function loadConfig(env: Env = process.env): Config {
     publicBaseUrl: readPublicBaseUrl(env.PUBLIC_BASE_URL),
     seedDemo: readSwitch('SEED_DEMO', env.SEED_DEMO, true),
     devEndpoints: readDevEndpoints(env.DEV_ENDPOINTS, environment),
-    smsProvider: readChoice('SMS_PROVIDER', env.SMS_PROVIDER, smsProviders, 'outbox', builtInNote),
+    ...readSms(env, environment),
     logLevel: readChoice('LOG_LEVEL', env.LOG_LEVEL, logLevels, 'info'),
     bodyTimeoutMs: readSeconds('BODY_TIMEOUT', env.BODY_TIMEOUT, 60, 0.1, 3600),
     trustProxy: readTrustProxy(env.TRUST_PROXY),
@@ -501,6 +535,42 @@ function readSwitch(name: string, value: string | undefined, byDefault = false):
 }
 
 const builtInNote = ' (no other provider is built in yet)'
+
+/** The settings a provider cannot do without (the endpoints and the region have defaults). */
+const requiredSmsSettings = {
+  aliyun: aliyunSmsSettingNames.filter((name) => name !== 'ALIYUN_SMS_ENDPOINT'),
+  tencent: tencentSmsSettingNames.filter((name) => name !== 'TENCENT_SMS_REGION' && name !== 'TENCENT_SMS_ENDPOINT'),
+}
+
+/** A provider's settings reader, its Error a ConfigError with the same message (it names the setting, never a secret). */
+function readProviderSettings<T>(read: (env: Env) => T, env: Env): T {
+  try {
+    return read(env)
+  } catch (error) {
+    if (error instanceof Error) throw new ConfigError(error.message)
+    throw error
+  }
+}
+
+// Every provider's settings are read when any of them is given, so that a half-written set stops
+// the start even while another provider sends. A production start with the outbox would lose
+// every code without a word, so it needs SMS_OUTBOX_IN_PRODUCTION=1.
+function readSms(env: Env, environment: Environment | undefined): Pick<Config, 'smsProvider' | 'aliyunSms' | 'tencentSms'> {
+  const smsProvider = readChoice('SMS_PROVIDER', env.SMS_PROVIDER, smsProviders, 'outbox')
+  const outboxInProduction = readSwitch('SMS_OUTBOX_IN_PRODUCTION', env.SMS_OUTBOX_IN_PRODUCTION)
+  const aliyunSms = readProviderSettings(readAliyunSmsSettings, env)
+  const tencentSms = readProviderSettings(readTencentSmsSettings, env)
+  if (smsProvider === 'outbox' && environment === 'production' && !outboxInProduction) {
+    throw new ConfigError(
+      'SMS_PROVIDER=outbox keeps SMS codes in the database instead of sending them: it cannot run with NODE_ENV=production. ' +
+        'Set SMS_PROVIDER=aliyun or tencent with its settings (README "SMS providers"), or SMS_OUTBOX_IN_PRODUCTION=1 for a trial that no real user reaches',
+    )
+  }
+  if (smsProvider !== 'outbox' && (smsProvider === 'aliyun' ? aliyunSms : tencentSms) === undefined) {
+    throw new ConfigError(`SMS_PROVIDER=${smsProvider} needs ${requiredSmsSettings[smsProvider].join(', ')}; none is set`)
+  }
+  return { smsProvider, aliyunSms, tencentSms }
+}
 
 /** One of the known names, in any case. */
 function readChoice<T extends string>(name: string, value: string | undefined, choices: readonly T[], byDefault: T, note = ''): T {

@@ -12,7 +12,7 @@ import { addressNotice } from './http/publicAddress.ts'
 import { startExpirySweep } from './api/questions.ts'
 import { startUnpaidSweep } from './api/unpaidSweep.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
-import { createSmsProvider } from './providers/sms/provider.ts'
+import { createSmsProvider, smsNotice } from './providers/sms/provider.ts'
 import { seed } from './seed.ts'
 
 /** Says at every start what is not fit for real users, so that nobody runs it unknowingly. */
@@ -30,6 +30,9 @@ function announceModes(config: Config): void {
   } else if (config.paymentProvider === 'none') {
     console.log('Payments: balance only (PAYMENT_PROVIDER=none); Alipay and WeChat Pay are refused')
   }
+  const sms = smsNotice(config)
+  if (sms.loud) console.warn(`${'!'.repeat(sms.text.length)}\n${sms.text}\n${'!'.repeat(sms.text.length)}`)
+  else console.log(sms.text)
   if (config.devEndpoints) console.warn('DEV_ENDPOINTS=1: /api/dev/sms_outbox shows every SMS code and /api/dev/grant_balance credits balances for free')
   const key = payPasswordKey(config)
   if (key.file !== undefined) {

@@ -17,6 +17,8 @@ describe('loadConfig', () => {
       seedDemo: true,
       devEndpoints: false,
       smsProvider: 'outbox',
+      aliyunSms: undefined,
+      tencentSms: undefined,
       logLevel: 'info',
       bodyTimeoutMs: 60_000,
       trustProxy: false,
@@ -84,7 +86,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '127.0.0.1' }, { trustProxy: ['127.0.0.1'] }],
     [{ TRUST_PROXY: '10.0.0.0/8, loopback,::1' }, { trustProxy: ['10.0.0.0/8', 'loopback', '::1'] }],
     [{ FIELD_KEY: 'aB'.repeat(32) }, { fieldKey: Buffer.from('ab'.repeat(32), 'hex') }],
-    [{ NODE_ENV: 'production', FIELD_KEY: '0f'.repeat(32), PAYPASS_PEPPER: 'p'.repeat(32) }, { fieldKey: Buffer.alloc(32, 0x0f) }],
+    [{ NODE_ENV: 'production', FIELD_KEY: '0f'.repeat(32), PAYPASS_PEPPER: 'p'.repeat(32), SMS_OUTBOX_IN_PRODUCTION: '1' }, { fieldKey: Buffer.alloc(32, 0x0f) }],
     [{ SMS_HOURLY_LIMIT: '50' }, { smsHourlyLimit: 50 }],
     [{ PAYMENT_PROVIDER: 'Sandbox' }, { paymentProvider: 'sandbox' }],
     [{ PAYMENT_SANDBOX_KEY: 'k'.repeat(32) }, { paymentSandboxKey: 'k'.repeat(32), paymentSandboxNotifyKey: undefined }],
@@ -144,7 +146,7 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: '1' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
-    [{ NODE_ENV: 'production', PAYPASS_PEPPER: 'p'.repeat(32) }, 'FIELD_KEY must be set when NODE_ENV=production'],
+    [{ NODE_ENV: 'production', PAYPASS_PEPPER: 'p'.repeat(32), SMS_OUTBOX_IN_PRODUCTION: '1' }, 'FIELD_KEY must be set when NODE_ENV=production'],
     [{ FIELD_KEY: 'ab'.repeat(16) }, 'FIELD_KEY'],
     [{ FIELD_KEY: 'zz'.repeat(32) }, 'FIELD_KEY'],
     [{ SMS_HOURLY_LIMIT: '0' }, 'SMS_HOURLY_LIMIT'],
@@ -242,5 +244,61 @@ describe('clockFrom', () => {
     expect(now()).toBe(1_800_842_400)
     system += 90
     expect(now()).toBe(1_800_842_490)
+  })
+})
+
+describe('the SMS provider', () => {
+  const aliyun = {
+    ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tStandInKey01',
+    ALIYUN_SMS_ACCESS_KEY_SECRET: 'k'.repeat(30),
+    ALIYUN_SMS_SIGN_NAME: '露玛罗',
+    ALIYUN_SMS_TEMPLATE_REGISTER: 'SMS_460001',
+    ALIYUN_SMS_TEMPLATE_RESET: 'SMS_460002',
+    ALIYUN_SMS_TEMPLATE_SECURITY: 'SMS_460003',
+  }
+  const tencent = {
+    TENCENT_SMS_SECRET_ID: 'AKIDStandInSecretId0001',
+    TENCENT_SMS_SECRET_KEY: 's'.repeat(32),
+    TENCENT_SMS_APP_ID: '1400123456',
+    TENCENT_SMS_SIGN_NAME: '露玛罗',
+    TENCENT_SMS_TEMPLATE_REGISTER: '1900001',
+    TENCENT_SMS_TEMPLATE_RESET: '1900002',
+    TENCENT_SMS_TEMPLATE_SECURITY: '1900003',
+  }
+  const production = { NODE_ENV: 'production', FIELD_KEY: '0f'.repeat(32), PAYPASS_PEPPER: 'p'.repeat(32) }
+
+  it.each([
+    [{ SMS_PROVIDER: 'aliyun', ...aliyun }, { smsProvider: 'aliyun', aliyunSms: expect.objectContaining({ signName: '露玛罗', templates: { register: 'SMS_460001', reset: 'SMS_460002', securityPassword: 'SMS_460003' } }) }],
+    [{ SMS_PROVIDER: 'Tencent', ...tencent }, { smsProvider: 'tencent', tencentSms: expect.objectContaining({ appId: '1400123456', region: 'ap-guangzhou' }) }],
+    [{ ...production, SMS_PROVIDER: 'aliyun', ...aliyun }, { environment: 'production', smsProvider: 'aliyun' }],
+    // a trial on purpose: the codes stay in the database, where no endpoint shows them in production
+    [{ ...production, SMS_OUTBOX_IN_PRODUCTION: '1' }, { environment: 'production', smsProvider: 'outbox' }],
+  ])('reads %j', (env, expected) => {
+    expect(loadConfig(env)).toMatchObject(expected)
+  })
+
+  it.each([
+    [{ SMS_PROVIDER: 'aliyun' }, 'SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID, ALIYUN_SMS_ACCESS_KEY_SECRET, ALIYUN_SMS_SIGN_NAME'],
+    [{ SMS_PROVIDER: 'aliyun', ...tencent }, 'SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID'],
+    [{ SMS_PROVIDER: 'tencent' }, 'SMS_PROVIDER=tencent needs TENCENT_SMS_SECRET_ID, TENCENT_SMS_SECRET_KEY, TENCENT_SMS_APP_ID'],
+    [{ SMS_PROVIDER: 'aliyun', ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: '' }, 'ALIYUN_SMS_ACCESS_KEY_SECRET is missing'],
+    [{ SMS_PROVIDER: 'aliyun', ...aliyun, ALIYUN_SMS_TEMPLATE_RESET: '460002' }, 'ALIYUN_SMS_TEMPLATE_RESET must be an approved template code'],
+    [{ SMS_PROVIDER: 'tencent', ...tencent, TENCENT_SMS_SIGN_NAME: '' }, 'TENCENT_SMS_SIGN_NAME is missing'],
+    [{ SMS_PROVIDER: 'tencent', ...tencent, TENCENT_SMS_REGION: 'Guangzhou' }, 'TENCENT_SMS_REGION must be a region name'],
+    // a provider's settings given in part are a mistake even while another provider sends
+    [{ SMS_PROVIDER: 'tencent', ...tencent, ALIYUN_SMS_SIGN_NAME: '露玛罗' }, 'ALIYUN_SMS_ACCESS_KEY_ID is missing'],
+    [{ ...production }, 'SMS_PROVIDER=outbox keeps SMS codes in the database instead of sending them: it cannot run with NODE_ENV=production'],
+    [{ ...production, SMS_PROVIDER: 'outbox', SMS_OUTBOX_IN_PRODUCTION: '0' }, 'SMS_OUTBOX_IN_PRODUCTION=1'],
+    [{ SMS_OUTBOX_IN_PRODUCTION: 'maybe' }, 'SMS_OUTBOX_IN_PRODUCTION must be 1 or 0'],
+  ])('stops at %j naming the setting', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('never shows a secret, in a message or in the settings read', () => {
+    const secret = 'Sh0rtSecret'
+    expect(() => loadConfig({ SMS_PROVIDER: 'aliyun', ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: secret })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(secret) }))
+    const config = loadConfig({ ...aliyun, ...tencent })
+    expect(JSON.stringify(config)).not.toMatch(/k{30}|s{32}/)
   })
 })

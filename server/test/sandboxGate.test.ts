@@ -10,7 +10,8 @@ import { postForm, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, passmd } from './walletFixtures.ts'
 import { addPost, addPublisher } from './postFixtures.ts'
 
-const production = { NODE_ENV: 'production', PAYPASS_PEPPER: 'p'.repeat(40), FIELD_KEY: '0f'.repeat(32) }
+// the SMS outbox allowed on purpose: these starts send no code
+const production = { NODE_ENV: 'production', PAYPASS_PEPPER: 'p'.repeat(40), FIELD_KEY: '0f'.repeat(32), SMS_OUTBOX_IN_PRODUCTION: '1' }
 
 describe('the settings', () => {
   it.each([
@@ -118,6 +119,35 @@ describe('the start', () => {
     expect(run).toMatchObject({ code: 1, listened: false })
     expect(run.output).toContain('Lumaro server cannot start: PAYMENT_PROVIDER=sandbox')
     expect(run.output).toContain('Set PAYMENT_PROVIDER=none')
+  }, 30_000)
+
+  it('of production names the SMS provider that sends the codes, and none of its secrets', async () => {
+    const { SMS_OUTBOX_IN_PRODUCTION: _allowed, ...withoutOutbox } = production
+    const secret = 'Aliyun-Secret-0123456789abcdef'
+    const run = await runServer(startScript('start:production'), {
+      ...withoutOutbox,
+      SMS_PROVIDER: 'aliyun',
+      ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tStartKey0001',
+      ALIYUN_SMS_ACCESS_KEY_SECRET: secret,
+      ALIYUN_SMS_SIGN_NAME: '露玛罗',
+      ALIYUN_SMS_TEMPLATE_REGISTER: 'SMS_460001',
+      ALIYUN_SMS_TEMPLATE_RESET: 'SMS_460002',
+      ALIYUN_SMS_TEMPLATE_SECURITY: 'SMS_460003',
+    })
+    expect(run.listened).toBe(true)
+    expect(run.output).toContain('SMS codes: sent by Aliyun SMS (SMS_PROVIDER=aliyun) through dysmsapi.aliyuncs.com, signature 【露玛罗】')
+    expect(run.output).not.toContain(secret)
+    expect(run.output).not.toContain('LTAI5tStartKey0001')
+  }, 30_000)
+
+  it('of production with the outbox stops before listening unless it is allowed on purpose', async () => {
+    const { SMS_OUTBOX_IN_PRODUCTION: _allowed, ...withoutOutbox } = production
+    const refused = await runServer(startScript('start:production'), withoutOutbox)
+    expect(refused).toMatchObject({ code: 1, listened: false })
+    expect(refused.output).toContain('Lumaro server cannot start: SMS_PROVIDER=outbox')
+    const allowed = await runServer(startScript('start:production'), production)
+    expect(allowed.listened).toBe(true)
+    expect(allowed.output).toContain('SMS CODES ARE NOT SENT')
   }, 30_000)
 
   it('of production with a development NODE_ENV is refused', async () => {

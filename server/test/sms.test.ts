@@ -1,8 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { readSmsText, smsText, type SmsFlag } from '../src/domain/accounts/sms.ts'
-import { readOutbox } from '../src/providers/sms/outbox.ts'
+import { codeLifetime, readSmsText, smsPurposeOf, type SmsFlag } from '../src/domain/accounts/sms.ts'
+import { verifySecret } from '../src/lib/secrets.ts'
+import { readOutbox, smsText } from '../src/providers/sms/outbox.ts'
+import type { SmsPurpose } from '../src/providers/sms/provider.ts'
+import { readTencentSmsSettings, TencentSms } from '../src/providers/sms/tencentSms.ts'
 import { lastCode, registerAccount, requestCode } from './accountFixtures.ts'
-import { get, postForm, startTestApp, type TestApp } from './testApp.ts'
+import { startAliyunSmsStandIn } from './aliyunSmsStandIn.ts'
+import { startTencentSmsStandIn } from './tencentSmsStandIn.ts'
+import { get, postForm, startTestApp, type TestApp, type TestAppOptions } from './testApp.ts'
+import { addAccount } from './walletFixtures.ts'
 
 const phone = '13800138000'
 
@@ -34,6 +40,8 @@ describe('index/common/sendsms', () => {
     expect(body).toEqual({ code: 200, msg: '验证码已发送', data: null })
     const [message] = await readOutbox(t.db, phone, 1)
     expect(message?.text).toMatch(/^【Lumaro】您的验证码是\d{6}，用于注册或找回密码，5分钟内有效。/)
+    // the outbox's copy of the templates states the lifetime the codes have
+    expect(codeLifetime).toBe(5 * 60)
     const code = await lastCode(t, phone)
     const rows = await t.db.selectFrom('sms_codes').selectAll().execute()
     expect(rows).toHaveLength(1)
@@ -103,7 +111,7 @@ describe('index/common/sendsms', () => {
     const failing = await startTestApp(
       { LOG_LEVEL: 'info' },
       {
-        sms: { send: async (_phone, text) => Promise.reject(new Error(`gateway refused "${text}"`)) },
+        sms: { send: async (to, _purpose, code) => Promise.reject(new Error(`gateway refused code ${code} for ${to}`)) },
         logStream: { write: (line) => void lines.push(line) },
       },
     )
@@ -113,8 +121,8 @@ describe('index/common/sendsms', () => {
       expect(await failing.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
       const logged = lines.join('')
       expect(logged).toContain('SMS not sent')
-      expect(logged).toContain('[code]')
-      expect(logged).not.toMatch(/验证码是\d/)
+      expect(logged).toContain('refused code [code] for [phone]')
+      expect(logged).not.toContain(phone)
     } finally {
       await failing.close()
     }
@@ -182,7 +190,7 @@ describe('checking a code (through registration)', () => {
 
 describe('SMS texts', () => {
   it.each([1, 2, 3] as SmsFlag[])('give back the code and flag %i they were made from', (flag) => {
-    expect(readSmsText(smsText('042137', flag))).toEqual({ code: '042137', flag })
+    expect(readSmsText(smsText(smsPurposeOf[flag], '042137'))).toEqual({ code: '042137', flag })
   })
 })
 
@@ -213,5 +221,151 @@ describe('dev/sms_outbox', () => {
     } finally {
       await dev.close()
     }
+  })
+})
+
+// The real provider modules against their stand-ins, which check each request's signature as
+// the services do: what a send hands over, and what a refusal or failure leaves behind.
+describe('sending through a template provider', () => {
+  const aliyunTemplates: Record<SmsPurpose, string> = { register: 'SMS_460001', reset: 'SMS_460002', securityPassword: 'SMS_460003' }
+  const tencentTemplates: Record<SmsPurpose, string> = { register: '1900001', reset: '1900002', securityPassword: '1900003' }
+  const signName = '露玛罗'
+  const secretKey = 'St4ndInSecret-0123456789abcdef'
+
+  interface Provider {
+    env: Record<string, string>
+    options: TestAppOptions
+    templates: Record<SmsPurpose, string>
+    /** The template and the code of each message sent, in order. */
+    sent(): { template: string; code: string }[]
+    refuseNext(code: string): void
+    failNext(): void
+    close(): Promise<void>
+  }
+
+  const providers: [string, string, () => Promise<Provider>][] = [
+    [
+      'Aliyun SMS',
+      'isv.BUSINESS_LIMIT_CONTROL',
+      async () => {
+        const standIn = await startAliyunSmsStandIn({
+          accessKeyId: 'LTAI5tStandInKey01',
+          accessKeySecret: secretKey,
+          signNames: [signName],
+          templates: Object.fromEntries(Object.values(aliyunTemplates).map((code) => [code, ['code']])),
+        })
+        return {
+          env: {
+            SMS_PROVIDER: 'aliyun',
+            ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI5tStandInKey01',
+            ALIYUN_SMS_ACCESS_KEY_SECRET: secretKey,
+            ALIYUN_SMS_SIGN_NAME: signName,
+            ALIYUN_SMS_TEMPLATE_REGISTER: aliyunTemplates.register,
+            ALIYUN_SMS_TEMPLATE_RESET: aliyunTemplates.reset,
+            ALIYUN_SMS_TEMPLATE_SECURITY: aliyunTemplates.securityPassword,
+            ALIYUN_SMS_ENDPOINT: standIn.endpoint,
+          },
+          // the server makes its provider from the settings
+          options: {},
+          templates: aliyunTemplates,
+          sent: () => standIn.sent.map((message) => ({ template: message.templateCode, code: String(message.params.code) })),
+          refuseNext: (code) => standIn.refuseNext(code),
+          failNext: () => standIn.failNext(),
+          close: () => standIn.close(),
+        }
+      },
+    ],
+    [
+      'Tencent Cloud SMS',
+      'LimitExceeded.PhoneNumberDailyLimit',
+      async () => {
+        const standIn = await startTencentSmsStandIn({
+          secretId: 'AKIDStandInSecretId0001',
+          secretKey,
+          appId: '1400123456',
+          signNames: [signName],
+          templates: Object.fromEntries(Object.values(tencentTemplates).map((id) => [id, 1])),
+        })
+        const env = {
+          SMS_PROVIDER: 'tencent',
+          TENCENT_SMS_SECRET_ID: 'AKIDStandInSecretId0001',
+          TENCENT_SMS_SECRET_KEY: secretKey,
+          TENCENT_SMS_APP_ID: '1400123456',
+          TENCENT_SMS_SIGN_NAME: signName,
+          TENCENT_SMS_TEMPLATE_REGISTER: tencentTemplates.register,
+          TENCENT_SMS_TEMPLATE_RESET: tencentTemplates.reset,
+          TENCENT_SMS_TEMPLATE_SECURITY: tencentTemplates.securityPassword,
+          TENCENT_SMS_ENDPOINT: standIn.endpoint,
+        }
+        return {
+          env,
+          // the stand-in is reached by a name under localhost, which only its agent resolves
+          options: { sms: new TencentSms(readTencentSmsSettings(env)!, { agent: standIn.agent }) },
+          templates: tencentTemplates,
+          sent: () => standIn.sent.map((message) => ({ template: message.templateId, code: message.params[0]! })),
+          refuseNext: (code) => standIn.refuseNext(code),
+          failNext: () => standIn.failNext(),
+          close: () => standIn.close(),
+        }
+      },
+    ],
+  ]
+
+  describe.each(providers)('%s', (_name, refusalCode, startProvider) => {
+    let provider: Provider
+    let app: TestApp
+    const lines: string[] = []
+    beforeEach(async () => {
+      provider = await startProvider()
+      lines.length = 0
+      app = await startTestApp({ ...provider.env, LOG_LEVEL: 'info' }, { ...provider.options, logStream: { write: (line) => void lines.push(line) } })
+    })
+    afterEach(async () => {
+      await app.close()
+      await provider.close()
+    })
+    const sendTo = (flag: string) => postForm(app.app, 'index/common/sendsms', { phone, flag })
+    const registerWith = (code: string) => postForm(app.app, 'index/login/register', { phone, passwd: 'walnut-2026', code })
+
+    // flag 2 serves registration and password reset alike: the reset template is worded for both
+    it.each([
+      ['1', 'register'],
+      ['2', 'reset'],
+      ['3', 'securityPassword'],
+    ] as const)('sends flag %s in the %s template, with the code the server keeps', async (flag, purpose) => {
+      // flag 3 goes to registered phones only
+      await addAccount(app, phone)
+      expect((await sendTo(flag)).body).toEqual({ code: 200, msg: '验证码已发送', data: null })
+      const sent = provider.sent()
+      expect(sent).toEqual([{ template: provider.templates[purpose], code: expect.stringMatching(/^\d{6}$/) }])
+      const row = await app.db.selectFrom('sms_codes').select('code_hash').executeTakeFirstOrThrow()
+      expect(await verifySecret(sent[0]!.code, row.code_hash)).toBe(true)
+      // nothing lands in the outbox when a provider sends
+      expect(await readOutbox(app.db, undefined, 10)).toEqual([])
+    })
+
+    it('registers a phone with the code it sent', async () => {
+      await sendTo('1')
+      expect((await registerWith(provider.sent()[0]!.code)).body).toMatchObject({ code: 200, msg: '注册成功' })
+    })
+
+    it.each([
+      ['refuses', (p: Provider) => p.refuseNext(refusalCode), refusalCode],
+      ['fails', (p: Provider) => p.failNext(), 'SMS failed'],
+    ])('answers a send it %s with 发送失败, keeps no code and takes no place of the limits', async (_, breakIt, logged) => {
+      breakIt(provider)
+      expect((await sendTo('1')).body).toEqual({ code: 204, msg: '短信发送失败，请稍后再试', data: null })
+      expect(provider.sent()).toEqual([])
+      expect(await app.db.selectFrom('sms_codes').selectAll().execute()).toEqual([])
+      expect((await registerWith('000000')).body).toMatchObject({ code: 204, msg: '请先获取验证码' })
+      const log = lines.join('')
+      expect(log).toContain('SMS not sent')
+      expect(log).toContain(logged)
+      expect(log).not.toContain(secretKey)
+      expect(log).not.toContain(phone)
+      // the phone may ask again at once: the failed send counted against no limit
+      expect((await sendTo('1')).body.code).toBe(200)
+      expect((await registerWith(provider.sent()[0]!.code)).body.code).toBe(200)
+    })
   })
 })

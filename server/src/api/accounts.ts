@@ -58,7 +58,7 @@ export const sendSmsCode: Handler = async (context) => {
   const send: SendRequest = { ...target, clientIp: request.ip, proven, time, timeZone: config.platformTimeZone, hourlyLimit: config.smsHourlyLimit }
   const code = await drawCode(db, send)
   const codeId = await db.transaction().execute((trx) => recordCode(trx, send, code))
-  await deliverCode(db, sms, send, code, codeId, (reason) => log.error({ provider: config.smsProvider, reason }, 'SMS not sent'))
+  await deliverCode(db, sms, send, code, codeId, (failure) => log.error({ provider: config.smsProvider, ...failure }, 'SMS not sent'))
   return ok(null, sentMessage)
 }
 

@@ -1,9 +1,12 @@
 // SMS verification codes: sending them (with the limits), checking and consuming them, and the
-// development view of the outbox. A code is bound to its phone and its `flag`:
-//   1  registration (QuickLogin, register); any phone
-//   2  registration or password reset (recomend, forgetpawd); any phone
+// development view of the outbox. A code is bound to its phone and its `flag`, which names the
+// template the provider sends it in:
+//   1  registration (QuickLogin, register); any phone; the register template
+//   2  registration or password reset (recomend, forgetpawd); any phone; the reset template,
+//      which is worded for both
 //   3  setting the security password; sent only to a registered phone, but answered alike for
-//      any phone, so that the answer does not tell which phones are registered
+//      any phone, so that the answer does not tell which phones are registered; the
+//      securityPassword template
 // A phone gets ten codes a day. Clients that prove nothing for it (no session of its account, no
 // earlier login, registration or password reset from their address or device) share four of
 // them, two per address, so that a stranger cannot use up the owner's day. A code's wrong tries
@@ -13,15 +16,16 @@ import type { Database } from '../../db/connection.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { hashSecret, newSmsCode, verifySecret } from '../../lib/secrets.ts'
 import { dayStart } from '../../lib/timeText.ts'
-import { readOutbox } from '../../providers/sms/outbox.ts'
-import type { SmsProvider } from '../../providers/sms/provider.ts'
+import { readOutbox, readOutboxText } from '../../providers/sms/outbox.ts'
+import { SmsRefused, type SmsProvider, type SmsPurpose } from '../../providers/sms/provider.ts'
 import { isKnown, standingOf, type Client } from './knownClients.ts'
 import { badPhoneMessage, isPhone } from './phone.ts'
 
 export const smsFlag = { register: 1, registerOrReset: 2, securityPassword: 3 } as const
 export type SmsFlag = (typeof smsFlag)[keyof typeof smsFlag]
 
-const purposes: Record<SmsFlag, string> = { 1: '注册', 2: '注册或找回密码', 3: '设置安全密码' }
+/** The template each flag's code is sent in. */
+export const smsPurposeOf: Record<SmsFlag, SmsPurpose> = { 1: 'register', 2: 'reset', 3: 'securityPassword' }
 
 export const codeLifetime = 5 * 60
 export const maxCodeTries = 5
@@ -32,16 +36,12 @@ export const strangerDailySends = { perPhone: 4, perAddress: 2 }
 export const hourlySendsPerAddress = 30
 export const sentMessage = '验证码已发送'
 
-export function smsText(code: string, flag: SmsFlag): string {
-  return `【Lumaro】您的验证码是${code}，用于${purposes[flag]}，${codeLifetime / 60}分钟内有效。如非本人操作，请忽略本短信。`
-}
-
-/** The code and flag of a text made by smsText. */
+/** The code and flag of a message the outbox keeps. */
 export function readSmsText(text: string): { code: string; flag: SmsFlag } | undefined {
-  const match = /您的验证码是(\d{6})，用于(.+?)，/.exec(text)
-  if (!match) return undefined
-  const flag = (Object.keys(purposes).map(Number) as SmsFlag[]).find((f) => purposes[f] === match[2])
-  return flag === undefined ? undefined : { code: match[1]!, flag }
+  const message = readOutboxText(text)
+  if (!message) return undefined
+  const flag = (Object.values(smsFlag) as SmsFlag[]).find((f) => smsPurposeOf[f] === message.purpose)
+  return flag === undefined ? undefined : { code: message.code, flag }
 }
 
 function readFlag(text: string | undefined): SmsFlag | undefined {
@@ -157,10 +157,18 @@ export async function recordCode(trx: Database, send: SendRequest, code: NewCode
   return id
 }
 
+/** Why a code was not sent, for the log; the code and the phone number are cut out of it. */
+export interface SendFailure {
+  /** The provider's code of its refusal (e.g. isv.BUSINESS_LIMIT_CONTROL); absent when it failed instead. */
+  refusal?: string
+  /** The provider's message of the refusal, or the failure's. */
+  reason: string
+}
+
 /**
- * Sends a recorded code through the provider. When the provider fails, the code is taken back (it
- * counts against no limit) and the send refused; `report` gets the provider's reason, the code
- * cut out of it.
+ * Sends a recorded code through the provider, in the template of its flag. When the provider
+ * refuses or fails, the code is taken back — nobody received it, so it must not be taken, and it
+ * counts against no limit — and the send refused; `report` gets what the provider said.
  */
 export async function deliverCode(
   db: Database,
@@ -168,18 +176,20 @@ export async function deliverCode(
   send: SendRequest,
   code: NewCode,
   codeId: number,
-  report: (reason: string) => void,
+  report: (failure: SendFailure) => void,
 ): Promise<void> {
   // an unregistered phone gets the same answer and limits, and no message
   if (send.flag === smsFlag.securityPassword && !(await db.selectFrom('users').select('id').where('phone', '=', send.phone).executeTakeFirst())) {
     return
   }
   try {
-    await sms.send(send.phone, smsText(code.code, send.flag))
+    await sms.send(send.phone, smsPurposeOf[send.flag], code.code)
   } catch (error) {
-    // a provider's error may quote the message; the code stays out of the log
-    report(error instanceof Error ? error.message.replaceAll(code.code, '[code]') : 'unknown')
     await db.deleteFrom('sms_codes').where('id', '=', codeId).execute()
+    // a provider's error may quote the request; the code and the number stay out of the log
+    const hidden = (text: string) => text.replaceAll(send.phone, '[phone]').replaceAll(code.code, '[code]')
+    if (error instanceof SmsRefused) report({ refusal: error.code, reason: hidden(error.providerMessage) })
+    else report({ reason: error instanceof Error ? hidden(error.message) : 'unknown' })
     throw new Refusal('短信发送失败，请稍后再试')
   }
 }

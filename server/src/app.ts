@@ -2,6 +2,7 @@
 // sealing of personal numbers, body parsers and the body deadline, the API, the payment sandbox's
 // cashier (when it is the provider), pictures and the app's files.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { registerRealPayments } from './api/checkout.ts'
 import { qrPictureTexts } from './api/community.ts'
 import { firstBannerPicture } from './api/content.ts'
 import { closeReaders } from './db/readerPool.ts'
@@ -45,6 +46,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   registerBodyDeadline(app, deps.config.bodyTimeoutMs)
   registerEndpoints(app, deps.config.devEndpoints ? { ...routes, ...devRoutes } : routes, deps)
   if (deps.payment instanceof SandboxPaymentProvider) registerEndpoints(app, sandboxCashierRoutes, deps, sandboxPrefix)
+  // the real providers' notify endpoints and the page their payers come back to
+  await registerRealPayments(app, deps)
   registerMedia(app, deps.config)
   registerQrPictures(app, qrPictureTexts(deps))
   await registerAppFiles(app, deps.config, firstBannerPicture(deps))

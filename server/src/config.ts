@@ -75,9 +75,20 @@
 //   SMS_HOURLY_LIMIT most SMS codes the whole platform sends  1000
 //                    in one hour
 //   PAYMENT_PROVIDER how Alipay and WeChat Pay payments are  development: sandbox (signed order
-//                    made: sandbox, or none (balance only;    strings and a cashier at /sandbox/pay/
-//                    pay types 2 and 3 refused). The sandbox  that confirms them without real
-//                    is refused with NODE_ENV=production      money); otherwise none
+//                    made: sandbox, none (balance only; pay   strings and a cashier at /sandbox/pay/
+//                    types 2 and 3 refused), or the real      that confirms them without real
+//                    providers alipay, wxpay or alipay,wxpay  money); otherwise none
+//                    (a pay type without one is refused).
+//                    The sandbox is refused with
+//                    NODE_ENV=production
+//   ALIPAY_APP_ID, ALIPAY_PRIVATE_KEY, ALIPAY_PUBLIC_KEY,     required with PAYMENT_PROVIDER naming
+//   ALIPAY_GATEWAY   Alipay's (alipaySettings.ts)             alipay; ALIPAY_GATEWAY: Alipay's own
+//   WXPAY_MCH_ID, WXPAY_APP_ID, WXPAY_PRIVATE_KEY,            required with PAYMENT_PROVIDER naming
+//   WXPAY_CERT_SERIAL, WXPAY_API_V3_KEY,                      wxpay; WXPAY_BASE_URL: WeChat Pay's
+//   WXPAY_PLATFORM_PUBLIC_KEY, WXPAY_PLATFORM_PUBLIC_KEY_ID,  own
+//   WXPAY_BASE_URL   WeChat Pay's (wxpaySettings.ts); the
+//                    notify and return URLs are made from
+//                    PUBLIC_BASE_URL, required with either
 //   PAYPASS_PEPPER   the server secret the security           required with NODE_ENV=production;
 //                    passwords are hashed with (32+           elsewhere a development key made at
 //                    characters), kept outside the database   the first start in paypass.key
@@ -135,15 +146,26 @@ import { fileURLToPath } from 'node:url'
 import { yuanToFen } from './lib/money.ts'
 import { aliyunSmsSettingNames, readAliyunSmsSettings, type AliyunSmsSettings } from './providers/sms/aliyunSms.ts'
 import { readTencentSmsSettings, tencentSmsSettingNames, type TencentSmsSettings } from './providers/sms/tencentSms.ts'
+import { readAlipaySettings, type AlipaySettings } from './providers/payment/alipaySettings.ts'
+import { readWxpaySettings, type WxpaySettings } from './providers/payment/wxpaySettings.ts'
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
 export const logLevels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof logLevels)[number]
 
-/** Payment providers the server can start with; a real one is added here when it exists. */
+/** Payment providers the server can start with: the sandbox, none, or the real ones of realPaymentProviders. */
 export const paymentProviders = ['sandbox', 'none'] as const
-export type PaymentProviderName = (typeof paymentProviders)[number]
+/** `real`: PAYMENT_PROVIDER named real providers, whose settings are in paymentChannels. */
+export type PaymentProviderName = (typeof paymentProviders)[number] | 'real'
+/** The real providers, one for each way to pay, that PAYMENT_PROVIDER may name (separated by commas). */
+export const realPaymentProviders = ['alipay', 'wxpay'] as const
+
+/** The settings of each real provider PAYMENT_PROVIDER names; the others are absent. */
+export interface PaymentChannelSettings {
+  alipay?: AlipaySettings
+  wxpay?: WxpaySettings
+}
 
 /** SMS providers the server can start with: the development outbox and two template providers. */
 export const smsProviders = ['outbox', 'aliyun', 'tencent'] as const
@@ -182,6 +204,7 @@ export interface Config {
   fieldKey: Buffer | undefined
   smsHourlyLimit: number
   paymentProvider: PaymentProviderName
+  paymentChannels: PaymentChannelSettings
   /** The security passwords' hash key; undefined: the development key file beside the database (never in production). */
   payPassPepper: string | undefined
   /** Undefined: the key kept in the database is used (made at the first start). */
@@ -290,7 +313,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: readTrustProxy(env.TRUST_PROXY),
     fieldKey: readFieldKey(env.FIELD_KEY, environment === 'production'),
     smsHourlyLimit: readWhole('SMS_HOURLY_LIMIT', env.SMS_HOURLY_LIMIT, 1000, 1, 1_000_000),
-    paymentProvider: readPaymentProvider(env.PAYMENT_PROVIDER, environment),
+    ...readPayments(env, environment),
     payPassPepper: readPayPassPepper(env.PAYPASS_PEPPER, environment),
     ...readSandboxKeys(env.PAYMENT_SANDBOX_KEY, env.PAYMENT_SANDBOX_NOTIFY_KEY),
     clickPriceFen: readYuan('CLICK_PRICE', env.CLICK_PRICE, 10, '0.10'),
@@ -534,7 +557,7 @@ function readSwitch(name: string, value: string | undefined, byDefault = false):
   throw new ConfigError(`${name} must be 1 or 0 (also true/false, yes/no, on/off), got "${value}"`)
 }
 
-const builtInNote = ' (no other provider is built in yet)'
+const paymentChoiceNote = ', or alipay, wxpay, alipay,wxpay'
 
 /** The settings a provider cannot do without (the endpoints and the region have defaults). */
 const requiredSmsSettings = {
@@ -650,9 +673,35 @@ function readDevEndpoints(value: string | undefined, environment: Environment | 
   return on
 }
 
+/** PAYMENT_PROVIDER, and the settings of each real provider it names; a named one must have its settings. */
+function readPayments(env: Env, environment: Environment | undefined): Pick<Config, 'paymentProvider' | 'paymentChannels'> {
+  const value = env.PAYMENT_PROVIDER?.trim()
+  const names = value ? value.toLowerCase().split(',').map((name) => name.trim()) : []
+  const real = names.length > 0 && names.every((name) => (realPaymentProviders as readonly string[]).includes(name))
+  if (!real) return { paymentProvider: readPaymentProvider(env.PAYMENT_PROVIDER, environment), paymentChannels: {} }
+  if (new Set(names).size !== names.length) throw new ConfigError(`PAYMENT_PROVIDER names a provider twice: "${value}"`)
+  const settings = (name: string, read: () => unknown) => {
+    let found: unknown
+    try {
+      found = read()
+    } catch (error) {
+      throw new ConfigError(error instanceof Error ? error.message : String(error))
+    }
+    if (found === undefined) throw new ConfigError(`PAYMENT_PROVIDER=${value} needs the ${name} settings (README "Settings")`)
+    return found
+  }
+  const channels: PaymentChannelSettings = {}
+  if (names.includes('alipay')) channels.alipay = settings('ALIPAY_', () => readAlipaySettings(env)) as AlipaySettings
+  if (names.includes('wxpay')) channels.wxpay = settings('WXPAY_', () => readWxpaySettings(env)) as WxpaySettings
+  if (env.PUBLIC_BASE_URL === undefined || env.PUBLIC_BASE_URL.trim() === '') {
+    throw new ConfigError(`PAYMENT_PROVIDER=${value} needs PUBLIC_BASE_URL: the providers send their notifications to <PUBLIC_BASE_URL>api/payment/notify/`)
+  }
+  return { paymentProvider: 'real', paymentChannels: channels }
+}
+
 // the sandbox only where someone asked for it: by a development start, or by naming it
-function readPaymentProvider(value: string | undefined, environment: Environment | undefined): PaymentProviderName {
-  const provider = readChoice('PAYMENT_PROVIDER', value, paymentProviders, environment === 'development' ? 'sandbox' : 'none', builtInNote)
+function readPaymentProvider(value: string | undefined, environment: Environment | undefined): (typeof paymentProviders)[number] {
+  const provider = readChoice('PAYMENT_PROVIDER', value, paymentProviders, environment === 'development' ? 'sandbox' : 'none', paymentChoiceNote)
   if (provider === 'sandbox' && environment === 'production') {
     throw new ConfigError(
       'PAYMENT_PROVIDER=sandbox confirms Alipay and WeChat Pay payments without real money: it cannot run with NODE_ENV=production. ' +

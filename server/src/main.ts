@@ -11,6 +11,8 @@ import { payPasswordKey } from './domain/accounts/payPassword.ts'
 import { addressNotice } from './http/publicAddress.ts'
 import { startExpirySweep } from './api/questions.ts'
 import { startUnpaidSweep } from './api/unpaidSweep.ts'
+import { startPaymentSweep } from './api/checkout.ts'
+import { realPaymentsNotice } from './providers/payment/realPayments.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider, smsNotice } from './providers/sms/provider.ts'
 import { seed } from './seed.ts'
@@ -29,6 +31,8 @@ function announceModes(config: Config): void {
     else console.warn(`${'!'.repeat(banner.length)}\n${banner}\nNever let real users reach this server: balances it credits are not backed by money.\n${'!'.repeat(banner.length)}`)
   } else if (config.paymentProvider === 'none') {
     console.log('Payments: balance only (PAYMENT_PROVIDER=none); Alipay and WeChat Pay are refused')
+  } else {
+    console.log(realPaymentsNotice(config.paymentChannels))
   }
   const sms = smsNotice(config)
   if (sms.loud) console.warn(`${'!'.repeat(sms.text.length)}\n${sms.text}\n${'!'.repeat(sms.text.length)}`)
@@ -67,7 +71,7 @@ const db = openDatabase(config.databaseFile)
 await migrateToLatest(db)
 await seed(db, { demo: config.seedDemo, time: now() })
 const sms = createSmsProvider(config, db, now)
-const payment = await createPaymentProvider(config, db, now())
+const payment = await createPaymentProvider(config, db, now(), now)
 // read (or made) before the first request: an unreadable key file stops the start here
 payPasswordKey(config)
 const app = await buildApp({ db, config, sms, payment, now })
@@ -76,6 +80,8 @@ await app.listen({ port: config.port, host: config.host })
 const stopExpirySweep = startExpirySweep(db, now, app.log)
 // posts and questions left unpaid too long (also while the server was down) are withdrawn now
 const stopUnpaidSweep = startUnpaidSweep(db, config.recordLimits, now, app.log)
+// real providers' orders whose notification never came (also while the server was down) are asked about now
+const stopPaymentSweep = startPaymentSweep({ db, payment }, now, app.log)
 
 const listening = app.server.address() as AddressInfo
 const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
@@ -91,6 +97,7 @@ async function shutdown(signal: string): Promise<void> {
   try {
     stopExpirySweep()
     stopUnpaidSweep()
+    stopPaymentSweep()
     await app.close()
     await db.destroy()
     process.exit(0)

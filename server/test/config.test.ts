@@ -26,6 +26,7 @@ describe('loadConfig', () => {
       smsHourlyLimit: 1000,
       // no NODE_ENV: not a development start, so no sandbox
       paymentProvider: 'none',
+      paymentChannels: {},
       payPassPepper: undefined,
       paymentSandboxKey: undefined,
       paymentSandboxNotifyKey: undefined,
@@ -300,5 +301,18 @@ describe('the SMS provider', () => {
     expect(() => loadConfig({ SMS_PROVIDER: 'aliyun', ...aliyun, ALIYUN_SMS_ACCESS_KEY_SECRET: secret })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(secret) }))
     const config = loadConfig({ ...aliyun, ...tencent })
     expect(JSON.stringify(config)).not.toMatch(/k{30}|s{32}/)
+  })
+})
+
+describe('real payment providers', () => {
+  it.each([
+    [{ PAYMENT_PROVIDER: 'alipay' }, 'PAYMENT_PROVIDER=alipay needs the ALIPAY_ settings'],
+    [{ PAYMENT_PROVIDER: 'wxpay', WXPAY_MCH_ID: '1900000109' }, 'WXPAY_APP_ID must be set'],
+    [{ PAYMENT_PROVIDER: 'alipay,wxpay', ALIPAY_APP_ID: '2021000122671080' }, 'ALIPAY_PRIVATE_KEY'],
+    [{ PAYMENT_PROVIDER: 'alipay,alipay' }, 'names a provider twice'],
+    [{ PAYMENT_PROVIDER: 'alipay,sandbox' }, 'PAYMENT_PROVIDER must be one of sandbox, none, or alipay, wxpay, alipay,wxpay'],
+  ])('stop the start at %j naming what is missing', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
   })
 })

@@ -16,7 +16,7 @@ import { checkQuestion, cityQuestions, publishQuestion as storeQuestion, questio
 import { refundExpiredQuestions } from '../domain/questions/questionRewards.ts'
 import { questionMessages } from '../domain/questions/questions.ts'
 import { admitPayment } from '../domain/wallet/payments.ts'
-import { paymentReply, readPassmd, readPayType } from './paymentReply.ts'
+import { answerPayment, readPassmd, readPayType } from './paymentReply.ts'
 
 /** `index/question/question_index`: token → the publish form's limits and the caller's balance. */
 export async function showQuestionForm(context: RequestContext): Promise<ApiResponse> {
@@ -45,7 +45,7 @@ export async function publishQuestion(context: RequestContext): Promise<ApiRespo
   const time = now()
   await admitPayment(context, user, draft.reward, type, readPassmd(params), time)
   const result = await db.transaction().execute((trx) => storeQuestion(trx, context.payment, user, draft, config, type, time))
-  return paymentReply(result, config.autoApprove ? questionAddMessages.published : questionAddMessages.waitingReview)
+  return answerPayment(context, result, config.autoApprove ? questionAddMessages.published : questionAddMessages.waitingReview)
 }
 
 /**

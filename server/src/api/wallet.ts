@@ -23,7 +23,7 @@ import { balanceLog, orderRecharge, rechargeLimit, rechargeMessages, rechargePay
 import { admitWithdrawal, recordWithdrawal, withdrawalMessages, withdrawalRecords, withdrawalView } from '../domain/wallet/withdrawal.ts'
 import { cashierMessages, postedSandboxOrder, sandboxNotification, sandboxNotifyPath } from '../providers/payment/sandboxCashier.ts'
 import type { SandboxOrder, SandboxPaymentProvider } from '../providers/payment/sandbox.ts'
-import { paymentReply, readPassmd } from './paymentReply.ts'
+import { answerPayment, readPassmd } from './paymentReply.ts'
 
 /** `index/users/moneylog`: token, page → data {user_money, list: [{id, content, create_time, num}]}, newest first. */
 export const listBalanceLog: Handler = async (context) => {
@@ -59,7 +59,7 @@ export const startRecharge: Handler = async (context) => {
   const type = rechargePayType(params.optionalText('paytype', { maxLength: 8 }))
   const time = now()
   await admitPayment(context, user, fen, type, undefined, time)
-  return paymentReply(await db.transaction().execute((trx) => orderRecharge(trx, context.payment, user, fen, type, config.recordLimits, time)))
+  return answerPayment(context, await db.transaction().execute((trx) => orderRecharge(trx, context.payment, user, fen, type, config.recordLimits, time)))
 }
 
 /** `index/users/rechargelog`: token, page → data [{order_sn, create_time (Unix seconds), money}], paid ones, newest first. */

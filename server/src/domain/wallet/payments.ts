@@ -24,7 +24,7 @@ import type { Database } from '../../db/connection.ts'
 import type { Payment, ProviderOrder, User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import type { Config, RecordLimits } from '../../config.ts'
-import type { PaymentChannel, PaymentNotification, PaymentProvider } from '../../providers/payment/provider.ts'
+import { orderProviderName, type OrderRequest, type PaymentChannel, type PaymentNotification, type PaymentProvider } from '../../providers/payment/provider.ts'
 import { verifyPayPassword } from '../accounts/payPassword.ts'
 import { credit, debit, walletKind, type WalletKind } from './ledger.ts'
 
@@ -62,6 +62,7 @@ export const paymentMessages = {
   expired: '订单已过期，请到我的消息重新支付',
   channelOff: '暂不支持该支付方式，请使用余额支付',
   tooManyOrders: '未完成的支付订单过多，请先完成支付或稍后再试',
+  providerFailed: '支付下单失败，请稍后再试',
 }
 
 /** The limit on a user's unpaid provider orders, PENDING_PROVIDER_ORDERS_MAX. */
@@ -124,8 +125,12 @@ export interface PaymentDeps {
   payment: PaymentProvider
 }
 
-/** How a payment went: paid at once from the balance, or waiting for the provider's cashier. */
-export type PaymentResult = { paid: true } | { paid: false; orderString: string }
+/**
+ * How a payment went: paid at once from the balance, or waiting for the provider's cashier: the
+ * sandbox's order string, or for a real provider the order to make there once the transaction
+ * has committed (with its payment, whose superseded orders are then closed there too).
+ */
+export type PaymentResult = { paid: true } | { paid: false; orderString: string } | { paid: false; checkout: OrderRequest; paymentId: number }
 
 function newTradeNo(): string {
   return `LM${randomBytes(12).toString('hex').toUpperCase()}`
@@ -248,7 +253,7 @@ async function openOrder(
       payment_id: payment.id,
       trade_no: tradeNo,
       pay_type: type,
-      provider: provider.name,
+      provider: orderProviderName(provider, channels[type]),
       amount: payment.amount,
       state: 'open',
       outcome: null,
@@ -260,9 +265,16 @@ async function openOrder(
   return tradeNo
 }
 
-function ordered(provider: PaymentProvider, order: { tradeNo: string; amount: number; expiresAt: number }, type: Exclude<PayType, 1>, subject: string): PaymentResult {
-  const orderString = provider.createOrder({ tradeNo: order.tradeNo, channel: channels[type], amount: order.amount, subject, expiresAt: order.expiresAt })
-  return { paid: false, orderString }
+function ordered(
+  provider: PaymentProvider,
+  order: { tradeNo: string; amount: number; expiresAt: number; paymentId: number },
+  type: Exclude<PayType, 1>,
+  subject: string,
+): PaymentResult {
+  const request: OrderRequest = { tradeNo: order.tradeNo, channel: channels[type], amount: order.amount, subject, expiresAt: order.expiresAt }
+  // a real provider answers over the network: asked once the transaction has committed
+  if (provider.channelProviders) return { paid: false, checkout: request, paymentId: order.paymentId }
+  return { paid: false, orderString: provider.createOrder(request) }
 }
 
 /**
@@ -282,11 +294,11 @@ export async function pay(trx: Database, provider: PaymentProvider, order: Payme
   }
   const payment = await trx
     .insertInto('payments')
-    .values({ ...row, pay_type: type, provider: provider.name, state: 'pending', paid_at: null })
+    .values({ ...row, pay_type: type, provider: orderProviderName(provider, channels[type]), state: 'pending', paid_at: null })
     .returningAll()
     .executeTakeFirstOrThrow()
   const tradeNo = await openOrder(trx, provider, payment, type, time, limits)
-  return ordered(provider, { tradeNo, amount: row.amount, expiresAt: time + orderLifetime }, type, order.subject)
+  return ordered(provider, { tradeNo, amount: row.amount, expiresAt: time + orderLifetime, paymentId: payment.id }, type, order.subject)
 }
 
 /**
@@ -300,7 +312,7 @@ export async function openOrderAgain(trx: Database, provider: PaymentProvider, o
   const open = await trx
     .selectFrom('payment_orders')
     .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
-    .select(['payment_orders.trade_no', 'payments.created_at'])
+    .select(['payment_orders.trade_no', 'payments.created_at', 'payments.id'])
     .where('payments.user_id', '=', order.payer.id)
     .where('payments.created_at', '>', time - orderLifetime + reuseMargin)
     .where('payments.purpose', '=', order.purpose.name)
@@ -310,11 +322,11 @@ export async function openOrderAgain(trx: Database, provider: PaymentProvider, o
     .where('payments.state', '=', 'pending')
     .where('payment_orders.state', '=', 'open')
     .where('payment_orders.pay_type', '=', type)
-    .where('payment_orders.provider', '=', provider.name)
+    .where('payment_orders.provider', '=', orderProviderName(provider, channels[type]))
     .orderBy('payments.id', 'desc')
     .limit(1)
     .executeTakeFirst()
-  return open && ordered(provider, { tradeNo: open.trade_no, amount: order.amount, expiresAt: open.created_at + orderLifetime }, type, order.subject)
+  return open && ordered(provider, { tradeNo: open.trade_no, amount: order.amount, expiresAt: open.created_at + orderLifetime, paymentId: open.id }, type, order.subject)
 }
 
 /** Creates a payment to be paid later by payPending; it can be paid for orderLifetime. */
@@ -393,7 +405,7 @@ export async function payPending(
   }
   const chosen = await trx
     .updateTable('payments')
-    .set({ pay_type: type, provider: provider.name })
+    .set({ pay_type: type, provider: orderProviderName(provider, channels[type]) })
     .where('id', '=', payment.id)
     .where('state', '=', 'pending')
     .executeTakeFirst()
@@ -404,10 +416,10 @@ export async function payPending(
     .where('payment_id', '=', payment.id)
     .where('state', '=', 'open')
     .where('pay_type', '=', type)
-    .where('provider', '=', provider.name)
+    .where('provider', '=', orderProviderName(provider, channels[type]))
     .executeTakeFirst()
   const tradeNo = open?.trade_no ?? (await openOrder(trx, provider, payment, type, time, limits))
-  return ordered(provider, { tradeNo, amount: payment.amount, expiresAt: payment.created_at + orderLifetime }, type, charge.subject)
+  return ordered(provider, { tradeNo, amount: payment.amount, expiresAt: payment.created_at + orderLifetime, paymentId: payment.id }, type, charge.subject)
 }
 
 /** Why a provider's payment went to the balance, for the payer's log. */

@@ -1,12 +1,18 @@
 // How payments by Alipay and WeChat Pay leave the server and come back. The server makes a
-// payment record and asks the provider for the order string that the app hands to the
-// platform payment; the provider later tells the server, in a signed notification, that the
-// order was paid or closed. A real provider implements PaymentProvider, gets a name in
-// config.ts's paymentProviders and a case below, and reads its credentials from its own settings;
-// it should close an order the server marks superseded (payment_orders), where its API can.
+// payment record and, for the sandbox, the order string that the app hands to the platform
+// payment; the provider later tells the server, in a signed notification, that the order was paid
+// or closed. The real providers (one ChannelProvider for each way to pay, realPayments.ts) are
+// asked for their checkout after the transaction that wrote the order commits, since they answer
+// over the network; the orders the server marks superseded are closed at them afterwards.
+import type { Clock } from '../../clock.ts'
+import { systemClock } from '../../clock.ts'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
+import { AlipayProvider } from './alipay.ts'
+import type { ChannelProvider } from './channelProvider.ts'
+import { RealPayments } from './realPayments.ts'
 import { SandboxPaymentProvider, sandboxKeys } from './sandbox.ts'
+import { WxpayChannelProvider } from './wxpay.ts'
 
 /** The two external ways to pay: pay type 2 and pay type 3. */
 export type PaymentChannel = 'alipay' | 'wxpay'
@@ -43,6 +49,17 @@ export interface PaymentProvider {
   verifyNotification(body: Readonly<Record<string, unknown>>): PaymentNotification | null
   /** The text the provider expects as the answer to a notification. */
   readonly notificationAnswer: { accepted: string; refused: string }
+  /**
+   * The real providers, one for each channel, when the orders go to them: createOrder is then
+   * never called, the order is made at the provider after the transaction commits. Their names
+   * are the names the payments and orders of their channel are written under.
+   */
+  readonly channelProviders?: Readonly<Partial<Record<PaymentChannel, ChannelProvider>>>
+}
+
+/** The name the payments and orders of the channel are written under. */
+export function orderProviderName(provider: PaymentProvider, channel: PaymentChannel): string {
+  return provider.channelProviders?.[channel]?.name ?? provider.name
 }
 
 /** No provider: balance payments only; Alipay and WeChat Pay are refused before any payment is written. */
@@ -56,12 +73,24 @@ export const noPaymentProvider: PaymentProvider = {
   notificationAnswer: { accepted: 'success', refused: 'fail' },
 }
 
+/** The real providers the settings name, each on the server's clock. */
+export function realChannelProviders(config: Pick<Config, 'paymentChannels'>, now: Clock): Partial<Record<PaymentChannel, ChannelProvider>> {
+  const { alipay, wxpay } = config.paymentChannels
+  return {
+    ...(alipay ? { alipay: new AlipayProvider(alipay, { now }) } : {}),
+    ...(wxpay ? { wxpay: new WxpayChannelProvider(wxpay, { now }) } : {}),
+  }
+}
+
 export async function createPaymentProvider(
-  config: Pick<Config, 'environment' | 'paymentProvider' | 'paymentSandboxKey' | 'paymentSandboxNotifyKey'>,
+  config: Pick<Config, 'environment' | 'paymentProvider' | 'paymentSandboxKey' | 'paymentSandboxNotifyKey' | 'paymentChannels'>,
   db: Database,
   time: number,
+  now: Clock = systemClock,
 ): Promise<PaymentProvider> {
   switch (config.paymentProvider) {
+    case 'real':
+      return new RealPayments(realChannelProviders(config, now))
     case 'sandbox':
       // the settings refuse this already; a server assembled some other way must not get round it
       if (config.environment === 'production') throw new Error('the payment sandbox never runs with NODE_ENV=production')

@@ -29,8 +29,17 @@
 //                       Wechatpay-Serial
 //   WXPAY_BASE_URL      where the API is (http only for a         https://api.mch.weixin.qq.com
 //                       stand-in on this machine)                 (the standby: https://api2.mch.weixin.qq.com)
-import { createPrivateKey, createPublicKey, createSecretKey, type KeyObject } from 'node:crypto'
-import { readFileSync } from 'node:fs'
+import { createPublicKey, createSecretKey, type KeyObject } from 'node:crypto'
+import {
+  anySetting,
+  httpsUrlSetting,
+  keyText,
+  privateKeyFrom,
+  publicKeyFrom,
+  requiredText,
+  type KeySetting,
+  type SettingsEnv,
+} from '../settingReaders.ts'
 
 export const wxpaySettingNames = [
   'WXPAY_MCH_ID',
@@ -60,22 +69,13 @@ export interface WxpaySettings {
   baseUrl: string
 }
 
-type Env = Record<string, string | undefined>
+const missing = (name: string, what: string) => `${name} must be set with the other WXPAY_ settings: ${what}`
 
-const given = (env: Env, name: string) => {
-  const value = env[name]?.trim()
-  return value === undefined || value === '' ? undefined : value
-}
-
-function required(env: Env, name: string, what: string): string {
-  const value = given(env, name)
-  if (value === undefined) throw new Error(`${name} must be set with the other WXPAY_ settings: ${what}`)
-  return value
-}
+const required = (env: SettingsEnv, name: string, what: string) => requiredText(env, name, missing(name, what))
 
 /** The WeChat Pay settings, or undefined when none is given; throws an Error naming a missing or malformed one. */
-export function readWxpaySettings(env: Env): WxpaySettings | undefined {
-  if (wxpaySettingNames.every((name) => given(env, name) === undefined)) return undefined
+export function readWxpaySettings(env: SettingsEnv): WxpaySettings | undefined {
+  if (!anySetting(env, wxpaySettingNames)) return undefined
 
   const mchId = required(env, 'WXPAY_MCH_ID', 'the merchant number')
   if (!/^\d{6,32}$/.test(mchId)) throw new Error(`WXPAY_MCH_ID must be the merchant number (digits), got "${mchId}"`)
@@ -113,60 +113,41 @@ const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' })
 
 const keyForms = 'PEM or file path'
 
-/** The key's PEM text: the setting itself, or the file it names (file:// before the path is allowed). */
-function pemText(env: Env, name: string, what: string): string {
-  const value = required(env, name, `${what} as ${keyForms}`)
-  if (value.includes('-----BEGIN')) return value.replace(/\\n/g, '\n')
-  try {
-    return readFileSync(value.replace(/^file:\/\//, ''), 'utf8')
-  } catch {
-    // the value itself is not repeated: it may be a key mangled in copying
-    throw new Error(`${name} is not PEM text and names no readable file: give ${what} as ${keyForms}`)
+/** A key setting: PEM text ("\n" may stand for the line breaks) or the file it names (file:// before the path is allowed). */
+function keySetting(name: string, what: string, wrongKind: string): KeySetting {
+  return {
+    name,
+    what,
+    forms: keyForms,
+    missing: missing(name, `${what} as ${keyForms}`),
+    unreadable: `${name} is not PEM text and names no readable file: give ${what} as ${keyForms}`,
+    wrongKind,
+    fileUrl: true,
   }
 }
 
-function checkRsa(name: string, key: KeyObject, what: string): void {
-  if (key.asymmetricKeyType !== 'rsa') throw new Error(`${name} must be ${what}: an RSA key, got a ${key.asymmetricKeyType ?? 'non-asymmetric'} key`)
-  const bits = key.asymmetricKeyDetails?.modulusLength ?? 0
-  if (bits < 2048) throw new Error(`${name} must be ${what} of at least 2048 bits, got ${bits} bits`)
-}
-
-function readPrivateKey(env: Env): KeyObject {
+function readPrivateKey(env: SettingsEnv): KeyObject {
   const name = 'WXPAY_PRIVATE_KEY'
-  const what = "the merchant's API private key (apiclient_key.pem)"
-  const text = pemText(env, name, what)
-  if (!/-----BEGIN (RSA |)PRIVATE KEY-----/.test(text)) {
-    throw new Error(`${name} does not parse as an RSA private key (${keyForms}): expected BEGIN PRIVATE KEY, unencrypted`)
-  }
-  let key: KeyObject
-  try {
-    key = createPrivateKey(text)
-  } catch {
-    throw new Error(`${name} does not parse as an RSA private key (${keyForms})`)
-  }
-  checkRsa(name, key, what)
-  return key
+  const setting = keySetting(
+    name,
+    "the merchant's API private key (apiclient_key.pem)",
+    `${name} does not parse as an RSA private key (${keyForms}): expected BEGIN PRIVATE KEY, unencrypted`,
+  )
+  return privateKeyFrom(keyText(env, setting), setting)
 }
 
-function readPlatformPublicKey(env: Env): KeyObject {
+function readPlatformPublicKey(env: SettingsEnv): KeyObject {
   const name = 'WXPAY_PLATFORM_PUBLIC_KEY'
-  const what = "WeChat Pay's public key (pub_key.pem)"
-  const text = pemText(env, name, what)
-  // a private key would parse too (as its public half), and has no business here
-  if (!/-----BEGIN (RSA PUBLIC KEY|PUBLIC KEY|CERTIFICATE)-----/.test(text)) {
-    throw new Error(`${name} does not parse as an RSA public key (${keyForms}): expected BEGIN PUBLIC KEY (or a platform certificate)`)
-  }
-  let key: KeyObject
-  try {
-    key = createPublicKey(text)
-  } catch {
-    throw new Error(`${name} does not parse as an RSA public key (${keyForms})`)
-  }
-  checkRsa(name, key, what)
-  return key
+  const setting = keySetting(
+    name,
+    "WeChat Pay's public key (pub_key.pem)",
+    `${name} does not parse as an RSA public key (${keyForms}): expected BEGIN PUBLIC KEY (or a platform certificate)`,
+  )
+  // a platform certificate stands for the key in the older certificate mode
+  return publicKeyFrom(keyText(env, setting), setting, /-----BEGIN (RSA PUBLIC KEY|PUBLIC KEY|CERTIFICATE)-----/)
 }
 
-function readApiV3Key(env: Env): KeyObject {
+function readApiV3Key(env: SettingsEnv): KeyObject {
   const name = 'WXPAY_API_V3_KEY'
   const value = required(env, name, 'the API v3 key set in the merchant platform (32 bytes)')
   const bytes = Buffer.from(value, 'utf8')
@@ -175,21 +156,12 @@ function readApiV3Key(env: Env): KeyObject {
   return createSecretKey(bytes)
 }
 
-const loopbackHosts = new Set(['127.0.0.1', 'localhost', '[::1]'])
-
-function readBaseUrl(env: Env): string {
-  const value = given(env, 'WXPAY_BASE_URL')
-  if (value === undefined) return wxpayProductionBaseUrl
-  let url: URL | undefined
-  try {
-    url = new URL(value)
-  } catch {
-    url = undefined
-  }
-  const allowed = url !== undefined && (url.protocol === 'https:' || (url.protocol === 'http:' && loopbackHosts.has(url.hostname)))
-  if (!url || !allowed || url.username !== '' || url.password !== '' || url.search !== '' || url.hash !== '') {
-    throw new Error(`WXPAY_BASE_URL must be the API's https URL without query (e.g. ${wxpayProductionBaseUrl}; http only on this machine), got "${value}"`)
-  }
-  const text = url.toString()
+function readBaseUrl(env: SettingsEnv): string {
+  const text = httpsUrlSetting(
+    env,
+    'WXPAY_BASE_URL',
+    `the API's https URL without query (e.g. ${wxpayProductionBaseUrl}; http only on this machine)`,
+    wxpayProductionBaseUrl,
+  )
   return text.endsWith('/') ? text : `${text}/`
 }

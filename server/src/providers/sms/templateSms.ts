@@ -1,10 +1,13 @@
 // SMS through a provider that sends only templates approved beforehand: the server hands over
 // what a message is for and its code, the provider fills the template of that purpose under the
-// platform's approved signature. Also what the providers' settings readers share: secrets kept
+// platform's approved signature. Also what the SMS providers' settings readers share: secrets kept
 // out of logs, endpoints, the mainland number and the code checked before anything is sent.
 import { readFileSync } from 'node:fs'
 import { isAbsolute } from 'node:path'
 import { inspect } from 'node:util'
+import { requiredText, settingText, type SettingsEnv } from '../settingReaders.ts'
+
+export { anySetting, settingText } from '../settingReaders.ts'
 
 /** What a code is for; each purpose has a template of its own at the provider. */
 export type SmsPurpose = 'register' | 'reset' | 'securityPassword'
@@ -66,23 +69,10 @@ export class SecretSetting {
   }
 }
 
-type Env = Record<string, string | undefined>
-
-/** A setting's value, trimmed; an empty one counts as unset. */
-export function settingText(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim()
-  return value === undefined || value === '' ? undefined : value
-}
-
-/** Whether any of the named settings is given: a provider is configured once one is. */
-export function anySetting(env: Env, names: readonly string[]): boolean {
-  return names.some((name) => settingText(env, name) !== undefined)
-}
+type Env = SettingsEnv
 
 export function requiredSetting(env: Env, name: string, meaning: string): string {
-  const value = settingText(env, name)
-  if (value === undefined) throw new Error(`${name} is missing: it must be ${meaning}`)
-  return value
+  return requiredText(env, name, `${name} is missing: it must be ${meaning}`)
 }
 
 /** A setting that must match `pattern`; the message shows the value (for settings that are not secret). */

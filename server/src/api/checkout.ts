@@ -1,0 +1,144 @@
+// The real providers' side of a payment after its transaction (the checkout the app opens is
+// paymentReply.ts's): the providers' notify endpoints (raw bodies, answered in the provider's own
+// way), the page the payer comes back to, and the sweep that asks the providers about orders
+// whose notification never came, so that no payment taken is lost.
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
+import type { Clock } from '../clock.ts'
+import type { Database } from '../db/connection.ts'
+import { apiPrefix, type AppDeps } from '../http/endpoint.ts'
+import { paymentPurposes } from '../domain/wallet/paymentPurposes.ts'
+import { settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
+import { unsettledOrders, type UnsettledOrder } from '../domain/wallet/providerOrders.ts'
+import type { ChannelProvider, IncomingNotification } from '../providers/payment/channelProvider.ts'
+import type { PaymentChannel, PaymentNotification } from '../providers/payment/provider.ts'
+import { notifyPaths, payReturnPath, realProviders } from '../providers/payment/realPayments.ts'
+import { closeSupersededOrders } from './paymentReply.ts'
+
+/** The app's screen a payer coming back from a provider's page is sent to, for now the wallet. */
+export const payResultScreen = '/#/pages/user/fund'
+
+/** The largest notification body read; the providers' are a few kilobytes. */
+const notificationBodyLimit = 64 * 1024
+
+type Deps = Pick<AppDeps, 'db' | 'payment'> & { log: FastifyBaseLogger }
+
+/** Settles a verified notification (or what the provider says of an order) in one transaction, as the sandbox's are. */
+async function settle(db: Database, provider: ChannelProvider, purposes: PurposeTable, notification: PaymentNotification, time: number): Promise<boolean> {
+  return db.transaction().execute((trx) => settleNotification(trx, provider.name, purposes, notification, time))
+}
+
+async function paymentOf(db: Database, providerName: string, tradeNo: string): Promise<number | undefined> {
+  const row = await db.selectFrom('payment_orders').select('payment_id').where('trade_no', '=', tradeNo).where('provider', '=', providerName).executeTakeFirst()
+  return row?.payment_id
+}
+
+function lowerCaseHeaders(headers: Record<string, string | string[] | undefined>): Record<string, string | undefined> {
+  const lower: Record<string, string | undefined> = {}
+  for (const [name, value] of Object.entries(headers)) lower[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : value
+  return lower
+}
+
+/**
+ * The notify endpoints of the real providers and the page payers come back to. The notify
+ * endpoints read the body as the raw text it arrived as (their signatures cover it byte for
+ * byte), in a scope of their own, so that the other endpoints' parsing is unchanged.
+ */
+export async function registerRealPayments(app: FastifyInstance, deps: AppDeps, purposes: PurposeTable = paymentPurposes): Promise<void> {
+  const real = realProviders(deps.payment)
+  if (!real) return
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers()
+    scope.addContentTypeParser('*', { parseAs: 'string', bodyLimit: notificationBodyLimit }, (_request, body, done) => done(null, body))
+    for (const [channel, provider] of Object.entries(real.channelProviders) as Array<[PaymentChannel, ChannelProvider]>) {
+      scope.post(apiPrefix + notifyPaths[channel], async (request, reply) => {
+        const incoming: IncomingNotification = { rawBody: typeof request.body === 'string' ? request.body : '', headers: lowerCaseHeaders(request.headers) }
+        const notification = await provider.verifyNotification(incoming)
+        const accepted = notification !== null && (await settle(deps.db, provider, purposes, notification, deps.now()))
+        if (!accepted) request.log.warn({ provider: provider.name }, 'payment notification refused')
+        else {
+          const paymentId = await paymentOf(deps.db, provider.name, notification.tradeNo)
+          if (paymentId !== undefined) await closeSupersededOrders({ ...deps, log: request.log }, paymentId)
+        }
+        const answer = accepted ? provider.notificationAnswer.accepted : provider.notificationAnswer.refused
+        return reply.code(answer.status).type(answer.contentType).send(answer.body)
+      })
+    }
+  })
+  // the app's result screen will take this place; until then the wallet shows the balance
+  app.get(payReturnPath, (_request, reply) => reply.redirect(payResultScreen, 302))
+}
+
+/** How often the running server asks the providers about orders with no notification. */
+export const paymentSweepSeconds = 60
+const paymentSweepBatch = 100
+
+export interface SweepCounts {
+  paid: number
+  closed: number
+}
+
+/**
+ * Asks the providers about the orders no notification settled within unnotifiedAfter, and settles
+ * each by what its provider says, as a notification would: paid pays (or goes to the balance),
+ * closed closes; one still unpaid after its payment can no longer be paid is closed at the
+ * provider first. An order whose provider does not answer is asked about at the next sweep.
+ */
+export async function sweepUnsettledOrders(deps: Deps, time: number, purposes: PurposeTable = paymentPurposes): Promise<SweepCounts> {
+  const counts: SweepCounts = { paid: 0, closed: 0 }
+  const real = realProviders(deps.payment)
+  if (!real) return counts
+  const names = Object.values(real.channelProviders).map((provider) => provider.name)
+  // page by page: the orders still payable, asked about and left open, do not hide the later ones
+  let afterId = 0
+  for (;;) {
+    const batch = await unsettledOrders(deps.db, names, time, paymentSweepBatch, afterId)
+    for (const order of batch) await settleByQuery(deps, real.providerNamed(order.provider)!, order, time, purposes, counts)
+    if (batch.length < paymentSweepBatch) return counts
+    afterId = batch.at(-1)!.id
+  }
+}
+
+/** One order settled by what its provider says of it; a provider that does not answer is asked again at the next sweep. */
+async function settleByQuery(deps: Deps, provider: ChannelProvider, order: UnsettledOrder, time: number, purposes: PurposeTable, counts: SweepCounts): Promise<void> {
+  try {
+    const state = await provider.queryOrder(order.trade_no)
+    if (state.status === 'paid') {
+      if (state.amount === undefined) throw new Error('the provider says paid without an amount')
+      const notification: PaymentNotification = { tradeNo: order.trade_no, amount: state.amount, status: 'paid', providerRef: state.providerRef ?? null }
+      if (await settle(deps.db, provider, purposes, notification, time)) counts.paid += 1
+      else deps.log.warn({ provider: provider.name, tradeNo: order.trade_no }, 'paid order not settled: its amount differs')
+      const paymentId = await paymentOf(deps.db, provider.name, order.trade_no)
+      if (paymentId !== undefined) await closeSupersededOrders(deps, paymentId)
+      return
+    }
+    if (state.status === 'pending') {
+      if (order.expires_at > time) return
+      await provider.closeOrder(order.trade_no)
+    }
+    const closed: PaymentNotification = { tradeNo: order.trade_no, amount: order.amount, status: 'closed', providerRef: null }
+    if (await settle(deps.db, provider, purposes, closed, time)) counts.closed += 1
+  } catch (error) {
+    deps.log.warn({ err: error, provider: provider.name, tradeNo: order.trade_no }, 'payment order state not known: asked again at the next sweep')
+  }
+}
+
+/** Sweeps at once and then every paymentSweepSeconds; the returned function stops it. */
+export function startPaymentSweep(deps: Pick<AppDeps, 'db' | 'payment'>, now: Clock, log: FastifyBaseLogger): () => void {
+  if (!realProviders(deps.payment)) return () => {}
+  let running: Promise<void> | undefined
+  const sweep = () => {
+    // a slow sweep is not stacked on by the next tick
+    running ??= sweepUnsettledOrders({ ...deps, log }, now())
+      .then((counts) => {
+        if (counts.paid + counts.closed > 0) log.info(counts, 'payment orders settled by asking their providers')
+      })
+      .catch((error: unknown) => log.error({ err: error }, 'payment order sweep failed'))
+      .finally(() => {
+        running = undefined
+      })
+  }
+  sweep()
+  const timer = setInterval(sweep, paymentSweepSeconds * 1000)
+  timer.unref()
+  return () => clearInterval(timer)
+}

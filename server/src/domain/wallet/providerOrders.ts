@@ -1,0 +1,58 @@
+// The provider orders as the real providers see them, outside any payment's transaction: an order
+// its provider would not make, the superseded orders to close there, and the orders whose
+// notification has not come and whose state the providers are asked for instead.
+import type { Database } from '../../db/connection.ts'
+import { orderLifetime } from './payments.ts'
+
+/**
+ * An order its provider would not make: no longer handed out, its payment payable another time.
+ * Superseded, not closed: the provider may have made it all the same (an answer lost on the way),
+ * so the sweep still asks about it and settles what the provider says.
+ */
+export async function setAsideFailedOrder(db: Database, providerName: string, tradeNo: string): Promise<void> {
+  await db.updateTable('payment_orders').set({ state: 'superseded' }).where('trade_no', '=', tradeNo).where('provider', '=', providerName).where('state', '=', 'open').execute()
+}
+
+/** The payment's superseded orders at the named providers: each is to be closed there. */
+export async function supersededOrders(db: Database, paymentId: number, providerNames: readonly string[]): Promise<Array<{ trade_no: string; provider: string }>> {
+  if (providerNames.length === 0) return []
+  return db
+    .selectFrom('payment_orders')
+    .select(['trade_no', 'provider'])
+    .where('payment_id', '=', paymentId)
+    .where('state', '=', 'superseded')
+    .where('provider', 'in', providerNames)
+    .execute()
+}
+
+/** An order no notification settled yet is asked about after this long. */
+export const unnotifiedAfter = 3 * 60
+
+export interface UnsettledOrder {
+  id: number
+  trade_no: string
+  provider: string
+  amount: number
+  /** Unix seconds after which its payment can no longer be paid. */
+  expires_at: number
+}
+
+/**
+ * Orders at the named providers, open or superseded (either may still be paid there), made at
+ * least unnotifiedAfter ago and never settled: the oldest first after the order `afterId`, at most `most`.
+ */
+export async function unsettledOrders(db: Database, providerNames: readonly string[], time: number, most: number, afterId = 0): Promise<UnsettledOrder[]> {
+  if (providerNames.length === 0) return []
+  const rows = await db
+    .selectFrom('payment_orders')
+    .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
+    .select(['payment_orders.id', 'payment_orders.trade_no', 'payment_orders.provider', 'payment_orders.amount', 'payments.created_at'])
+    .where('payment_orders.provider', 'in', providerNames)
+    .where('payment_orders.state', 'in', ['open', 'superseded'])
+    .where('payment_orders.created_at', '<=', time - unnotifiedAfter)
+    .where('payment_orders.id', '>', afterId)
+    .orderBy('payment_orders.id')
+    .limit(most)
+    .execute()
+  return rows.map((row) => ({ id: row.id, trade_no: row.trade_no, provider: row.provider, amount: row.amount, expires_at: row.created_at + orderLifetime }))
+}

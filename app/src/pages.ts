@@ -67,6 +67,8 @@ export const pages: readonly PageEntry[] = [
   { path: 'pages/user/couple', title: '问题反馈', style: 'standard' },
   { path: 'pages/user/Release', title: '发布问题', style: 'standard' },
   { path: 'pages/user/record_chong', title: '充值记录', style: 'standard' },
+  // where a payer lands coming back from a provider's payment page
+  { path: 'pages/user/payResult', title: '支付结果', style: 'standard' },
   { path: 'pages/site/addres', style: 'none' },
   { path: 'pages/user/issue', title: '反馈记录', style: 'standard' },
   { path: 'pages/order/delete_cart', style: 'none' },

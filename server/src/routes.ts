@@ -45,6 +45,7 @@ import {
 } from './api/shop.ts'
 import { addAnswer, chooseBestAnswer, listAnswerRewards, listAnswers, listAwaitingAnswers, listCityQuestions, listMyAnswers, publishQuestion, showQuestion, showQuestionForm } from './api/questions.ts'
 import { paymentPurposes } from './domain/wallet/paymentPurposes.ts'
+import { showOrderState } from './api/checkout.ts'
 import { buyLikes, payPostFee, publishPost, showContactDefaults } from './api/publishing.ts'
 import { cancelUnpaidPost, cancelUnpaidQuestion, deletePost, listMyPosts, listMyQuestions, payLater, savePinnedText, showPayInfo, showPinnedText } from './api/ownRecords.ts'
 import {
@@ -181,6 +182,8 @@ export const routes: RouteTable = {
   // imgurl: bare Base64 (a data URL is taken too); the body may hold a picture of the upload cap
   // the session is checked before the large body is read: the token must come ahead of imgurl (or in the query)
   'index/common/doupload_base64': { handler: uploadBase64Picture, bodyLimit: base64UploadBodyLimit, admit: admitBase64Upload },
+  // trade_no: the caller's own order; data {state: paid|pending|closed, amount, purpose}, for the result screen
+  'index/pay/order_state': { handler: (context) => showOrderState(context) },
   // called by the payment sandbox, not by the app; answers "success" or "fail" as providers expect
   'payment/notify/sandbox': { handler: receiveNotification('sandbox', paymentPurposes) },
 }

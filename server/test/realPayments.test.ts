@@ -150,10 +150,10 @@ describe('a recharge through Alipay', () => {
     expect(trade).toMatchObject({ totalAmount: '12.30', status: 'WAIT_BUYER_PAY' })
     expect(trade.notifyUrl).toBe(`${publicBase}api/payment/notify/alipay`)
     expect(trade.returnUrl).toBe(`${publicBase}pay/return?trade_no=${tradeNo}`)
-    // the page the payer comes back to leads to the wallet for now
+    // the page the payer comes back to leads to the app's result screen for that order
     const back = await t.app.inject({ method: 'GET', url: `/pay/return?trade_no=${tradeNo}` })
     expect(back.statusCode).toBe(302)
-    expect(back.headers.location).toBe('/#/pages/user/fund')
+    expect(back.headers.location).toBe(`/#/pages/user/payResult?trade_no=${tradeNo}`)
     expect(await balanceOf(t, payer.id)).toBe(start)
   })
 
@@ -246,6 +246,51 @@ describe('orders whose notification never came', () => {
     clock.advance(orderLifetime + 60)
     expect(await sweep()).toEqual({ paid: 0, closed: 1 })
     expect(await orderState(tradeNo)).toMatchObject({ state: 'closed' })
+  })
+})
+
+describe('the order state the result screen asks', () => {
+  const stateOf = (tradeNo: string, token = payer.token) => postForm(t.app, 'index/pay/order_state', { token, trade_no: tradeNo }).then((response) => response.body)
+
+  it('is pending until the notification comes, then paid, with the amount and purpose', async () => {
+    const { checkout, tradeNo } = await recharge('2')
+    await openAlipay(checkout)
+    expect(await stateOf(tradeNo)).toMatchObject({ code: 200, data: { state: 'pending', amount: '12.30', purpose: 'recharge' } })
+    alipay.pay(tradeNo)
+    await deliver('alipay', alipay.notification(tradeNo))
+    expect(await stateOf(tradeNo)).toMatchObject({ code: 200, data: { state: 'paid', amount: '12.30', purpose: 'recharge' } })
+  })
+
+  it('asks the provider about a pending order a minute old, finding a payment whose notification is late', async () => {
+    const { tradeNo } = await recharge('3', '15.00')
+    wxpay.pay(tradeNo)
+    clock.advance(30)
+    // too young: the notification is not late yet, the provider is not asked
+    expect(await stateOf(tradeNo)).toMatchObject({ data: { state: 'pending' } })
+    expect(await balanceOf(t, payer.id)).toBe(start)
+    clock.advance(30)
+    expect(await stateOf(tradeNo)).toMatchObject({ data: { state: 'paid', amount: '15.00' } })
+    expect(await balanceOf(t, payer.id)).toBe(start + 1500)
+    // the notification that comes at last changes nothing
+    expect(await deliver('wxpay', wxpay.notification(tradeNo))).toMatchObject({ status: 204 })
+    expect(await balanceOf(t, payer.id)).toBe(start + 1500)
+    await expectBooksRight()
+  })
+
+  it('is closed once the order can no longer be paid', async () => {
+    const { tradeNo } = await recharge('3', '15.00')
+    clock.advance(orderLifetime + 60)
+    expect(await stateOf(tradeNo)).toMatchObject({ data: { state: 'closed' } })
+    expect(wxpay.orders.get(tradeNo)!.state).toBe('CLOSED')
+  })
+
+  it.each([
+    ['another payer\'s order', async (tradeNo: string) => stateOf(tradeNo, (await addAccount(t, '13900139001', { fen: 0 })).token)],
+    ['an unknown order', async () => stateOf('NO-SUCH-ORDER')],
+    ['no order number', async () => (await postForm(t.app, 'index/pay/order_state', { token: payer.token })).body],
+  ])('refuses %s as unknown', async (_what, ask) => {
+    const { tradeNo } = await recharge('2')
+    expect(await ask(tradeNo)).toMatchObject({ code: 204, msg: '订单不存在' })
   })
 })
 

@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { DOMWrapper, mount } from '@vue/test-utils'
 import { defineComponent, h, nextTick } from 'vue'
 import { api } from '@/common/api'
 import { call } from '@/common/reply'
 import { navigateTo, reLaunch } from '@/platform/navigation'
-import { PAYMENT_CANCELLED } from '@/platform/payment'
+import { NO_WECHAT_BRIDGE_TEXT, PAYMENT_CANCELLED } from '@/platform/payment'
 import { setStorageSync } from '@/platform/storage'
 import { readOrder, sandboxCashier } from '@/platform/sandboxCashier'
 import PasswordPad from '@/components/payment/PasswordPad.vue'
@@ -153,6 +153,34 @@ describe('the common pay reply, as a publishing screen uses it', () => {
     record = recordSeen()
     await payWith(screen, '支付宝支付')
     expect([record.seen, followUps]).toEqual([[`toast ${said}`], []])
+  })
+
+  it.each([
+    ['paid in the chat app', 'get_brand_wcpay_request:ok', ['toast 支付成功'], [3]],
+    ['cancelled there', 'get_brand_wcpay_request:cancel', ['toast 已取消支付'], []],
+  ])('a WeChat Pay checkout %s is handed to its bridge as an object, not the cashier', async (_what, said, seen, after) => {
+    const params = { appId: 'wx1', package: 'prepay_id=p' }
+    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: { kind: 'jsapi', params } })
+    const cashier = installCashier('paid')
+    const invoke = vi.fn((_name: string, _params: unknown, done: (result: { err_msg: string }) => void) => done({ err_msg: said }))
+    ;(window as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke }
+    try {
+      const screen = await openPaying()
+      record = recordSeen()
+      await payWith(screen, '微信支付')
+      expect([invoke.mock.calls[0]?.[1], cashier.mock.calls, record.seen, followUps]).toEqual([params, [], seen, after])
+    } finally {
+      delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge
+    }
+  })
+
+  it('a WeChat Pay checkout outside the chat app says where to pay', async () => {
+    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: { kind: 'jsapi', params: {} } })
+    installCashier('paid')
+    const screen = await openPaying()
+    record = recordSeen()
+    await payWith(screen, '微信支付')
+    expect([record.seen, followUps]).toEqual([[`toast ${NO_WECHAT_BRIDGE_TEXT}`], []])
   })
 
   it('from the balance: the pad exists only while the balance is ticked; 200 shows msg and runs the follow-up', async () => {

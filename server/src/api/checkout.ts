@@ -5,17 +5,21 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify'
 import type { Clock } from '../clock.ts'
 import type { Database } from '../db/connection.ts'
-import { apiPrefix, type AppDeps } from '../http/endpoint.ts'
+import { apiPrefix, type AppDeps, type RequestContext } from '../http/endpoint.ts'
+import { ok, type ApiResponse } from '../http/envelope.ts'
+import { requireUser } from '../http/session.ts'
+import { fenToYuan } from '../lib/money.ts'
+import { Refusal } from '../lib/refusal.ts'
 import { paymentPurposes } from '../domain/wallet/paymentPurposes.ts'
 import { settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
-import { unsettledOrders, type UnsettledOrder } from '../domain/wallet/providerOrders.ts'
+import { askProviderAfter, orderStateMessages, payerOrderState, unsettledOrders, type UnsettledOrder } from '../domain/wallet/providerOrders.ts'
 import type { ChannelProvider, IncomingNotification } from '../providers/payment/channelProvider.ts'
 import type { PaymentChannel, PaymentNotification } from '../providers/payment/provider.ts'
 import { notifyPaths, payReturnPath, realProviders } from '../providers/payment/realPayments.ts'
 import { closeSupersededOrders } from './paymentReply.ts'
 
-/** The app's screen a payer coming back from a provider's page is sent to, for now the wallet. */
-export const payResultScreen = '/#/pages/user/fund'
+/** The app's screen a payer coming back from a provider's page is sent to, with the order's number. */
+export const payResultScreen = '/#/pages/user/payResult'
 
 /** The largest notification body read; the providers' are a few kilobytes. */
 const notificationBodyLimit = 64 * 1024
@@ -64,8 +68,11 @@ export async function registerRealPayments(app: FastifyInstance, deps: AppDeps, 
       })
     }
   })
-  // the app's result screen will take this place; until then the wallet shows the balance
-  app.get(payReturnPath, (_request, reply) => reply.redirect(payResultScreen, 302))
+  app.get(payReturnPath, (request, reply) => {
+    const tradeNo = (request.query as Record<string, unknown> | undefined)?.trade_no
+    const query = typeof tradeNo === 'string' && tradeNo !== '' ? `?trade_no=${encodeURIComponent(tradeNo)}` : ''
+    return reply.redirect(payResultScreen + query, 302)
+  })
 }
 
 /** How often the running server asks the providers about orders with no notification. */
@@ -120,6 +127,25 @@ async function settleByQuery(deps: Deps, provider: ChannelProvider, order: Unset
   } catch (error) {
     deps.log.warn({ err: error, provider: provider.name, tradeNo: order.trade_no }, 'payment order state not known: asked again at the next sweep')
   }
+}
+
+/**
+ * The caller's own order, as the result screen shows it. A pending order of a real provider made
+ * at least askProviderAfter ago is asked of its provider first (as the sweep would), so that a
+ * payment whose notification is late is found while the payer waits.
+ */
+export async function showOrderState(context: RequestContext, purposes: PurposeTable = paymentPurposes): Promise<ApiResponse> {
+  const user = await requireUser(context)
+  const tradeNo = context.params.optionalText('trade_no', { maxLength: 64 })
+  if (tradeNo === undefined) throw new Refusal(orderStateMessages.unknown)
+  let found = await payerOrderState(context.db, user.id, tradeNo)
+  const time = context.now()
+  const provider = realProviders(context.payment)?.providerNamed(found.order.provider)
+  if (found.state === 'pending' && provider && time - found.orderedAt >= askProviderAfter) {
+    await settleByQuery(context, provider, found.order, time, purposes, { paid: 0, closed: 0 })
+    found = await payerOrderState(context.db, user.id, tradeNo)
+  }
+  return ok({ state: found.state, amount: fenToYuan(found.amount), purpose: found.purpose })
 }
 
 /** Sweeps at once and then every paymentSweepSeconds; the returned function stops it. */

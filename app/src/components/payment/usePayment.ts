@@ -26,7 +26,7 @@ import { computed, ref } from 'vue'
 import { api } from '@/common/api'
 import { ignore, react, tellFailure, toastMessage, type Reactions, type Reply } from '@/common/reply'
 import { closesOnBack } from '@/platform/backLayer'
-import { isPaymentCancelled, requestPayment, type PaymentProvider } from '@/platform/payment'
+import { isPaymentCancelled, orderInfoOf, requestPayment, type PaymentProvider } from '@/platform/payment'
 import { useInFlight } from '@/components/kit/useInFlight'
 import balanceIcon from '@/static/payment/balance.svg'
 import alipayIcon from '@/static/payment/alipay.svg'
@@ -73,8 +73,9 @@ export interface PayReplyContext {
    */
   retryPad(reply: Reply<unknown>): void
   /**
-   * hands the order string to the platform payment; a cancel there shows "已取消支付", any other
-   * failure "支付失败"; true once paid
+   * hands the order string (or a real provider's checkout object, as it is) to the platform
+   * payment; a cancel there shows "已取消支付", any other failure "支付失败" (a checkout that cannot
+   * be completed here its own reason); true once paid
    */
   handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean>
 }
@@ -182,10 +183,13 @@ export type Payment = ReturnType<typeof usePayment>
  * nothing. Settles with whether the user paid, once the cashier has closed.
  */
 function handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean> {
-  return requestPayment({ provider, orderInfo: orderInfo == null ? '' : String(orderInfo) }).then(
+  const order = orderInfoOf(orderInfo)
+  return requestPayment({ provider, orderInfo: order }).then(
     () => true,
     (failure: unknown) => {
-      api.toast(paymentFailureText(failure))
+      // a real provider's checkout that cannot be completed here says why (WeChat Pay outside its app)
+      const said = typeof order !== 'string' && !isPaymentCancelled(failure) ? (failure as { msg?: unknown } | null)?.msg : undefined
+      api.toast(typeof said === 'string' ? said : paymentFailureText(failure))
       return false
     },
   )

@@ -198,8 +198,9 @@ describe('the user centre', () => {
 })
 
 describe('every personal screen by taps from the user centre', () => {
-  // others' posts and questions (opened by id, or the city's lists): not one's own screens
-  const notPersonal = new Set(['pages/user/user', 'pages/user/answer', 'pages/user/Ddetails', 'pages/user/Quesdetails', 'pages/user/wenList', 'pages/user/wenli'])
+  // others' posts and questions (opened by id, or the city's lists): not one's own screens;
+  // the payment result is opened by the browser coming back from a provider's page, never by a tap
+  const notPersonal = new Set(['pages/user/user', 'pages/user/answer', 'pages/user/Ddetails', 'pages/user/Quesdetails', 'pages/user/wenList', 'pages/user/wenli', 'pages/user/payResult'])
   const personalScreens = pages
     .map((page) => page.path)
     .filter((path) => (path.startsWith('pages/user/') && !notPersonal.has(path)) || path === 'pages/order/myorder' || path === 'pages/site/address')

@@ -2,6 +2,7 @@
 // its provider would not make, the superseded orders to close there, and the orders whose
 // notification has not come and whose state the providers are asked for instead.
 import type { Database } from '../../db/connection.ts'
+import { Refusal } from '../../lib/refusal.ts'
 import { orderLifetime } from './payments.ts'
 
 /**
@@ -55,4 +56,57 @@ export async function unsettledOrders(db: Database, providerNames: readonly stri
     .limit(most)
     .execute()
   return rows.map((row) => ({ id: row.id, trade_no: row.trade_no, provider: row.provider, amount: row.amount, expires_at: row.created_at + orderLifetime }))
+}
+
+/** A pending order this long after it was made may be asked of its provider when its payer asks. */
+export const askProviderAfter = 60
+
+export const orderStateMessages = { unknown: '订单不存在' } as const
+
+/** An order as its payer sees it on the result screen. */
+export interface PayerOrderState {
+  state: 'paid' | 'pending' | 'closed'
+  /** Fen, the payment's. */
+  amount: number
+  /** The payment's purpose name. */
+  purpose: string
+  /** The order as the sweep asks its provider about it. */
+  order: UnsettledOrder
+  /** Unix seconds the order was made. */
+  orderedAt: number
+}
+
+/**
+ * The state of the caller's own order `tradeNo`: paid once its provider took the money (also when
+ * that money went to the balance) or its payment was paid otherwise; pending while the order may
+ * still be paid; closed when it can no longer be. Another payer's order is refused as unknown.
+ */
+export async function payerOrderState(db: Database, userId: number, tradeNo: string): Promise<PayerOrderState> {
+  const row = await db
+    .selectFrom('payment_orders')
+    .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
+    .select([
+      'payment_orders.id',
+      'payment_orders.trade_no',
+      'payment_orders.provider',
+      'payment_orders.amount',
+      'payment_orders.state as order_state',
+      'payment_orders.created_at as ordered_at',
+      'payments.state as payment_state',
+      'payments.purpose',
+      'payments.created_at',
+    ])
+    .where('payment_orders.trade_no', '=', tradeNo)
+    .where('payments.user_id', '=', userId)
+    .executeTakeFirst()
+  if (!row) throw new Refusal(orderStateMessages.unknown)
+  const open = row.order_state === 'open' || row.order_state === 'superseded'
+  const state = row.order_state === 'paid' || row.payment_state === 'paid' ? 'paid' : open && row.payment_state === 'pending' ? 'pending' : 'closed'
+  return {
+    state,
+    amount: row.amount,
+    purpose: row.purpose,
+    order: { id: row.id, trade_no: row.trade_no, provider: row.provider, amount: row.amount, expires_at: row.created_at + orderLifetime },
+    orderedAt: row.ordered_at,
+  }
 }

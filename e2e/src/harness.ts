@@ -33,6 +33,9 @@ export interface RunningServer {
 /** The real server on a free loopback port with a database of its own, serving the built app. */
 export async function startServer(extraEnv: Record<string, string> = {}): Promise<RunningServer> {
   const port = await freePort()
+  const url = `http://127.0.0.1:${port}`
+  // a provider's notifications and return address lead to this very server
+  const env = extraEnv.PUBLIC_BASE_URL === 'self' ? { ...extraEnv, PUBLIC_BASE_URL: `${url}/` } : extraEnv
   const dataDir = mkdtempSync(join(tmpdir(), 'lumaro-e2e-'))
   const child: ChildProcess = spawn(
     process.execPath,
@@ -48,7 +51,7 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
         NODE_ENV: 'development',
         DEV_ENDPOINTS: '1',
         LOG_LEVEL: 'warn',
-        ...extraEnv,
+        ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
@@ -56,7 +59,6 @@ export async function startServer(extraEnv: Record<string, string> = {}): Promis
   let output = ''
   child.stdout?.on('data', (chunk) => (output += chunk))
   child.stderr?.on('data', (chunk) => (output += chunk))
-  const url = `http://127.0.0.1:${port}`
   const deadline = Date.now() + 60_000
   for (;;) {
     if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`)

@@ -154,6 +154,9 @@ describe('a recharge through Alipay', () => {
     const back = await t.app.inject({ method: 'GET', url: `/pay/return?trade_no=${tradeNo}` })
     expect(back.statusCode).toBe(302)
     expect(back.headers.location).toBe(`/#/pages/user/payResult?trade_no=${tradeNo}`)
+    // Alipay's way back adds its own parameters, a trade_no of its own among them
+    const fromAlipay = await t.app.inject({ method: 'GET', url: `/pay/return?trade_no=${tradeNo}&out_trade_no=${tradeNo}&trade_no=2027010422001227807420000001&total_amount=12.30` })
+    expect(fromAlipay.headers.location).toBe(back.headers.location)
     expect(await balanceOf(t, payer.id)).toBe(start)
   })
 

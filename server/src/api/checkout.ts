@@ -69,8 +69,11 @@ export async function registerRealPayments(app: FastifyInstance, deps: AppDeps, 
     }
   })
   app.get(payReturnPath, (request, reply) => {
-    const tradeNo = (request.query as Record<string, unknown> | undefined)?.trade_no
-    const query = typeof tradeNo === 'string' && tradeNo !== '' ? `?trade_no=${encodeURIComponent(tradeNo)}` : ''
+    const sent = (request.query as Record<string, unknown> | undefined) ?? {}
+    // Alipay sends the payer back with its own parameters added, among them a `trade_no` of its
+    // own beside ours: its `out_trade_no` is our number then
+    const tradeNo = [sent.out_trade_no, sent.trade_no].flat().find((value) => typeof value === 'string' && value !== '')
+    const query = typeof tradeNo === 'string' ? `?trade_no=${encodeURIComponent(tradeNo)}` : ''
     return reply.redirect(payResultScreen + query, 302)
   })
 }

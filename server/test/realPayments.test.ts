@@ -3,28 +3,18 @@
 // provider's and agree with the order), the sweep that finds the payments whose notification was
 // lost, and a provider that is down when the order is made.
 import { createPublicKey, generateKeyPairSync, type KeyObject } from 'node:crypto'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { buildApp } from '../src/app.ts'
 import { sweepUnsettledOrders } from '../src/api/checkout.ts'
 import { loadConfig } from '../src/config.ts'
-import { openDatabase } from '../src/db/connection.ts'
-import { migrateToLatest } from '../src/db/migrate.ts'
 import { moneyReceived, orderLifetime } from '../src/domain/wallet/payments.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import type { Checkout, IncomingNotification } from '../src/providers/payment/channelProvider.ts'
-import { createPaymentProvider, type PaymentProvider } from '../src/providers/payment/provider.ts'
 import { realPaymentsNotice } from '../src/providers/payment/realPayments.ts'
-import { createSmsProvider } from '../src/providers/sms/provider.ts'
-import { seed } from '../src/seed.ts'
 import { startAlipayStandIn, type AlipayStandIn } from './alipayStandIn.ts'
 import { changsha } from './postFixtures.ts'
-import { postForm, testClock, type TestApp } from './testApp.ts'
+import { postForm, startTestApp, testClock, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, logOf, passmd, platformLedger, type Account } from './walletFixtures.ts'
 import { startWxpayStandIn, type WxpayStandIn } from './wxpayStandIn.ts'
-import { yieldingQueries } from './yieldingQueries.ts'
 
 const alipayAppId = '2021000122671080'
 const mchid = '1900000109'
@@ -73,35 +63,12 @@ function settings(): Record<string, string> {
 }
 
 let t: TestApp
-let payment: PaymentProvider
 let payer: Account
 const start = 1000
 
-/** The real app, as testApp.ts builds it, with the real providers on the tests' clock. */
-async function startRealApp(env: Record<string, string>): Promise<TestApp> {
-  const dir = mkdtempSync(join(tmpdir(), 'lumaro-real-payments-'))
-  const config = loadConfig({ NODE_ENV: 'test', DATABASE_URL: join(dir, 'test.sqlite'), APP_DIST: join(dir, 'app'), LOG_LEVEL: 'silent', SEED_DEMO: '0', ...env })
-  const db = openDatabase(config.databaseFile, { plugins: [yieldingQueries] })
-  await migrateToLatest(db)
-  await seed(db, { demo: false, time: clock.now() })
-  payment = await createPaymentProvider(config, db, clock.now(), clock.now)
-  const app = await buildApp({ db, config, sms: createSmsProvider(config, db, clock.now), payment, now: clock.now })
-  return {
-    app,
-    db,
-    config,
-    clock,
-    dir,
-    async close() {
-      await app.close()
-      await db.destroy()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
 beforeEach(async () => {
-  t = await startRealApp(settings())
+  // the real providers on the clock the stand-ins go by
+  t = await startTestApp(settings(), { clock })
   payer = await addAccount(t, '13900139000', { fen: start })
 })
 afterEach(() => t.close())
@@ -130,7 +97,7 @@ async function deliver(channel: 'alipay' | 'wxpay', sent: IncomingNotification) 
 const recharged = async () => (await logOf(t, payer.id)).filter((row) => row.kind !== 'test_grant')
 const orderState = async (tradeNo: string) =>
   (await t.db.selectFrom('payment_orders').select(['state', 'outcome']).where('trade_no', '=', tradeNo).executeTakeFirstOrThrow())
-const sweep = () => sweepUnsettledOrders({ db: t.db, payment, log: t.app.log }, clock.now())
+const sweep = () => sweepUnsettledOrders({ db: t.db, payment: t.payment, log: t.app.log }, clock.now())
 
 /** Balances and the platform's books hold exactly the money granted and the money the providers took. */
 async function expectBooksRight() {
@@ -358,7 +325,7 @@ describe('a fee ordered by Alipay, then by WeChat Pay', () => {
 describe('a provider down when the order is made', () => {
   it('refuses the payment, charges nothing and leaves no open order', async () => {
     await t.close()
-    t = await startRealApp({ ...settings(), WXPAY_BASE_URL: 'http://127.0.0.1:9/' })
+    t = await startTestApp({ ...settings(), WXPAY_BASE_URL: 'http://127.0.0.1:9/' }, { clock })
     payer = await addAccount(t, '13900139000', { fen: start })
     expect(await call('index/users/recharge', { num: '15.00', paytype: '3' })).toEqual({ code: 204, msg: '支付下单失败，请稍后再试', data: null })
     // never handed out again, but still asked about in case the provider made it after all
@@ -389,7 +356,7 @@ describe('the settings', () => {
   it('refuse the pay type of a channel without a provider', async () => {
     await t.close()
     const { PAYMENT_PROVIDER: _, ...rest } = settings()
-    t = await startRealApp({ ...rest, PAYMENT_PROVIDER: 'alipay' })
+    t = await startTestApp({ ...rest, PAYMENT_PROVIDER: 'alipay' }, { clock })
     payer = await addAccount(t, '13900139000', { fen: start })
     expect(await call('index/users/recharge', { num: '15.00', paytype: '3' })).toMatchObject({ code: 204, msg: '暂不支持该支付方式，请使用余额支付' })
     expect(await t.db.selectFrom('payments').select('id').execute()).toEqual([])

@@ -10,7 +10,7 @@ import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import type { ApiResponse } from '../src/http/envelope.ts'
 import type { LogStream } from '../src/http/logging.ts'
-import { createPaymentProvider } from '../src/providers/payment/provider.ts'
+import { createPaymentProvider, type PaymentProvider } from '../src/providers/payment/provider.ts'
 import { createSmsProvider, type SmsProvider } from '../src/providers/sms/provider.ts'
 import { seed } from '../src/seed.ts'
 import { yieldingQueries } from './yieldingQueries.ts'
@@ -38,6 +38,8 @@ export interface TestAppOptions {
   sms?: SmsProvider
   /** Collects the log lines (set LOG_LEVEL in env to see them). */
   logStream?: LogStream
+  /** A clock shared with something outside the app (a provider's stand-in); a new one otherwise. */
+  clock?: TestClock
 }
 
 export interface TestApp {
@@ -45,6 +47,8 @@ export interface TestApp {
   db: Database
   config: Config
   clock: TestClock
+  /** The app's payment providers (the sweeps take them). */
+  payment: PaymentProvider
   dir: string
   close(): Promise<void>
 }
@@ -64,16 +68,17 @@ export async function startTestApp(env: Record<string, string> = {}, options: Te
   // every query yields, so that requests sent at once really interleave (yieldingQueries.ts)
   const db = openDatabase(config.databaseFile, { plugins: [yieldingQueries] })
   await migrateToLatest(db)
-  const clock = testClock()
+  const clock = options.clock ?? testClock()
   await seed(db, { demo: config.seedDemo, time: clock.now() })
   const sms = options.sms ?? createSmsProvider(config, db, clock.now)
-  const payment = await createPaymentProvider(config, db, clock.now())
+  const payment = await createPaymentProvider(config, db, clock.now(), clock.now)
   const app = await buildApp({ db, config, sms, payment, now: clock.now, logStream: options.logStream })
   return {
     app,
     db,
     config,
     clock,
+    payment,
     dir,
     async close() {
       await app.close()

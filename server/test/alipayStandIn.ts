@@ -13,6 +13,7 @@ import { createSign, createVerify, generateKeyPairSync, randomInt, type KeyObjec
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { IncomingNotification } from '../src/providers/payment/channelProvider.ts'
+import { readText } from './standInRequests.ts'
 
 export type TradeStatus = 'WAIT_BUYER_PAY' | 'TRADE_SUCCESS' | 'TRADE_FINISHED' | 'TRADE_CLOSED'
 
@@ -141,17 +142,6 @@ class Refused extends Error {
 const missing = (subCode: string, subMsg: string) => new Refused('40001', 'Missing Required Arguments', subCode, subMsg)
 const invalid = (subCode: string, subMsg: string) => new Refused('40002', 'Invalid Arguments', subCode, subMsg)
 const business = (subCode: string, subMsg: string) => new Refused('40004', 'Business Failed', subCode, subMsg)
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = []
-  let length = 0
-  for await (const chunk of request) {
-    length += (chunk as Buffer).length
-    if (length > 1024 * 1024) throw new Error('body too large')
-    chunks.push(chunk as Buffer)
-  }
-  return Buffer.concat(chunks).toString('utf8')
-}
 
 function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`)
@@ -366,7 +356,7 @@ export async function startAlipayStandIn(options: StandInOptions): Promise<Alipa
   }
 
   async function gateway(request: IncomingMessage, url: URL, response: ServerResponse): Promise<void> {
-    const body = request.method === 'POST' ? await readBody(request) : ''
+    const body = request.method === 'POST' ? await readText(request) : ''
     const params: Record<string, string> = {}
     let repeated = false
     for (const [name, value] of [...url.searchParams, ...new URLSearchParams(body)]) {
@@ -402,7 +392,7 @@ export async function startAlipayStandIn(options: StandInOptions): Promise<Alipa
 
   /** The buyer's "确认付款": the trade is paid, the notification posted to notify_url, and the buyer sent back to return_url. */
   async function cashierPay(request: IncomingMessage, response: ServerResponse): Promise<void> {
-    const outTradeNo = new URLSearchParams(await readBody(request)).get('out_trade_no') ?? ''
+    const outTradeNo = new URLSearchParams(await readText(request)).get('out_trade_no') ?? ''
     const trade = tradeOf(outTradeNo)
     if (!trade || trade.status !== 'WAIT_BUYER_PAY') {
       response.writeHead(409, { 'content-type': 'text/html; charset=utf-8' }).end(errorPage(business('ACQ.TRADE_STATUS_ERROR', '交易状态不合法')))

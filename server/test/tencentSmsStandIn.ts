@@ -18,6 +18,7 @@
 import { createHash, createHmac, timingSafeEqual } from 'node:crypto'
 import { Agent, createServer, type IncomingMessage, type ServerResponse } from 'node:http'
 import type { AddressInfo, LookupFunction } from 'node:net'
+import { header, readBody } from './standInRequests.ts'
 
 export interface TencentSmsAccount {
   secretId: string
@@ -82,20 +83,6 @@ class Refusal {
 }
 
 const refusal = (code: string) => new Refusal(code, refusalMessages[code] ?? code)
-
-function readBody(request: IncomingMessage): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    request.on('data', (chunk: Buffer) => chunks.push(chunk))
-    request.on('end', () => resolve(Buffer.concat(chunks)))
-    request.on('error', reject)
-  })
-}
-
-function header(request: IncomingMessage, name: string): string | undefined {
-  const value = request.headers[name]
-  return Array.isArray(value) ? value.join(',') : value
-}
 
 function utcDay(seconds: number): string {
   return new Date(seconds * 1000).toISOString().slice(0, 10)

@@ -22,6 +22,7 @@ import type { AddressInfo } from 'node:net'
 import { isIP } from 'node:net'
 import { Aes, Formatter, Rsa } from 'wechatpay-axios-plugin'
 import type { IncomingNotification } from '../src/providers/payment/channelProvider.ts'
+import { readText } from './standInRequests.ts'
 
 export interface WxpayStandInMerchant {
   mchid: string
@@ -125,15 +126,6 @@ class Refused extends Error {
 }
 
 const systemSeconds = () => Math.floor(Date.now() / 1000)
-
-function readBody(request: IncomingMessage): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = []
-    request.on('data', (chunk: Buffer) => chunks.push(chunk))
-    request.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')))
-    request.on('error', reject)
-  })
-}
 
 function parseAuthorization(header: string | undefined): Record<string, string> | undefined {
   if (!header?.startsWith(`${scheme} `)) return undefined
@@ -404,7 +396,7 @@ export async function startWxpayStandIn(options: WxpayStandInOptions): Promise<W
   const server = createServer((request, response) => {
     const method = request.method ?? 'GET'
     const url = request.url ?? '/'
-    void readBody(request).then(async (body) => {
+    void readText(request).then(async (body) => {
       const target = new URL(url, 'http://stand-in')
       if (method === 'GET' && target.pathname === '/cgi-bin/mmpayweb-bin/checkmweb') return handOverPage(target, response)
       if (method === 'POST' && target.pathname === '/cgi-bin/mmpayweb-bin/confirm') return confirmPage(target, response)

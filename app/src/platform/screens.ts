@@ -5,6 +5,9 @@
 
 import type { Component } from 'vue'
 
+/** What a screen says when what it shows could not be fetched; the app's screens say it alike. */
+export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试'
+
 /** Route files as `import.meta.glob` lists them: any key that ends in `pages/…/name.vue`. */
 export type RouteFiles = Record<string, () => Promise<{ default: Component }>>
 

@@ -14,7 +14,7 @@ import type { ApiParams } from '@/common/api'
 export type LoadState = 'loading' | 'shown' | 'failed'
 
 /** What a screen says when its first load got no reply. */
-export const LOAD_FAILED_TEXT = '加载失败，请检查网络后重试'
+export { LOAD_FAILED_TEXT } from '@/platform/screens'
 
 /** Sends the request; settles with whether a reply came (and was handed to its reactions). */
 export function callReplied<T>(path: string, params: ApiParams, reactions: Reactions<T>, options: CallOptions = {}): Promise<boolean> {

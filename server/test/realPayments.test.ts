@@ -7,6 +7,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { sweepUnsettledOrders } from '../src/api/checkout.ts'
 import { loadConfig } from '../src/config.ts'
 import { moneyReceived, orderLifetime } from '../src/domain/wallet/payments.ts'
+import { unsettledOrdersQuery } from '../src/domain/wallet/providerOrders.ts'
+import { queryPlan } from '../src/db/queryPlan.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import type { Checkout, IncomingNotification } from '../src/providers/payment/channelProvider.ts'
 import { realPaymentsNotice } from '../src/providers/payment/realPayments.ts'
@@ -180,6 +182,11 @@ describe('a recharge through WeChat Pay', () => {
 })
 
 describe('orders whose notification never came', () => {
+  it('are found through the index of unsettled orders, not by walking every order ever made', async () => {
+    const plan = (await queryPlan(t.db, unsettledOrdersQuery(t.db, ['alipay', 'wxpay'], clock.now(), 100))).join('\n')
+    expect(plan).toContain('payment_orders USING INDEX payment_orders_unsettled')
+  })
+
   it('are settled by what the provider says once three minutes have passed', async () => {
     const { tradeNo } = await recharge('3', '15.00')
     wxpay.pay(tradeNo)

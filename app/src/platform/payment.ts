@@ -4,7 +4,7 @@
 // provider's page, which sends the payer back to the result screen, or, inside the chat app's own
 // browser, its bridge takes the payment.
 
-import { rememberPayReturn } from './payReturn'
+import { rememberPayReturn, type PayReturnPlaces } from './payReturn'
 
 export type PaymentProvider = 'alipay' | 'wxpay'
 
@@ -28,6 +28,8 @@ export interface PaymentRequest {
 export interface PaymentOrder {
   provider: PaymentProvider
   orderInfo: string | Checkout
+  /** where the payer comes back to from a provider's page, when not to this screen */
+  returnPlaces?: PayReturnPlaces
 }
 
 /** What a finished payment reports: the platform's errMsg and the cashier's message, if any. */
@@ -77,7 +79,7 @@ export function isCheckout(data: unknown): data is Checkout {
 export function requestPayment(request: PaymentOrder): Promise<PaymentResult | void> {
   const { provider, orderInfo } = request
   if (typeof orderInfo === 'string') return adapter.pay({ provider, orderInfo })
-  return payAtProvider(orderInfo)
+  return payAtProvider(orderInfo, request.returnPlaces)
 }
 
 /** Shown when a WeChat Pay checkout for the chat app's browser is opened anywhere else. */
@@ -91,9 +93,9 @@ interface WechatBridge {
  * A real provider's checkout. For a page (a link or a self-posting form) the browser leaves the
  * app, so the promise never settles; the screen the payer was on is remembered for the way back.
  */
-function payAtProvider(checkout: Checkout): Promise<PaymentResult | void> {
+function payAtProvider(checkout: Checkout, returnPlaces?: PayReturnPlaces): Promise<PaymentResult | void> {
   if (checkout.kind === 'jsapi') return payInWechat(checkout.params)
-  rememberPayReturn()
+  rememberPayReturn(returnPlaces)
   if (checkout.kind === 'url') window.location.assign(checkout.url)
   else submitForm(checkout.html)
   return new Promise(() => {})

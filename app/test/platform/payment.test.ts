@@ -40,10 +40,10 @@ describe('a real provider\'s checkout', () => {
   })
 
   /** The recharge screen is on top when the checkout is handed over. */
-  async function handOver(orderInfo: Parameters<typeof requestPayment>[0]['orderInfo']) {
+  async function handOver(orderInfo: Parameters<typeof requestPayment>[0]['orderInfo'], returnPlaces?: Parameters<typeof requestPayment>[0]['returnPlaces']) {
     await openScreen('/pages/user/chong?from=fund')
     setPaymentAdapter({ pay: cashier })
-    const paying = requestPayment({ provider: 'alipay', orderInfo })
+    const paying = requestPayment({ provider: 'alipay', orderInfo, ...(returnPlaces ? { returnPlaces } : {}) })
     paying.then(settled, settled)
     await Promise.resolve()
     // in an object: an async function would wait for a payment that never settles
@@ -54,9 +54,15 @@ describe('a real provider\'s checkout', () => {
     const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
     await handOver({ kind: 'url', url: 'https://pay.example/cashier?x=1' })
     expect(assign).toHaveBeenCalledWith('https://pay.example/cashier?x=1')
-    expect(rememberedPayReturn()).toBe('/pages/user/chong?from=fund')
+    expect([rememberedPayReturn(true), rememberedPayReturn(false)]).toEqual(['/pages/user/chong?from=fund', '/pages/user/chong?from=fund'])
     // the page is left: the payment is neither paid nor failed here
     expect([settled.mock.calls, cashier.mock.calls]).toEqual([[], []])
+  })
+
+  it('remembers where a paid and an unpaid payment lead instead, when the screen names them', async () => {
+    vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    await handOver({ kind: 'url', url: 'https://pay.example/cashier' }, { paid: '/pages/index/index', unpaid: '/pages/user/woxiao' })
+    expect([rememberedPayReturn(true), rememberedPayReturn(false)]).toEqual(['/pages/index/index', '/pages/user/woxiao'])
   })
 
   it('submits the provider\'s form from the document, remembering the screen', async () => {
@@ -65,7 +71,7 @@ describe('a real provider\'s checkout', () => {
     expect(submit).toHaveBeenCalledTimes(1)
     const form = submit.mock.contexts[0] as HTMLFormElement
     expect([form.isConnected, form.action, form.elements.namedItem('biz')]).toEqual([true, 'https://pay.example/gateway', expect.anything()])
-    expect(rememberedPayReturn()).toBe('/pages/user/chong?from=fund')
+    expect(rememberedPayReturn(true)).toBe('/pages/user/chong?from=fund')
     expect(settled).not.toHaveBeenCalled()
   })
 

@@ -17,6 +17,7 @@ import type { ChannelProvider, IncomingNotification } from '../providers/payment
 import type { PaymentChannel, PaymentNotification } from '../providers/payment/provider.ts'
 import { notifyPaths, payReturnPath, realProviders } from '../providers/payment/realPayments.ts'
 import { closeSupersededOrders } from './paymentReply.ts'
+import { jsapiOf, registerWechatAuthorization } from './wechatPayers.ts'
 
 /** The app's screen a payer coming back from a provider's page is sent to, with the order's number. */
 export const payResultScreen = '/#/pages/user/payResult'
@@ -68,6 +69,9 @@ export async function registerRealPayments(app: FastifyInstance, deps: AppDeps, 
       })
     }
   })
+  const wxpay = real.channelProviders.wxpay
+  const jsapi = wxpay && jsapiOf(wxpay)
+  if (jsapi) registerWechatAuthorization(app, deps, jsapi, payResultScreen)
   app.get(payReturnPath, (request, reply) => {
     const sent = (request.query as Record<string, unknown> | undefined) ?? {}
     // Alipay sends the payer back with its own parameters added, among them a `trade_no` of its

@@ -8,6 +8,8 @@ import { apiPrefix, type AppDeps, type RequestContext } from '../http/endpoint.t
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import { setAsideFailedOrder, supersededOrders } from '../domain/wallet/providerOrders.ts'
 import type { OrderRequest } from '../providers/payment/provider.ts'
+import type { CheckoutRequest } from '../providers/payment/channelProvider.ts'
+import { inWechatBrowser, jsapiOf, wechatCheckout } from './wechatPayers.ts'
 import { notifyPaths, payReturnPath, realProviders, type RealPayments } from '../providers/payment/realPayments.ts'
 import type { Params } from '../http/params.ts'
 import { admitPayment, admitPendingPayment, parsePayType, pay, paymentMessages, payPending, type PayableLater, type PaymentOrder, type PaymentResult, type PayType } from '../domain/wallet/payments.ts'
@@ -74,13 +76,20 @@ async function checkoutReply(context: RequestContext, real: RealPayments, order:
   const provider = real.channelProviders[order.channel]
   if (!provider) throw new Error(`no provider takes ${order.channel} orders`)
   const base = baseUrl(context.config)
+  const request: CheckoutRequest = {
+    ...order,
+    notifyUrl: `${base}${apiPrefix}${notifyPaths[order.channel]}`,
+    returnUrl: `${base}${payReturnPath}?trade_no=${encodeURIComponent(order.tradeNo)}`,
+    clientIp: context.request.ip,
+  }
+  const inWechat = order.channel === 'wxpay' && inWechatBrowser(context.request)
+  const jsapi = inWechat ? jsapiOf(provider) : undefined
+  if (inWechat && !jsapi) {
+    await setAsideFailedOrder(context.db, provider.name, order.tradeNo)
+    return refuse(paymentMessages.notInWechat)
+  }
   try {
-    const checkout = await provider.createOrder({
-      ...order,
-      notifyUrl: `${base}${apiPrefix}${notifyPaths[order.channel]}`,
-      returnUrl: `${base}${payReturnPath}?trade_no=${encodeURIComponent(order.tradeNo)}`,
-      clientIp: context.request.ip,
-    })
+    const checkout = jsapi ? await wechatCheckout(context, jsapi, request, base) : await provider.createOrder(request)
     await closeSupersededOrders(context, paymentId)
     return ok(checkout, paymentMessages.ordered)
   } catch (error) {

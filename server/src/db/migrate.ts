@@ -20,6 +20,7 @@ import * as oneAnswerEach from './migrations/2026_12_29_016_one_answer_each.ts'
 import * as knownClients from './migrations/2027_01_04_017_known_clients.ts'
 import * as unpaidRecords from './migrations/2027_01_04_018_unpaid_records.ts'
 import * as withdrawalFees from './migrations/2027_01_04_019_withdrawal_fees.ts'
+import * as wechatPayers from './migrations/2027_01_04_020_wechat_payers.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -41,6 +42,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_04_017_known_clients': knownClients,
   '2027_01_04_018_unpaid_records': unpaidRecords,
   '2027_01_04_019_withdrawal_fees': withdrawalFees,
+  '2027_01_04_020_wechat_payers': wechatPayers,
 }
 
 function migrator(db: Database): Migrator {

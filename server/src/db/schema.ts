@@ -503,6 +503,24 @@ export interface FeedbackTable {
 }
 export type Feedback = Selectable<FeedbackTable>
 
+/** The openid the official account's web authorisation gave for a user, per account (JSAPI payments take it). */
+export interface WechatPayerTable {
+  user_id: number
+  app_id: string
+  openid: string
+  updated_at: number
+}
+
+/** A web authorisation under way: WeChat hands `state` back with the code, for this user's order. */
+export interface WechatOauthStateTable {
+  state: string
+  user_id: number
+  trade_no: string
+  /** The order as the provider is asked to make it once the openid is known (JSON of its CheckoutRequest). */
+  checkout: string
+  expires_at: number
+}
+
 /** The pictures of a feedback, in the order they were given: the sender's own uploads. */
 export interface FeedbackPictureTable {
   feedback_id: number
@@ -529,6 +547,8 @@ export interface DB {
   pay_password_failures: PayPasswordFailureTable
   payments: PaymentTable
   payment_orders: PaymentOrderTable
+  wechat_payers: WechatPayerTable
+  wechat_oauth_states: WechatOauthStateTable
   server_secrets: ServerSecretTable
   comments: CommentTable
   uploads: UploadTable

@@ -27,6 +27,7 @@ import { api } from '@/common/api'
 import { ignore, react, tellFailure, toastMessage, type Reactions, type Reply } from '@/common/reply'
 import { closesOnBack } from '@/platform/backLayer'
 import { isPaymentCancelled, orderInfoOf, requestPayment, type PaymentProvider } from '@/platform/payment'
+import type { PayReturnPlaces } from '@/platform/payReturn'
 import { useInFlight } from '@/components/kit/useInFlight'
 import balanceIcon from '@/static/payment/balance.svg'
 import alipayIcon from '@/static/payment/alipay.svg'
@@ -89,6 +90,11 @@ export interface PaymentOptions<T> {
   padOnlyForBalance?: boolean
   /** a failed pay request is told with the failure's message as well (publishing a question, My posts) */
   tellFailure?: boolean
+  /**
+   * where a payer who left for a provider's page comes back to, when not to this screen: a form
+   * that is done once paid (publishing) leads on, and an unpaid record to where it can be paid again
+   */
+  returnPlaces?: PayReturnPlaces
 }
 
 export function usePayment<T = unknown>(options: PaymentOptions<T>) {
@@ -111,7 +117,7 @@ export function usePayment<T = unknown>(options: PaymentOptions<T>) {
     closePad,
     closeAndTell,
     retryPad,
-    handOver,
+    handOver: (orderInfo, provider) => handOver(orderInfo, provider, options.returnPlaces),
   })
 
   function choose(at: number): void {
@@ -182,9 +188,9 @@ export type Payment = ReturnType<typeof usePayment>
  * The platform payment: the user cancelling shows "已取消支付", a failure "支付失败"; success shows
  * nothing. Settles with whether the user paid, once the cashier has closed.
  */
-function handOver(orderInfo: unknown, provider: PaymentProvider): Promise<boolean> {
+function handOver(orderInfo: unknown, provider: PaymentProvider, returnPlaces?: PayReturnPlaces): Promise<boolean> {
   const order = orderInfoOf(orderInfo)
-  return requestPayment({ provider, orderInfo: order }).then(
+  return requestPayment({ provider, orderInfo: order, ...(returnPlaces ? { returnPlaces } : {}) }).then(
     () => true,
     (failure: unknown) => {
       // a real provider's checkout that cannot be completed here says why (WeChat Pay outside its app)

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { PAYMENT_CANCELLED, setPaymentAdapter } from '@/platform/payment'
 import { setStorageSync } from '@/platform/storage'
+import { rememberedPayReturn } from '@/platform/payReturn'
 import { uiState } from '@/platform/ui'
 import { findIn, openScreen, type OpenedScreen } from '../../helpers/screen'
 import { useFakeServer, type Params } from '../../helpers/fakeServer'
@@ -242,6 +243,18 @@ describe('the publish tab', () => {
     expect(stackPaths()).toEqual(['pages/index/index'])
     // title, text and pictures go; the contacts stay for the next post
     expect(form(screen)).toEqual(['', '', 0, '王先生'])
+  })
+
+  it("leaves for a real provider's page remembering home for a paid fee and My posts for an unpaid one", async () => {
+    const assign = vi.spyOn(window.location, 'assign').mockImplementation(() => {})
+    const screen = await openPublish()
+    server.reply(paths.pay, { code: 200, msg: '订单已创建，请完成支付', data: { kind: 'url', url: 'https://pay.example/cashier' } })
+    await tick(screen)
+    await publish(screen)
+    await payWith(screen, '支付宝支付')
+    expect(assign).toHaveBeenCalledWith('https://pay.example/cashier')
+    expect([rememberedPayReturn(true), rememberedPayReturn(false)]).toEqual(['/pages/index/index', '/pages/user/woxiao'])
+    assign.mockRestore()
   })
 
   it('hands a WeChat Pay order to the WeChat cashier without asking for the password', async () => {

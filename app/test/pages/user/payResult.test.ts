@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import { setStorageSync } from '@/platform/storage'
 import { payReturnKey } from '@/platform/payReturn'
 import { useFakeServer, type Params } from '../../helpers/fakeServer'
-import { stackPaths, tapText } from '../accountScreens'
+import { stackPaths, tapText, toastText } from '../accountScreens'
 import { ok, openSignedIn } from './wallet/walletScreens'
 
 const server = useFakeServer()
@@ -79,6 +79,55 @@ describe('the payment result screen', () => {
     expect(screen.query({ testId: 'pay-result-amount' })).toBeUndefined()
     await tapText(screen, '重新支付')
     expect(stackPaths()).toEqual(['pages/user/chong'])
+  })
+
+  it.each([
+    ['paid', '返回', ['pages/index/index']],
+    ['closed', '重新支付', ['pages/user/woxiao']],
+  ])('leads a %s payment on to the place its screen named ("%s")', async (state, button, stack) => {
+    setStorageSync(payReturnKey, JSON.stringify({ screen: '/pages/Statistics/Statistics', paid: '/pages/index/index', unpaid: '/pages/user/woxiao' }))
+    answers(state)
+    const screen = await openSignedIn(url)
+    await tapText(screen, button)
+    expect(stackPaths()).toEqual(stack)
+  })
+
+  describe("inside WeChat, with its bridge's parameters", () => {
+    const params = { appId: 'wx8888888888888888', timeStamp: '1767225600', nonceStr: 'n0', package: 'prepay_id=wx1', signType: 'RSA', paySign: 'c2ln' }
+    const sent = btoa(JSON.stringify(params)).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '')
+    afterEach(() => {
+      delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge
+    })
+
+    it.each([
+      ['pays there first, then asks for the order', 'get_brand_wcpay_request:ok', 'paid', undefined, '支付成功'],
+      ['tells a cancel and shows the order still unpaid', 'get_brand_wcpay_request:cancel', 'pending', '已取消支付', '支付结果确认中'],
+    ])('%s', async (_what, said, state, toast, shown) => {
+      const order: string[] = []
+      const invoke = vi.fn((_name: string, _params: unknown, done: (result: { err_msg: string }) => void) => {
+        order.push('bridge')
+        done({ err_msg: said })
+      })
+      ;(window as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke }
+      server.reply(path, () => {
+        order.push('asked')
+        return ok({ state, amount: '20.00', purpose: 'recharge' })
+      })
+      const screen = await openSignedIn(`${url}&wxpay=${sent}`)
+      expect(invoke).toHaveBeenCalledWith('getBrandWCPayRequest', params, expect.any(Function))
+      expect(order.slice(0, 2)).toEqual(['bridge', 'asked'])
+      expect(toastText()).toBe(toast)
+      expect(title(screen)).toBe(shown)
+    })
+
+    it('asks for the order as ever when the parameters are spoilt', async () => {
+      const invoke = vi.fn()
+      ;(window as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke }
+      answers('pending')
+      const screen = await openSignedIn(`${url}&wxpay=not-json`)
+      expect(invoke).not.toHaveBeenCalled()
+      expect(title(screen)).toBe('支付结果确认中')
+    })
   })
 
   it('shows the server\'s message and the ways on for an order it does not know', async () => {

@@ -63,6 +63,8 @@ export const paymentMessages = {
   channelOff: '暂不支持该支付方式，请使用余额支付',
   tooManyOrders: '未完成的支付订单过多，请先完成支付或稍后再试',
   providerFailed: '支付下单失败，请稍后再试',
+  /** WeChat refuses H5 payments inside its own browser, and JSAPI ones need the official account's AppSecret. */
+  notInWechat: '微信内暂不支持微信支付，请在手机浏览器中打开或选择其他支付方式',
 }
 
 /** The limit on a user's unpaid provider orders, PENDING_PROVIDER_ORDERS_MAX. */

@@ -1,6 +1,7 @@
 // The provider orders as the real providers see them, outside any payment's transaction: an order
 // its provider would not make, the superseded orders to close there, and the orders whose
 // notification has not come and whose state the providers are asked for instead.
+import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import { Refusal } from '../../lib/refusal.ts'
 import { orderLifetime } from './payments.ts'
@@ -38,23 +39,28 @@ export interface UnsettledOrder {
   expires_at: number
 }
 
+/** The query of unsettledOrders, apart for the test that checks the index it takes. */
+export function unsettledOrdersQuery(db: Database, providerNames: readonly string[], time: number, most: number, afterId = 0) {
+  return db
+    .selectFrom('payment_orders')
+    .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
+    .select(['payment_orders.id', 'payment_orders.trade_no', 'payment_orders.provider', 'payment_orders.amount', 'payments.created_at'])
+    .where('payment_orders.provider', 'in', providerNames)
+    // written out, so that the partial index payment_orders_unsettled serves it
+    .where(sql<boolean>`payment_orders.state in ('open', 'superseded')`)
+    .where('payment_orders.created_at', '<=', time - unnotifiedAfter)
+    .where('payment_orders.id', '>', afterId)
+    .orderBy('payment_orders.id')
+    .limit(most)
+}
+
 /**
  * Orders at the named providers, open or superseded (either may still be paid there), made at
  * least unnotifiedAfter ago and never settled: the oldest first after the order `afterId`, at most `most`.
  */
 export async function unsettledOrders(db: Database, providerNames: readonly string[], time: number, most: number, afterId = 0): Promise<UnsettledOrder[]> {
   if (providerNames.length === 0) return []
-  const rows = await db
-    .selectFrom('payment_orders')
-    .innerJoin('payments', 'payments.id', 'payment_orders.payment_id')
-    .select(['payment_orders.id', 'payment_orders.trade_no', 'payment_orders.provider', 'payment_orders.amount', 'payments.created_at'])
-    .where('payment_orders.provider', 'in', providerNames)
-    .where('payment_orders.state', 'in', ['open', 'superseded'])
-    .where('payment_orders.created_at', '<=', time - unnotifiedAfter)
-    .where('payment_orders.id', '>', afterId)
-    .orderBy('payment_orders.id')
-    .limit(most)
-    .execute()
+  const rows = await unsettledOrdersQuery(db, providerNames, time, most, afterId).execute()
   return rows.map((row) => ({ id: row.id, trade_no: row.trade_no, provider: row.provider, amount: row.amount, expires_at: row.created_at + orderLifetime }))
 }
 

@@ -18,6 +18,7 @@ import { systemClock } from '../../clock.ts'
 import type { Checkout, ChannelProvider, CheckoutRequest, IncomingNotification, NotificationAnswer, OrderState } from './channelProvider.ts'
 import type { PaymentNotification } from './provider.ts'
 import type { WxpaySettings } from './wxpaySettings.ts'
+import { WechatOauth } from './wechatOauth.ts'
 
 /** Seconds a notification's Wechatpay-Timestamp may be from the server's clock, either way. */
 export const notificationMaxSkewSeconds = 5 * 60
@@ -67,6 +68,8 @@ export class WxpayChannelProvider implements ChannelProvider {
     refused: { status: 400, contentType: jsonAnswer, body: JSON.stringify({ code: 'FAIL', message: '失败' }) },
   }
 
+  /** The official account's web authorisation, which gives the openids of JSAPI payments; absent without its AppSecret. */
+  readonly oauth: WechatOauth | undefined
   private readonly client: Decorator
   private readonly now: Clock
   private readonly refused: (why: string) => void
@@ -77,6 +80,7 @@ export class WxpayChannelProvider implements ChannelProvider {
   ) {
     this.now = options.now ?? systemClock
     this.refused = options.onRefusedNotification ?? (() => {})
+    this.oauth = settings.oauth ? new WechatOauth(settings.oauth, options.timeoutMs) : undefined
     this.client = new Decorator({
       mchid: settings.mchId,
       serial: settings.certSerial,

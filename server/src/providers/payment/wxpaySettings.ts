@@ -29,6 +29,14 @@
 //                       Wechatpay-Serial
 //   WXPAY_BASE_URL      where the API is (http only for a         https://api.mch.weixin.qq.com
 //                       stand-in on this machine)                 (the standby: https://api2.mch.weixin.qq.com)
+//   WXPAY_APP_SECRET    the official account's AppSecret (32      unset: no JSAPI; inside WeChat's
+//                       hex digits), which trades the web         browser a WeChat Pay payment is
+//                       authorisation's code for the payer's      refused, as WeChat refuses H5
+//                       openid: JSAPI payments inside WeChat's    payments there; never printed
+//                       own browser
+//   WXPAY_OAUTH_URL     the web authorisation page                https://open.weixin.qq.com/connect/oauth2/authorize
+//   WXPAY_OAUTH_API_URL WeChat's API the code is traded at        https://api.weixin.qq.com/
+//                       (http only on this machine, for both)
 import { createPublicKey, createSecretKey, type KeyObject } from 'node:crypto'
 import {
   anySetting,
@@ -37,9 +45,11 @@ import {
   privateKeyFrom,
   publicKeyFrom,
   requiredText,
+  settingText,
   type KeySetting,
   type SettingsEnv,
 } from '../settingReaders.ts'
+import { wechatApiBaseUrl, wechatAuthorizeUrl, type WechatOauthSettings } from './wechatOauth.ts'
 
 export const wxpaySettingNames = [
   'WXPAY_MCH_ID',
@@ -50,6 +60,9 @@ export const wxpaySettingNames = [
   'WXPAY_PLATFORM_PUBLIC_KEY',
   'WXPAY_PLATFORM_PUBLIC_KEY_ID',
   'WXPAY_BASE_URL',
+  'WXPAY_APP_SECRET',
+  'WXPAY_OAUTH_URL',
+  'WXPAY_OAUTH_API_URL',
 ] as const
 
 export const wxpayProductionBaseUrl = 'https://api.mch.weixin.qq.com/'
@@ -67,6 +80,8 @@ export interface WxpaySettings {
   platformPublicKeyId: string
   /** Ends in "/". */
   baseUrl: string
+  /** The official account's web authorisation, for JSAPI payments inside WeChat; absent without WXPAY_APP_SECRET. */
+  oauth?: WechatOauthSettings
 }
 
 const missing = (name: string, what: string) => `${name} must be set with the other WXPAY_ settings: ${what}`
@@ -106,7 +121,21 @@ export function readWxpaySettings(env: SettingsEnv): WxpaySettings | undefined {
     throw new Error("WXPAY_PLATFORM_PUBLIC_KEY_ID is the merchant's certificate serial (WXPAY_CERT_SERIAL): it must be the id of WeChat Pay's public key")
   }
 
-  return { mchId, appId, privateKey, certSerial, apiV3Key, platformPublicKey, platformPublicKeyId, baseUrl: readBaseUrl(env) }
+  const oauth = readOauth(env, appId)
+  return { mchId, appId, privateKey, certSerial, apiV3Key, platformPublicKey, platformPublicKeyId, baseUrl: readBaseUrl(env), ...(oauth ? { oauth } : {}) }
+}
+
+/** The web authorisation, when WXPAY_APP_SECRET is given; its URLs are checked even without it. */
+function readOauth(env: SettingsEnv, appId: string): WechatOauthSettings | undefined {
+  const authorizeUrl = httpsUrlSetting(env, 'WXPAY_OAUTH_URL', `the web authorisation page's https URL without query (${wechatAuthorizeUrl})`, wechatAuthorizeUrl)
+  const apiBase = httpsUrlSetting(env, 'WXPAY_OAUTH_API_URL', `WeChat's API's https URL without query (${wechatApiBaseUrl})`, wechatApiBaseUrl)
+  const appSecret = settingText(env, 'WXPAY_APP_SECRET')
+  if (appSecret === undefined) return undefined
+  // the length is safe to tell; the secret is not
+  if (!/^[0-9A-Za-z]{32}$/.test(appSecret)) {
+    throw new Error(`WXPAY_APP_SECRET must be the official account's AppSecret, 32 letters and digits; got ${appSecret.length} characters`)
+  }
+  return { appId, appSecret: createSecretKey(Buffer.from(appSecret, 'utf8')), authorizeUrl, apiBaseUrl: apiBase.endsWith('/') ? apiBase : `${apiBase}/` }
 }
 
 const spki = (key: KeyObject) => key.export({ type: 'spki', format: 'der' })

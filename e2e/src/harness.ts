@@ -104,9 +104,13 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** A phone-sized page (375×812, touch) whose position is in Changsha unless told otherwise. */
+/** The phone's own browser, as a web page sees it. */
+export const phoneBrowser =
+  'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1'
+
 export async function phonePage(
   browser: Browser,
-  options: { latitude?: number; longitude?: number } = {},
+  options: { latitude?: number; longitude?: number; userAgent?: string } = {},
 ): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
     viewport: { width: 375, height: 812 },
@@ -117,8 +121,7 @@ export async function phonePage(
     timezoneId: 'Asia/Shanghai',
     geolocation: { latitude: options.latitude ?? 28.194, longitude: options.longitude ?? 112.982 },
     permissions: ['geolocation'],
-    userAgent:
-      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1',
+    userAgent: options.userAgent ?? phoneBrowser,
   })
   const page = await context.newPage()
   return { context, page }
@@ -161,6 +164,8 @@ export interface SuiteOptions {
   env?: Record<string, string>
   /** the moment at which every page's clock stands still */
   clock?: string
+  /** the browser the phones' pages are in, as its user agent names it (the phone's own otherwise) */
+  userAgent?: string
 }
 
 /** A test's body: it gets a phone of its own. */
@@ -188,7 +193,7 @@ export function phoneSuite(options: SuiteOptions = {}): (journey: Journey) => (t
   })
 
   return (journey) => async (t) => {
-    const { context, page } = await phonePage(browser)
+    const { context, page } = await phonePage(browser, options.userAgent ? { userAgent: options.userAgent } : {})
     if (options.clock) await page.clock.setFixedTime(new Date(options.clock))
     try {
       await journey(phoneOn(server.url, context, page))

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { loadConfig } from '../src/config.ts'
 import { paymentMessages } from '../src/domain/wallet/payments.ts'
 import type { Checkout } from '../src/providers/payment/channelProvider.ts'
+import { realPaymentsNotice } from '../src/providers/payment/realPayments.ts'
 import { startWechatOauthStandIn, type WechatOauthStandIn } from './wechatOauthStandIn.ts'
 import { testClock, startTestApp, type TestApp } from './testApp.ts'
 import { addAccount, balanceOf, type Account } from './walletFixtures.ts'
@@ -201,6 +202,9 @@ describe('the AppSecret setting', () => {
     expect(() => loadConfig(settings({ WXPAY_APP_SECRET: 'short' }))).toThrow("WXPAY_APP_SECRET must be the official account's AppSecret, 32 letters and digits; got 5 characters")
     const config = loadConfig(settings())
     expect(JSON.stringify(config)).not.toContain(appSecret)
+    expect(realPaymentsNotice(config.paymentChannels)).toContain('; JSAPI inside WeChat)')
+    const { WXPAY_APP_SECRET: _secret, ...withoutSecret } = settings()
+    expect(realPaymentsNotice(loadConfig(withoutSecret).paymentChannels)).toContain('; none inside WeChat: no WXPAY_APP_SECRET)')
     expect(() => loadConfig(settings({ WXPAY_OAUTH_API_URL: 'http://api.weixin.qq.com/' }))).toThrow('WXPAY_OAUTH_API_URL must be')
   })
 })

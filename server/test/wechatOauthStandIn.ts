@@ -26,6 +26,8 @@ export interface WechatOauthStandIn {
   apiBaseUrl: string
   /** The WeChat user the browser is signed in as; the openid the codes stand for. */
   signIn(openid: string): void
+  /** Sets the account's web authorisation domain anew (a server whose port is known only once it runs). */
+  setDomain(host: string): void
   /** The code exchanges asked, with WeChat's errcode (0 when traded). */
   exchanges: Array<{ code: string; errcode: number }>
   close(): Promise<void>
@@ -35,6 +37,7 @@ const codeSeconds = 5 * 60
 
 export async function startWechatOauthStandIn(options: WechatOauthStandInOptions): Promise<WechatOauthStandIn> {
   const now = options.now ?? (() => Math.floor(Date.now() / 1000))
+  let domain = options.domain
   let openid = `o${randomBytes(20).toString('base64url').slice(0, 27)}`
   const codes = new Map<string, { openid: string; at: number; used: boolean }>()
   const exchanges: WechatOauthStandIn['exchanges'] = []
@@ -59,7 +62,7 @@ export async function startWechatOauthStandIn(options: WechatOauthStandInOptions
       } catch {
         return page(response, 'redirect_uri 参数错误')
       }
-      if (redirect.host !== options.domain) return page(response, 'redirect_uri 域名与后台配置不一致，错误码：10003')
+      if (redirect.host !== domain) return page(response, 'redirect_uri 域名与后台配置不一致，错误码：10003')
       const code = randomBytes(16).toString('hex')
       codes.set(code, { openid, at: now(), used: false })
       redirect.searchParams.set('code', code)
@@ -99,6 +102,9 @@ export async function startWechatOauthStandIn(options: WechatOauthStandInOptions
     apiBaseUrl: base,
     signIn(next) {
       openid = next
+    },
+    setDomain(host) {
+      domain = host
     },
     exchanges,
     close: () => new Promise<void>((resolve, reject) => server.close((error) => (error ? reject(error) : resolve()))),

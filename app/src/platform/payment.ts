@@ -14,8 +14,8 @@ export type Checkout =
   | { kind: 'url'; url: string }
   /** an HTML form that posts itself to the provider's page */
   | { kind: 'form'; html: string }
-  /** what the chat app's bridge takes for a payment inside its browser */
-  | { kind: 'jsapi'; params: Record<string, string> }
+  /** what the chat app's bridge takes for a payment inside its browser, and the order's number */
+  | { kind: 'jsapi'; params: Record<string, string>; tradeNo?: string }
 
 /** What the cashier adapter completes. */
 export interface PaymentRequest {

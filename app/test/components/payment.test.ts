@@ -156,11 +156,13 @@ describe('the common pay reply, as a publishing screen uses it', () => {
   })
 
   it.each([
-    ['paid in the chat app', 'get_brand_wcpay_request:ok', ['toast 支付成功'], [3]],
-    ['cancelled there', 'get_brand_wcpay_request:cancel', ['toast 已取消支付'], []],
-  ])('a WeChat Pay checkout %s is handed to its bridge as an object, not the cashier', async (_what, said, seen, after) => {
+    ['paid in the chat app', 'get_brand_wcpay_request:ok', ['toast 支付成功'], [3], 1],
+    ['cancelled there', 'get_brand_wcpay_request:cancel', ['toast 已取消支付'], [], 0],
+  ])('a WeChat Pay checkout %s is handed to its bridge as an object, not the cashier', async (_what, said, seen, after, asked) => {
     const params = { appId: 'wx1', package: 'prepay_id=p' }
-    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: { kind: 'jsapi', params } })
+    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: { kind: 'jsapi', params, tradeNo: 'LM1' } })
+    // the follow-up waits for the server to have heard of the payment
+    server.reply('index/pay/order_state', { code: 200, msg: '', data: { state: 'paid', amount: '0.90', purpose: 'post_fee' } })
     const cashier = installCashier('paid')
     const invoke = vi.fn((_name: string, _params: unknown, done: (result: { err_msg: string }) => void) => done({ err_msg: said }))
     ;(window as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke }
@@ -169,8 +171,33 @@ describe('the common pay reply, as a publishing screen uses it', () => {
       record = recordSeen()
       await payWith(screen, '微信支付')
       expect([invoke.mock.calls[0]?.[1], cashier.mock.calls, record.seen, followUps]).toEqual([params, [], seen, after])
+      expect(server.requestsTo('index/pay/order_state').map((request) => request.params.trade_no)).toEqual(asked ? ['LM1'] : [])
     } finally {
       delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge
+    }
+  })
+
+  it('a bridge payment the server has not heard of yet: the follow-up waits, asking a second apart', async () => {
+    vi.useFakeTimers()
+    let asked = 0
+    server.reply('index/news/news_pay', { code: 200, msg: '下单成功', data: { kind: 'jsapi', params: { appId: 'wx1' }, tradeNo: 'LM2' } })
+    server.reply('index/pay/order_state', () => ({ code: 200, msg: '', data: { state: ++asked < 3 ? 'pending' : 'paid' } }))
+    ;(window as { WeixinJSBridge?: unknown }).WeixinJSBridge = { invoke: (_n: string, _p: unknown, done: (r: { err_msg: string }) => void) => done({ err_msg: 'get_brand_wcpay_request:ok' }) }
+    try {
+      const screen = await openPaying()
+      record = recordSeen()
+      await payWith(screen, '微信支付')
+      await server.flush()
+      expect([asked, followUps]).toEqual([1, []])
+      for (let i = 0; i < 2; i += 1) {
+        await vi.advanceTimersByTimeAsync(1000)
+        await server.flush()
+      }
+      await screen.flush()
+      expect([asked, record.seen, followUps]).toEqual([3, ['toast 支付成功'], [3]])
+    } finally {
+      delete (window as { WeixinJSBridge?: unknown }).WeixinJSBridge
+      vi.useRealTimers()
     }
   })
 

@@ -26,7 +26,8 @@ import { computed, ref } from 'vue'
 import { api } from '@/common/api'
 import { ignore, react, tellFailure, toastMessage, type Reactions, type Reply } from '@/common/reply'
 import { closesOnBack } from '@/platform/backLayer'
-import { isPaymentCancelled, orderInfoOf, requestPayment, type PaymentProvider } from '@/platform/payment'
+import { isPaymentCancelled, orderInfoOf, type PaymentProvider } from '@/platform/payment'
+import { payAndConfirm } from './confirmedPayment'
 import type { PayReturnPlaces } from '@/platform/payReturn'
 import { useInFlight } from '@/components/kit/useInFlight'
 import balanceIcon from '@/static/payment/balance.svg'
@@ -190,7 +191,7 @@ export type Payment = ReturnType<typeof usePayment>
  */
 function handOver(orderInfo: unknown, provider: PaymentProvider, returnPlaces?: PayReturnPlaces): Promise<boolean> {
   const order = orderInfoOf(orderInfo)
-  return requestPayment({ provider, orderInfo: order, ...(returnPlaces ? { returnPlaces } : {}) }).then(
+  return payAndConfirm({ provider, orderInfo: order, ...(returnPlaces ? { returnPlaces } : {}) }).then(
     () => true,
     (failure: unknown) => {
       // a real provider's checkout that cannot be completed here says why (WeChat Pay outside its app)

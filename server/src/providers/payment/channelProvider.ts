@@ -21,8 +21,8 @@ export type Checkout =
   | { kind: 'url'; url: string }
   /** an HTML form that posts itself to the provider */
   | { kind: 'form'; html: string }
-  /** the parameters the chat app's bridge takes for a payment inside it */
-  | { kind: 'jsapi'; params: Record<string, string> }
+  /** the parameters the chat app's bridge takes for a payment inside it, and the order's number (the app asks its state after) */
+  | { kind: 'jsapi'; params: Record<string, string>; tradeNo: string }
 
 export interface IncomingNotification {
   /** The body exactly as it arrived. */

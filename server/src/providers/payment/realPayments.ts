@@ -42,7 +42,10 @@ const channelTitles: Record<PaymentChannel, string> = { alipay: 'Alipay', wxpay:
 export function realPaymentsNotice(settings: PaymentChannelSettings): string {
   const live: string[] = []
   if (settings.alipay) live.push(`Alipay (app ${settings.alipay.appId}, ${new URL(settings.alipay.gateway).host})`)
-  if (settings.wxpay) live.push(`WeChat Pay (merchant ${settings.wxpay.mchId}, ${new URL(settings.wxpay.baseUrl).host})`)
+  if (settings.wxpay) {
+    const inWechat = settings.wxpay.oauth ? 'JSAPI inside WeChat' : 'none inside WeChat: no WXPAY_APP_SECRET'
+    live.push(`WeChat Pay (merchant ${settings.wxpay.mchId}, ${new URL(settings.wxpay.baseUrl).host}; ${inWechat})`)
+  }
   const refused = (['alipay', 'wxpay'] as const).filter((channel) => !settings[channel]).map((channel) => channelTitles[channel])
   return `Payments: REAL MONEY through ${live.join(' and ')}${refused.length > 0 ? `; ${refused.join(' and ')} refused` : ''}`
 }

@@ -120,7 +120,7 @@ export class WxpayChannelProvider implements ChannelProvider {
       })
       const prepayId = answer.status === 200 ? answer.body?.prepay_id : undefined
       if (typeof prepayId !== 'string' || prepayId === '') throw refusal('the JSAPI order', answer)
-      return { kind: 'jsapi', params: this.bridgeParams(prepayId) }
+      return { kind: 'jsapi', params: this.bridgeParams(prepayId), tradeNo }
     }
 
     const answer = await this.call('the H5 order', 'v3/pay/transactions/h5', 'post', {

@@ -100,8 +100,8 @@ describe('the recharge screen', () => {
     await screen.type('input[name="num"]', '20')
     await tapText(screen, '立即充值')
     expect(Object.entries(server.requestsTo(paths.recharge)[0].params)).toEqual([['token', 'tok'], ['num', '20'], ['paytype', '2']])
-    // the cashier's success carries no message of its own, so the default text shows
-    expect([pay.mock.calls[0][0], toastText()]).toEqual([{ provider: 'alipay', orderInfo: 'order-string' }, '出错啦~'])
+    // the cashier's success carries no message of its own: it is told as paid, never as an error
+    expect([pay.mock.calls[0][0], toastText()]).toEqual([{ provider: 'alipay', orderInfo: 'order-string' }, '支付成功'])
   })
 
   it.each([

@@ -13,11 +13,11 @@ import { Refusal } from '../lib/refusal.ts'
 import { paymentPurposes } from '../domain/wallet/paymentPurposes.ts'
 import { settleNotification, type PurposeTable } from '../domain/wallet/payments.ts'
 import { askProviderAfter, orderStateMessages, payerOrderState, unsettledOrders, type UnsettledOrder } from '../domain/wallet/providerOrders.ts'
-import type { ChannelProvider, IncomingNotification } from '../providers/payment/channelProvider.ts'
+import type { ChannelProvider, CheckoutRequest, IncomingNotification } from '../providers/payment/channelProvider.ts'
 import type { PaymentChannel, PaymentNotification } from '../providers/payment/provider.ts'
 import { notifyPaths, payReturnPath, realProviders } from '../providers/payment/realPayments.ts'
-import { closeSupersededOrders } from './paymentReply.ts'
-import { jsapiOf, registerWechatAuthorization } from './wechatPayers.ts'
+import { keepOpenid, orderStillOpen, takeAuthorization } from '../domain/wallet/wechatPayers.ts'
+import { closeSupersededOrders, jsapiOf, wechatAuthorizedPath, type JsapiProvider } from './paymentReply.ts'
 
 /** The app's screen a payer coming back from a provider's page is sent to, with the order's number. */
 export const payResultScreen = '/#/pages/user/payResult'
@@ -71,7 +71,7 @@ export async function registerRealPayments(app: FastifyInstance, deps: AppDeps, 
   })
   const wxpay = real.channelProviders.wxpay
   const jsapi = wxpay && jsapiOf(wxpay)
-  if (jsapi) registerWechatAuthorization(app, deps, jsapi, payResultScreen)
+  if (jsapi) registerWechatAuthorization(app, deps, jsapi)
   app.get(payReturnPath, (request, reply) => {
     const sent = (request.query as Record<string, unknown> | undefined) ?? {}
     // Alipay sends the payer back with its own parameters added, among them a `trade_no` of its
@@ -79,6 +79,47 @@ export async function registerRealPayments(app: FastifyInstance, deps: AppDeps, 
     const tradeNo = [sent.out_trade_no, sent.trade_no].flat().find((value) => typeof value === 'string' && value !== '')
     const query = typeof tradeNo === 'string' ? `?trade_no=${encodeURIComponent(tradeNo)}` : ''
     return reply.redirect(payResultScreen + query, 302)
+  })
+}
+
+/** The query parameter of the result screen that carries WeChat bridge's parameters (Base64url JSON). */
+export const bridgeParamsQuery = 'wxpay'
+
+const firstText = (value: unknown): string | undefined => {
+  const first = Array.isArray(value) ? value[0] : value
+  return typeof first === 'string' && first !== '' ? first : undefined
+}
+
+/**
+ * Where the official account's web authorisation sends the browser back, inside WeChat: the code
+ * is traded for the payer's openid (kept for the next payments), the JSAPI order is made, and the
+ * browser goes on to the result screen with the bridge's parameters, where the payment is made.
+ * Whatever goes wrong, the browser goes on to the result screen, which shows the order's state
+ * (still unpaid, it leads back to pay again); an authorisation is taken once, for its own order.
+ */
+function registerWechatAuthorization(app: FastifyInstance, deps: Pick<AppDeps, 'db' | 'now'>, jsapi: JsapiProvider): void {
+  const { db } = deps
+  app.get(wechatAuthorizedPath, async (request, reply) => {
+    const sent = (request.query as Record<string, unknown> | undefined) ?? {}
+    const state = firstText(sent.state)
+    const code = firstText(sent.code)
+    const time = deps.now()
+    const taken = state === undefined ? undefined : await takeAuthorization(db, state, time)
+    if (!taken) return reply.redirect(payResultScreen, 302)
+    const result = `${payResultScreen}?trade_no=${encodeURIComponent(taken.tradeNo)}`
+    if (!taken.taken || code === undefined || !(await orderStillOpen(db, taken.tradeNo, jsapi.provider.name))) return reply.redirect(result, 302)
+    try {
+      const openid = await jsapi.oauth.openidFor(code)
+      await keepOpenid(db, taken.userId, jsapi.oauth.appId, openid, time)
+      const order = JSON.parse(taken.checkout) as CheckoutRequest
+      const checkout = await jsapi.provider.createOrder({ ...order, openid })
+      if (checkout.kind !== 'jsapi') throw new Error(`a JSAPI order answered with a ${checkout.kind} checkout`)
+      const params = Buffer.from(JSON.stringify(checkout.params), 'utf8').toString('base64url')
+      return reply.redirect(`${result}&${bridgeParamsQuery}=${params}`, 302)
+    } catch (error) {
+      request.log.warn({ err: error, tradeNo: taken.tradeNo }, 'WeChat payment inside WeChat not made')
+      return reply.redirect(result, 302)
+    }
   })
 }
 

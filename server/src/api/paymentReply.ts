@@ -8,8 +8,10 @@ import { apiPrefix, type AppDeps, type RequestContext } from '../http/endpoint.t
 import { ok, refuse, type ApiResponse } from '../http/envelope.ts'
 import { setAsideFailedOrder, supersededOrders } from '../domain/wallet/providerOrders.ts'
 import type { OrderRequest } from '../providers/payment/provider.ts'
-import type { CheckoutRequest } from '../providers/payment/channelProvider.ts'
-import { inWechatBrowser, jsapiOf, wechatCheckout } from './wechatPayers.ts'
+import { randomBytes } from 'node:crypto'
+import type { Checkout, ChannelProvider, CheckoutRequest } from '../providers/payment/channelProvider.ts'
+import { inWechatBrowser, type WechatOauth } from '../providers/payment/wechatOauth.ts'
+import { payerOfOrder, startAuthorization } from '../domain/wallet/wechatPayers.ts'
 import { notifyPaths, payReturnPath, realProviders, type RealPayments } from '../providers/payment/realPayments.ts'
 import type { Params } from '../http/params.ts'
 import { admitPayment, admitPendingPayment, parsePayType, pay, paymentMessages, payPending, type PayableLater, type PaymentOrder, type PaymentResult, type PayType } from '../domain/wallet/payments.ts'
@@ -82,7 +84,7 @@ async function checkoutReply(context: RequestContext, real: RealPayments, order:
     returnUrl: `${base}${payReturnPath}?trade_no=${encodeURIComponent(order.tradeNo)}`,
     clientIp: context.request.ip,
   }
-  const inWechat = order.channel === 'wxpay' && inWechatBrowser(context.request)
+  const inWechat = order.channel === 'wxpay' && inWechatBrowser(context.request.headers['user-agent'])
   const jsapi = inWechat ? jsapiOf(provider) : undefined
   if (inWechat && !jsapi) {
     await setAsideFailedOrder(context.db, provider.name, order.tradeNo)
@@ -100,6 +102,34 @@ async function checkoutReply(context: RequestContext, real: RealPayments, order:
     void provider.closeOrder(order.tradeNo).catch((closing: unknown) => context.log.info({ err: closing, tradeNo: order.tradeNo }, 'failed payment order not closed at its provider'))
     return refuse(paymentMessages.providerFailed)
   }
+}
+
+/** Where WeChat sends the browser back with the web authorisation's code, beside the API. */
+export const wechatAuthorizedPath = '/pay/wechat/authorized'
+
+/** A WeChat Pay provider that can take JSAPI payments, with its web authorisation. */
+export interface JsapiProvider {
+  provider: ChannelProvider
+  oauth: WechatOauth
+}
+
+/** The WeChat Pay provider's web authorisation, when it has one (WXPAY_APP_SECRET). */
+export function jsapiOf(provider: ChannelProvider): JsapiProvider | undefined {
+  const oauth = (provider as { oauth?: WechatOauth }).oauth
+  return provider.channel === 'wxpay' && oauth ? { provider, oauth } : undefined
+}
+
+/**
+ * A WeChat Pay order inside WeChat's browser, where WeChat refuses H5 payments: the JSAPI payment
+ * for the payer's known openid, or else the official account's silent web authorisation
+ * (snsapi_base), which comes back to wechatAuthorizedPath (api/checkout.ts) for that payer's order only.
+ */
+async function wechatCheckout(context: RequestContext, { provider, oauth }: JsapiProvider, order: CheckoutRequest, base: string): Promise<Checkout> {
+  const payer = await payerOfOrder(context.db, order.tradeNo, oauth.appId)
+  if (payer.openid !== undefined) return provider.createOrder({ ...order, openid: payer.openid })
+  const state = randomBytes(24).toString('hex')
+  await startAuthorization(context.db, state, payer.userId, order.tradeNo, JSON.stringify(order), context.now())
+  return { kind: 'url', url: oauth.authorizeUrl(`${base}${wechatAuthorizedPath}`, state) }
 }
 
 /**

@@ -84,3 +84,8 @@ export class WechatOauth {
     return record.openid
   }
 }
+
+/** WeChat's own browser names itself so in its user agent, on every phone system. */
+export function inWechatBrowser(userAgent: string | undefined): boolean {
+  return /\bMicroMessenger\//i.test(userAgent ?? '')
+}

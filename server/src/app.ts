@@ -2,6 +2,8 @@
 // sealing of personal numbers, body parsers and the body deadline, the API, the payment sandbox's
 // cashier (when it is the provider), pictures and the app's files.
 import Fastify, { LogController, type FastifyInstance, type FastifyServerOptions } from 'fastify'
+import { registerAdminApi } from './api/admin/adminApi.ts'
+import { adminAreas } from './api/admin/areas.ts'
 import { registerRealPayments } from './api/checkout.ts'
 import { qrPictureTexts } from './api/community.ts'
 import { firstBannerPicture } from './api/content.ts'
@@ -9,7 +11,7 @@ import { closeReaders } from './db/readerPool.ts'
 import { closePostReads } from './db/postReads.ts'
 import { registerQrPictures } from './http/qrPictures.ts'
 import { sealAtStart } from './db/sealedFields.ts'
-import { registerAppFiles } from './http/appFiles.ts'
+import { registerAdminFiles, registerAppFiles } from './http/appFiles.ts'
 import { registerBodyParsers } from './http/body.ts'
 import { registerCompression } from './http/compression.ts'
 import { registerEndpoints, type AppDeps } from './http/endpoint.ts'
@@ -48,6 +50,9 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   if (deps.payment instanceof SandboxPaymentProvider) registerEndpoints(app, sandboxCashierRoutes, deps, sandboxPrefix)
   // the real providers' notify endpoints and the page their payers come back to
   await registerRealPayments(app, deps)
+  // the staff console's API and its files at /admin/
+  await registerAdminApi(app, deps, adminAreas)
+  await registerAdminFiles(app, deps.config)
   registerMedia(app, deps.config)
   registerQrPictures(app, qrPictureTexts(deps))
   await registerAppFiles(app, deps.config, firstBannerPicture(deps))

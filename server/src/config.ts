@@ -8,6 +8,8 @@
 //   DATABASE_URL     SQLite database file (a path, or file:path; relative to the working
 //                    directory), or :memory:                  data/lumaro.sqlite in the server package
 //   APP_DIST         folder of the built app served at /      ../app/dist from the server package
+//   ADMIN_DIST       folder of the built staff console served  ../admin/dist from the server package
+//                    at /admin/
 //   API_BASE_URL     server base URL handed to the app        unset: the app uses its own origin + /api/
 //   UPLOAD_BASE_URL  upload base URL handed to the app        unset: the app uses the server base URL
 //   PUBLIC_BASE_URL  the server as seen from outside, which   unset: pictures take a request's Host
@@ -183,6 +185,7 @@ export interface Config {
   databaseFile: string
   /** Absolute path of the built app. */
   appDist: string
+  adminDist: string
   /** Handed to the app at run time; undefined lets the app decide. */
   apiBaseUrl: string | undefined
   uploadBaseUrl: string | undefined
@@ -302,6 +305,7 @@ export function loadConfig(env: Env = process.env): Config {
     host: readHost(env.HOST),
     databaseFile: readDatabaseFile(env.DATABASE_URL),
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, '..', 'app', 'dist'),
+    adminDist: env.ADMIN_DIST ? resolve(env.ADMIN_DIST) : resolve(serverDir, '..', 'admin', 'dist'),
     apiBaseUrl: readBaseUrl('API_BASE_URL', env.API_BASE_URL),
     uploadBaseUrl: readBaseUrl('UPLOAD_BASE_URL', env.UPLOAD_BASE_URL),
     publicBaseUrl: readPublicBaseUrl(env.PUBLIC_BASE_URL),

@@ -21,6 +21,7 @@ import * as knownClients from './migrations/2027_01_04_017_known_clients.ts'
 import * as unpaidRecords from './migrations/2027_01_04_018_unpaid_records.ts'
 import * as withdrawalFees from './migrations/2027_01_04_019_withdrawal_fees.ts'
 import * as wechatPayers from './migrations/2027_01_04_020_wechat_payers.ts'
+import * as staff from './migrations/2027_01_04_021_staff.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '2027_01_04_018_unpaid_records': unpaidRecords,
   '2027_01_04_019_withdrawal_fees': withdrawalFees,
   '2027_01_04_020_wechat_payers': wechatPayers,
+  '2027_01_04_021_staff': staff,
 }
 
 function migrator(db: Database): Migrator {

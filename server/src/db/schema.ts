@@ -30,6 +30,8 @@ export interface UserTable {
   nickname: string | null
   avatar: string | null
   created_at: number
+  /** When staff disabled the account (its sessions ended then); null while it may log in. */
+  disabled_at: Generated<number | null>
 }
 export type User = Selectable<UserTable>
 export type NewUser = Insertable<UserTable>
@@ -155,6 +157,8 @@ export interface PostTable {
   top_title: string | null
   /** Order of the overall sort; kept by domain/posts.ts whenever its inputs change. */
   rank_score: Generated<number>
+  /** Staff's reason for a rejection, shown to the publisher in My posts. */
+  reject_reason: Generated<string | null>
 }
 export type Post = Selectable<PostTable>
 export type NewPost = Insertable<PostTable>
@@ -298,6 +302,8 @@ export interface WithdrawalTable {
   /** Fen kept as the fee; amount − fee is paid out. */
   fee: number
   state: 'pending' | 'paid' | 'rejected'
+  /** Staff's reason for a rejection, shown to the user. */
+  reject_reason: Generated<string | null>
   /** JSON copy of the payout accounts when it was asked for. */
   account: string
   created_at: number
@@ -365,6 +371,8 @@ export interface QuestionTable {
   /** When the reward left the held account: paid to the best answer, or refunded. */
   settled_at: number | null
   create_time: number
+  /** Staff's reason for a rejection, shown to the asker in My questions. */
+  reject_reason: Generated<string | null>
 }
 export type Question = Selectable<QuestionTable>
 export type NewQuestion = Insertable<QuestionTable>
@@ -521,6 +529,51 @@ export interface WechatOauthStateTable {
   expires_at: number
 }
 
+export type StaffRole = 'administrator' | 'reviewer' | 'finance' | 'editor'
+
+/** A member of the platform's staff, apart from the app's users. */
+export interface StaffTable {
+  id: Generated<number>
+  name: string
+  role: StaffRole
+  /** Salted scrypt hash of the console password. */
+  password_hash: string
+  /** 1 while the one-time password given at creation (or a reset) is the password. */
+  must_change_password: Generated<number>
+  /** Failed logins since the last good one; a lockout follows a few. */
+  failed_logins: Generated<number>
+  locked_until: number | null
+  disabled_at: number | null
+  created_at: number
+}
+export type Staff = Selectable<StaffTable>
+
+/** A console session: the cookie's token kept only as its SHA-256, with the token its requests must echo. */
+export interface StaffSessionTable {
+  token_hash: string
+  staff_id: number
+  csrf_token: string
+  created_at: number
+  last_used_at: number
+  expires_at: number
+}
+
+/** One staff action, written in the transaction of the action itself; never changed or deleted. */
+export interface AuditLogTable {
+  id: Generated<number>
+  staff_id: number
+  /** What was done, e.g. "post.reject". */
+  action: string
+  /** What it was done to, e.g. "post" and its id. */
+  target_type: string
+  target_id: string
+  /** JSON of what changed, before and after; null where nothing was there (a creation) or left (a deletion). */
+  before_json: string | null
+  after_json: string | null
+  created_at: number
+}
+export type AuditEntry = Selectable<AuditLogTable>
+
 /** The pictures of a feedback, in the order they were given: the sender's own uploads. */
 export interface FeedbackPictureTable {
   feedback_id: number
@@ -549,6 +602,9 @@ export interface DB {
   payment_orders: PaymentOrderTable
   wechat_payers: WechatPayerTable
   wechat_oauth_states: WechatOauthStateTable
+  staff: StaffTable
+  staff_sessions: StaffSessionTable
+  audit_log: AuditLogTable
   server_secrets: ServerSecretTable
   comments: CommentTable
   uploads: UploadTable

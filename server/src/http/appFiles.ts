@@ -113,3 +113,33 @@ export async function registerAppFiles(
     },
   })
 }
+
+/** Where the staff console is served. */
+export const adminPath = '/admin/'
+
+/**
+ * The built staff console at /admin/ (its screens are in the address after "#", so one page
+ * serves them all); never kept by a browser but its hashed assets.
+ */
+export async function registerAdminFiles(app: FastifyInstance, config: Pick<Config, 'adminDist'>): Promise<void> {
+  const indexFile = join(config.adminDist, 'index.html')
+  app.get('/admin', (_request, reply) => reply.redirect(adminPath, 301))
+  if (!existsSync(indexFile)) {
+    app.log.warn({ adminDist: config.adminDist }, 'the staff console is not built; /admin/ answers with a hint')
+    app.get(adminPath, (_request, reply) =>
+      reply.code(503).type('text/plain; charset=utf-8').send(`The staff console is not built yet (nothing at ${config.adminDist}): run \`npm run build\` at the project root.\n`),
+    )
+    return
+  }
+  await app.register(fastifyStatic, {
+    root: config.adminDist,
+    prefix: adminPath,
+    decorateReply: false,
+    preCompressed: true,
+    cacheControl: false,
+    setHeaders(reply, path) {
+      const hashed = /[\\/]assets[\\/]/.test(path)
+      reply.header('cache-control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache')
+    },
+  })
+}

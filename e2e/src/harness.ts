@@ -127,6 +127,13 @@ export async function phonePage(
   return { context, page }
 }
 
+/** A desk's browser at 1440×900, for the staff console, in a context of its own (its own cookies). */
+export async function desktopPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 1440, height: 900 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai' })
+  const page = await context.newPage()
+  return { context, page }
+}
+
 export interface Envelope<T> {
   code: number
   msg: string

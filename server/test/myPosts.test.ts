@@ -66,7 +66,7 @@ describe('newslist', () => {
     const mine = await addAccount(t, '13800000008')
     const id = await addPost(t, { user_id: mine.id, view_num: 7, talk_num: 2, click_num: 3 })
     expect(await list(mine, 1)).toEqual([
-      { id, title: '岳麓区两室一厅出租', imgs: '', status: 1, is_pay: 1, click_num: 3, answer_num: 2, view_num: 7, create_time: expect.any(Number), check_time: expect.any(Number) },
+      { id, title: '岳麓区两室一厅出租', imgs: '', status: 1, is_pay: 1, click_num: 3, answer_num: 2, view_num: 7, create_time: expect.any(Number), check_time: expect.any(Number), reject_reason: '' },
     ])
   })
 

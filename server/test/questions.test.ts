@@ -294,6 +294,7 @@ describe('questionlist', () => {
       create_time: hoursAgo(1),
       check_time: null,
       expires_at: null,
+      reject_reason: '',
     })
   })
 

@@ -20,6 +20,8 @@ export const statusTabs: readonly StatusTab[] = [
 export interface ReviewState {
   status?: number | string | null
   is_pay?: number | string | null
+  /** why staff rejected the record ('' or absent when none was given) */
+  reject_reason?: string | null
 }
 
 /** The stored or tapped tab as a tab type, or undefined for anything but 1 to 5. */
@@ -41,6 +43,13 @@ export function statusBadge(record: ReviewState): string | undefined {
   if (isNumber(record.status, 2)) return '已驳回'
   if (isNumber(record.status, 4)) return '已完成'
   return undefined
+}
+
+/** What a rejected record says under its title: "未通过：" and the staff's reason; undefined without a reason or for any other state. */
+export function rejectionText(record: ReviewState): string | undefined {
+  if (!isNumber(record.status, 2)) return undefined
+  const reason = typeof record.reject_reason === 'string' ? record.reject_reason.trim() : ''
+  return reason === '' ? undefined : `未通过：${reason}`
 }
 
 /** Paid for: `is_pay` is sent and is not 0. */

@@ -3,7 +3,8 @@
 // posts only, so another user's post answers as one that does not exist.
 //
 // Tabs (`type`): 1 all; 2 waiting for review (paid or not); 3 shown (listed now); 4 refunded
-// (rejected, fee returned); 5 finished (approved, validity over; reported with status 4).
+// (rejected, fee returned, with the staff's reason); 5 finished (approved, validity over;
+// reported with status 4).
 // Deleting and withdrawing keep the row (its payments and comments refer to it) as `deleted`.
 // Deleting a paid post that still waits for review refunds its fee, as a rejection would: it
 // never got what it paid for. A listed or finished post keeps its fee; a rejected one had it back.
@@ -47,6 +48,8 @@ export interface MyPostEntry {
   view_num: number
   create_time: number
   check_time: number | null
+  /** Why staff rejected it, for a rejected post ('' for any other, and for one rejected without a reason). */
+  reject_reason: string
 }
 
 /** The tables of one's own records: My posts and My questions. */
@@ -117,6 +120,11 @@ export function shownStatus(post: Pick<Post, 'status' | 'expires_at'>, now: numb
   return post.status === postStatus.approved && post.expires_at !== null && post.expires_at <= now ? postStatus.finished : post.status
 }
 
+/** The reason a rejected record shows its owner; '' for a record in another state. */
+export function rejectReasonShown(record: { status: number; reject_reason: string | null }, rejected: number): string {
+  return record.status === rejected ? (record.reject_reason ?? '') : ''
+}
+
 /** A page of the user's posts of a tab, newest first. */
 export async function myPosts(db: Database, userId: number, tab: OwnTab, page: number, now: number, url: PictureUrl): Promise<MyPostEntry[]> {
   const rows = await ownRecordsOfTab(db, 'posts', postTabs, userId, tab, page, now)
@@ -131,6 +139,7 @@ export async function myPosts(db: Database, userId: number, tab: OwnTab, page: n
     view_num: post.view_num,
     create_time: post.create_time,
     check_time: post.check_time,
+    reject_reason: rejectReasonShown(post, postStatus.rejected),
   }))
 }
 

@@ -14,7 +14,7 @@ import type { Database } from '../../db/connection.ts'
 import type { Payment, Question, User } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { Refusal } from '../../lib/refusal.ts'
-import { ownPost, ownRecordsOfTab, postFeeToShow, type OwnTab, type TabStates } from '../posts/myPosts.ts'
+import { ownPost, ownRecordsOfTab, postFeeToShow, rejectReasonShown, type OwnTab, type TabStates } from '../posts/myPosts.ts'
 import { closePendingPayments, paymentMessages, paymentToPayLater, unchosenProvider, type PayableLater, type PurposeName } from '../wallet/payments.ts'
 import { postFeeToPay } from '../posts/publishing.ts'
 import { questionCharge } from './questionPublishing.ts'
@@ -42,6 +42,8 @@ export interface MyQuestionEntry {
   create_time: number
   check_time: number | null
   expires_at: number | null
+  /** Why staff rejected it, for a rejected question ('' for any other, and for one rejected without a reason). */
+  reject_reason: string
 }
 
 const questionTabs: TabStates = {
@@ -69,6 +71,7 @@ export async function myQuestions(db: Database, userId: number, tab: OwnTab, pag
     create_time: question.create_time,
     check_time: question.check_time,
     expires_at: question.expires_at,
+    reject_reason: rejectReasonShown(question, questionStatus.rejected),
   }))
 }
 

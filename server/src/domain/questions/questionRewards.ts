@@ -1,21 +1,22 @@
 // A question's reward on its way through the books. Paying it (from the balance or through a
 // provider) moves it into the platform's held-rewards account, not to anyone; review lists the
-// question for its validity (AUTO_APPROVE at payment, or scripts/question-review.ts). It leaves
+// question for its validity (AUTO_APPROVE at payment, or the console's review queue and
+// scripts/question-review.ts). It leaves
 // the held account exactly once, by one of three ways, each a conditional UPDATE of the question
 // with its log rows in the caller's transaction, so whichever comes first wins and the others move nothing:
 //   a best answer: the answerer gets the reward less the platform's part (QUESTION_PLATFORM_SHARE);
 //   the validity ends without one: the asker gets it all back (the server's sweep, and on read);
-//   rejection in review: the asker gets it all back.
+//   rejection in review: the asker gets it all back, and My questions shows the reason.
 // A payment that completes for a question that no longer waits for it (cancelled, or paid
 // another way meanwhile) goes straight back to its payer.
 import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
 import type { Payment, Question } from '../../db/schema.ts'
 import { shareOf } from '../../lib/money.ts'
-import { Refusal } from '../../lib/refusal.ts'
 import { detailsOf, type PaymentPurpose } from '../wallet/payments.ts'
 import { completePaidOnce } from '../wallet/paidOnce.ts'
 import { daySeconds } from '../posts/posts.ts'
+import { ReviewRefusal, type ReviewDecision } from '../posts/postReview.ts'
 import { questionStatus } from './questions.ts'
 import { bookPlatform, credit, walletKind, type WalletRef } from '../wallet/ledger.ts'
 
@@ -72,11 +73,15 @@ async function refundToAsker(trx: Database, question: SettledRow, why: string, t
 
 const settledColumns = ['id', 'user_id', 'title', 'reward', 'payment_id'] as const
 
-/** Rejects a paid question that waits or is listed, refunding its reward; inside the caller's transaction. */
-async function rejectQuestion(trx: Database, questionId: number, time: number): Promise<boolean> {
+/**
+ * Rejects a paid question that waits or is listed, keeping the reason and refunding its reward;
+ * inside the caller's transaction. The UPDATE's conditions decide, so two rejections at once
+ * (or one racing a best answer or the expiry) move the reward once.
+ */
+async function rejectQuestion(trx: Database, questionId: number, reason: string | null, time: number): Promise<boolean> {
   const question = await trx
     .updateTable('questions')
-    .set({ status: questionStatus.rejected, settled_at: time })
+    .set({ status: questionStatus.rejected, settled_at: time, reject_reason: reason })
     .where('id', '=', questionId)
     .where('status', 'in', [questionStatus.waiting, questionStatus.listed])
     .where('is_pay', '=', 1)
@@ -88,20 +93,40 @@ async function rejectQuestion(trx: Database, questionId: number, time: number): 
   return true
 }
 
-export type ReviewDecision = 'approve' | 'reject'
+export type { ReviewDecision } from '../posts/postReview.ts'
+
+/** What a review changes of a question, as it stands, with its reward (for the record of the decision); undefined for no question. */
+export function questionReviewState(db: Database, questionId: number): Promise<{ status: number; reject_reason: string | null; reward: number } | undefined> {
+  return db.selectFrom('questions').select(['status', 'reject_reason', 'reward']).where('id', '=', questionId).executeTakeFirst()
+}
+
+/** How the console names a state a question cannot be decided in. */
+const questionStateWords: Record<number, string> = {
+  [questionStatus.waiting]: '待审核',
+  [questionStatus.listed]: '已通过审核',
+  [questionStatus.rejected]: '已被驳回',
+  [questionStatus.refunded]: '已到期退款',
+  [questionStatus.finished]: '已采纳最佳答案',
+}
 
 /**
- * Approves or rejects a paid question by id in the caller's transaction, giving what was done;
- * refused (in the staff's words) for an unknown or unpaid question or one in another state.
+ * Approves or rejects a paid question by id in the caller's transaction, giving what was done; a
+ * rejection keeps `reason` (rejectReasonText's, or null for none). Refused (a ReviewRefusal, in
+ * the commands' words and the console's) for an unknown or unpaid question or one in another state.
  */
-export async function reviewQuestion(trx: Database, questionId: number, decision: ReviewDecision, time: number): Promise<string> {
-  const question = await trx.selectFrom('questions').select(['status', 'is_pay']).where('id', '=', questionId).executeTakeFirst()
-  if (!question || question.status === questionStatus.cancelled) throw new Refusal(`question ${questionId} does not exist`)
-  if (question.is_pay !== 1) throw new Refusal(`question ${questionId} is not paid yet`)
-  const done = decision === 'approve' ? await approveQuestion(trx, questionId, time) : await rejectQuestion(trx, questionId, time)
+export async function reviewQuestion(trx: Database, questionId: number, decision: ReviewDecision, time: number, reason: string | null = null): Promise<string> {
+  const question = await trx.selectFrom('questions').select(['status', 'is_pay', 'expires_at']).where('id', '=', questionId).executeTakeFirst()
+  if (!question || question.status === questionStatus.cancelled) throw new ReviewRefusal(`question ${questionId} does not exist`, '问题不存在', true)
+  if (question.is_pay !== 1) throw new ReviewRefusal(`question ${questionId} is not paid yet`, '该问题尚未支付悬赏，不能审核')
+  const done = decision === 'approve' ? await approveQuestion(trx, questionId, time) : await rejectQuestion(trx, questionId, reason, time)
   if (!done) {
     const state = Object.entries(questionStatus).find(([, value]) => value === question.status)?.[0] ?? String(question.status)
-    throw new Refusal(`question ${questionId} cannot be ${decision === 'approve' ? 'approved' : 'rejected'}: it is ${state}`)
+    // a listed question whose validity has ended waits for its refund, past review
+    const words = question.status === questionStatus.listed && question.expires_at !== null && question.expires_at <= time ? '已到期' : questionStateWords[question.status]
+    throw new ReviewRefusal(
+      `question ${questionId} cannot be ${decision === 'approve' ? 'approved' : 'rejected'}: it is ${state}`,
+      `该问题${words ?? '状态已变化'}，不能${decision === 'approve' ? '通过' : '驳回'}`,
+    )
   }
   return decision === 'approve' ? `question ${questionId} approved and listed` : `question ${questionId} rejected, its reward refunded to the balance`
 }

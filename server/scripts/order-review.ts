@@ -1,22 +1,24 @@
-// Settles shop orders on the configured database, through the same rules a staff console calls:
+// Settles shop orders on the configured database, through the same rules the staff console calls:
 //   npm run order:review -w server -- list               orders waiting: proofs, shipping, after-sales
 //   npm run order:review -w server -- accept <order id>  the transfer arrived
-//   npm run order:review -w server -- refuse <order id> [reason]   no such transfer: unpaid again
+//   npm run order:review -w server -- refuse <order id> <reason>   no such transfer: unpaid again, the user reads the reason
 //   npm run order:review -w server -- ship <order id> <courier> <waybill number>
-//   npm run order:review -w server -- close <order id> [note]      after-sales settled
+//   npm run order:review -w server -- close <order id> <note>      after-sales settled, the user reads the note
+// Each move prints the state the order is in now. The console also writes its moves to the audit
+// log; these commands, run on the server's machine, do not.
 import { join } from 'node:path'
 import { systemClock } from '../src/clock.ts'
 import { loadConfig } from '../src/config.ts'
 import type { Database } from '../src/db/connection.ts'
 import type { Order } from '../src/db/schema.ts'
-import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder, summaryLine } from '../src/domain/shop/orderReview.ts'
+import { acceptProof, closeAfterSales, orderStateTitles, ordersWaiting, refuseProof, shipOrder, summaryLine } from '../src/domain/shop/orderReview.ts'
 import { runStaffCommand } from './staffCommand.ts'
 
 const usage = `usage: npm run order:review -w server -- list
        npm run order:review -w server -- accept <order id>
-       npm run order:review -w server -- refuse <order id> [reason]
+       npm run order:review -w server -- refuse <order id> <reason>
        npm run order:review -w server -- ship <order id> <courier> <waybill number>
-       npm run order:review -w server -- close <order id> [note]`
+       npm run order:review -w server -- close <order id> <note>`
 
 const [command, idText, ...rest] = process.argv.slice(2)
 const note = rest.join(' ')
@@ -27,8 +29,8 @@ interface StaffCommand {
 }
 
 const moves: Record<string, StaffCommand> = {
-  accept: { move: (trx, id, time) => acceptProof(trx, id, time), done: () => 'accepted: waiting to be shipped' },
-  refuse: { move: (trx, id) => refuseProof(trx, id, note), done: () => 'refused: unpaid again' },
+  accept: { move: (trx, id, time) => acceptProof(trx, id, time), done: () => 'accepted' },
+  refuse: { move: (trx, id) => refuseProof(trx, id, note), done: (order) => `refused (${order.staff_note})` },
   ship: {
     move: (trx, id, time) => shipOrder(trx, id, rest[0] ?? '', rest[1] ?? '', time),
     done: (order) => `shipped with ${order.express_name} ${order.express_no}`,
@@ -40,7 +42,8 @@ const staffCommand = command === undefined ? undefined : moves[command]
 if (
   (command !== 'list' && staffCommand === undefined) ||
   (staffCommand && (idText === undefined || !/^\d{1,12}$/.test(idText))) ||
-  (command === 'ship' && rest.length !== 2)
+  (command === 'ship' && rest.length !== 2) ||
+  ((command === 'refuse' || command === 'close') && note.trim() === '')
 ) {
   console.error(usage)
   process.exit(2)
@@ -57,5 +60,5 @@ await runStaffCommand(async (trx) => {
   }
   const id = Number(idText)
   const order = await staffCommand.move(trx, id, systemClock())
-  return `order ${id} ${staffCommand.done(order)}`
+  return `order ${id} ${staffCommand.done(order)}: now ${order.state} (${orderStateTitles[order.state]})`
 })

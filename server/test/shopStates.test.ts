@@ -4,7 +4,7 @@ import { promisify } from 'node:util'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { serverDir } from '../src/config.ts'
 import type { OrderState } from '../src/db/schema.ts'
-import { acceptProof, closeAfterSales, ordersWaiting, refuseProof, shipOrder } from '../src/domain/shop/orderReview.ts'
+import { acceptProof, closeAfterSales, orderStateTitles, ordersWaiting, refuseProof, reviewMessages, shipOrder } from '../src/domain/shop/orderReview.ts'
 import { orderMoves, orderStates, type OrderMove } from '../src/domain/shop/orderStates.ts'
 import { Refusal } from '../src/lib/refusal.ts'
 import { call, orderAt, orderRow, placeOrderFor, proofPicture, sendProof } from './shopFixtures.ts'
@@ -68,9 +68,9 @@ describe('the way of an order', () => {
   it("tells staff's word on a closed after-sales case, and none while it is open", async () => {
     const id = await orderAt(t, user, 'after_sales')
     const detail = async () => (await call(t, user, 'index/users/orderinfo', { id: String(id) })).body.data
-    expect(await detail()).toMatchObject({ order_status: 5, after_sales_note: '', refuse_reason: '' })
+    expect(await detail()).toMatchObject({ order_status: 5, after_sales_note: '', after_sales_status: 1, refuse_reason: '' })
     await closeAfterSales(t.db, id, '已退款 19.90 元', t.clock.now())
-    expect(await detail()).toMatchObject({ order_status: 5, after_sales_note: '已退款 19.90 元', refuse_reason: '' })
+    expect(await detail()).toMatchObject({ order_status: 5, after_sales_note: '已退款 19.90 元', after_sales_status: 2, refuse_reason: '' })
   })
 })
 
@@ -125,11 +125,12 @@ describe('the transfer proof from each state', () => {
 })
 
 describe('staff moves from each state', () => {
+  const moveTitles = { accept: '确认收款', refuse: '退回凭证', ship: '发货', close: '关闭售后' }
   const staffMoves = [
     ['accept', 'reviewing', 'paid', (id: number) => acceptProof(t.db, id, t.clock.now())],
     ['refuse', 'reviewing', 'unpaid', (id: number) => refuseProof(t.db, id, '金额不符')],
     ['ship', 'paid', 'shipped', (id: number) => shipOrder(t.db, id, '顺丰速运', 'SF0000000001', t.clock.now())],
-    ['close', 'after_sales', 'after_sales_closed', (id: number) => closeAfterSales(t.db, id, '', t.clock.now())],
+    ['close', 'after_sales', 'after_sales_closed', (id: number) => closeAfterSales(t.db, id, '已换货', t.clock.now())],
   ] as const
 
   describe.each(staffMoves)('%s', (move, from, to, run) => {
@@ -140,25 +141,58 @@ describe('staff moves from each state', () => {
         expect(await run(id)).toMatchObject({ id, state: to })
         expect((await orderRow(t, id)).state).toBe(to)
       } else {
-        await expect(run(id)).rejects.toThrow(new Refusal(`order ${id} is ${state}; ${move} needs ${from}`))
+        await expect(run(id)).rejects.toThrow(new Refusal(`订单 ${id} 当前为「${orderStateTitles[state]}」，不能${moveTitles[move]}（仅「${orderStateTitles[from]}」的订单可以）`))
         expect(await orderRow(t, id)).toEqual(before)
       }
     })
   })
 
   it.each([
-    ['', 'SF1234567890'],
-    ['快'.repeat(21), 'SF1234567890'],
-    ['顺丰速运', '12345'],
-    ['顺丰速运', 'SF 1234567890'],
-  ])('refuses to ship with courier "%s" and waybill "%s"', async (courier, waybill) => {
+    ['', 'SF1234567890', reviewMessages.courier],
+    ['  ', 'SF1234567890', reviewMessages.courier],
+    ['快'.repeat(21), 'SF1234567890', reviewMessages.courier],
+    ['顺丰速运', '12345', reviewMessages.waybill],
+    ['顺丰速运', 'SF 1234567890', reviewMessages.waybill],
+    ['顺丰速运', 'SF12345678901234567890123456789', reviewMessages.waybill],
+  ])('refuses to ship with courier "%s" and waybill "%s"', async (courier, waybill, message) => {
     const id = await orderAt(t, user, 'paid')
-    await expect(shipOrder(t.db, id, courier, waybill, t.clock.now())).rejects.toBeInstanceOf(Refusal)
-    expect((await orderRow(t, id)).state).toBe('paid')
+    const before = await orderRow(t, id)
+    await expect(shipOrder(t.db, id, courier, waybill, t.clock.now())).rejects.toThrow(new Refusal(message))
+    expect(await orderRow(t, id)).toEqual(before)
+  })
+
+  it('ships with the courier and waybill as typed, without the spaces around them', async () => {
+    const id = await orderAt(t, user, 'paid')
+    expect(await shipOrder(t.db, id, ' 中通快递 ', ' ZT-778899001 ', t.clock.now())).toMatchObject({ state: 'shipped', express_name: '中通快递', express_no: 'ZT-778899001' })
+  })
+
+  it.each([
+    ['refuse', 'reviewing', '', reviewMessages.reasonMissing],
+    ['refuse', 'reviewing', ' \n ', reviewMessages.reasonMissing],
+    ['refuse', 'reviewing', '款'.repeat(201), reviewMessages.reasonTooLong],
+    ['close', 'after_sales', '', reviewMessages.noteMissing],
+    ['close', 'after_sales', '   ', reviewMessages.noteMissing],
+    ['close', 'after_sales', '退'.repeat(201), reviewMessages.noteTooLong],
+  ] as const)('refuses to %s from %s with the text %j', async (move, state, text, message) => {
+    const id = await orderAt(t, user, state)
+    const before = await orderRow(t, id)
+    const run = move === 'refuse' ? refuseProof(t.db, id, text) : closeAfterSales(t.db, id, text, t.clock.now())
+    await expect(run).rejects.toThrow(new Refusal(message))
+    expect(await orderRow(t, id)).toEqual(before)
+  })
+
+  it.each([
+    ['refuse', 'reviewing', '  截图不清晰  ', '截图不清晰'],
+    ['refuse', 'reviewing', '款'.repeat(200), '款'.repeat(200)],
+    ['close', 'after_sales', ' 已退款 19.90 元\n', '已退款 19.90 元'],
+  ] as const)('keeps the %s text of an order at %s as %j without the spaces around it', async (move, state, text, kept) => {
+    const id = await orderAt(t, user, state)
+    const order = move === 'refuse' ? await refuseProof(t.db, id, text) : await closeAfterSales(t.db, id, text, t.clock.now())
+    expect(order.staff_note).toBe(kept)
   })
 
   it('says when an order does not exist', async () => {
-    await expect(acceptProof(t.db, 4242, t.clock.now())).rejects.toThrow(new Refusal('order 4242 does not exist'))
+    await expect(acceptProof(t.db, 4242, t.clock.now())).rejects.toThrow(new Refusal('订单 4242 不存在'))
   })
 
   it('lists what waits for staff, with the proof to look at', async () => {
@@ -190,11 +224,11 @@ describe('moves sent at once', () => {
     cancel: (id) => byUser('order_cancel', id),
     proof: async (id, picture) => (await sendProof(t, user, id, picture)).body.code === 200,
     accept: (id) => staff(acceptProof(t.db, id, t.clock.now())),
-    refuse: (id) => staff(refuseProof(t.db, id, '')),
+    refuse: (id) => staff(refuseProof(t.db, id, '金额不符')),
     ship: (id) => staff(shipOrder(t.db, id, '顺丰速运', 'SF1234567890', t.clock.now())),
     confirm: (id) => byUser('order_query', id),
     afterSales: (id) => byUser('order_after', id),
-    close: (id) => staff(closeAfterSales(t.db, id, '', t.clock.now())),
+    close: (id) => staff(closeAfterSales(t.db, id, '已退款', t.clock.now())),
   }
 
   it.each([
@@ -256,6 +290,7 @@ describe('orderlist', () => {
         content: '',
         refuse_reason: '',
         after_sales_note: '',
+        after_sales_status: 0,
       },
     ])
   })
@@ -285,6 +320,13 @@ describe('the order:review command', () => {
     expect((await script('ship', String(id), '顺丰速运', 'SF1234567890')).stdout).toContain('shipped')
     expect((await orderRow(t, id)).state).toBe('shipped')
     await expect(script('ship', String(id), '顺丰速运')).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('usage:') })
-    await expect(script('accept', String(id))).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('is shipped') })
+    await expect(script('accept', String(id))).rejects.toMatchObject({ code: 1, stdout: expect.stringContaining('当前为「已发货」') })
+  }, 30_000)
+
+  it('refuses a proof with the reason the user then reads, and asks for a reason when none is given', async () => {
+    const id = await orderAt(t, user, 'reviewing')
+    await expect(script('refuse', String(id))).rejects.toMatchObject({ code: 2, stderr: expect.stringContaining('refuse <order id> <reason>') })
+    expect((await script('refuse', String(id), '截图', '不清晰')).stdout).toBe(`order ${id} refused (截图 不清晰): now unpaid (待付款)\n`)
+    expect((await call(t, user, 'index/users/orderinfo', { id: String(id) })).body.data).toMatchObject({ order_status: 1, pay_status: 0, refuse_reason: '截图 不清晰' })
   }, 30_000)
 })

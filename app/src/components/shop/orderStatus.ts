@@ -32,20 +32,34 @@ export interface OrderState {
   actions: OrderAction[]
   /** shown in the button row in place of buttons */
   note?: string
+  /** the platform's word on the order, shown under its total: why a proof was refused, how an after-sales case was settled */
+  notice?: string
 }
 
-type StateFields = Partial<Pick<OrderRecord, 'order_status' | 'pay_status'>>
+type StateFields = Partial<Pick<OrderRecord, 'order_status' | 'pay_status' | 'refuse_reason' | 'after_sales_note' | 'after_sales_status'>>
+
+/** Why the platform refused the last proof of an order that is unpaid again; '' when it did not. */
+const refusalOf = (order: StateFields) => textOf(order.refuse_reason)
+
+/** The platform closed the order's after-sales case. */
+const afterSalesClosed = (order: StateFields) => numberOf(order.after_sales_status) === 2
 
 /** The label and actions of an order, or undefined for a state that shows neither. */
 export function orderState(order: StateFields): OrderState | undefined {
   const status = numberOf(order.order_status)
   const paid = numberOf(order.pay_status)
-  if (status === 1 && paid === 0) return { label: '待付款', actions: ['cancel', 'pay'] }
+  if (status === 1 && paid === 0) {
+    const refused = refusalOf(order)
+    return { label: '待付款', actions: ['cancel', 'pay'], ...(refused ? { notice: `凭证未通过：${refused}` } : {}) }
+  }
   if (status === 1 && paid === 1) return { label: '已付款待审核', actions: [], note: '已付款待审核' }
   if (status === 2) return { label: '待发货', actions: [] }
   if (status === 3) return { label: '待收货', actions: ['receive'] }
   if (status === 4) return { label: '已完成', actions: ['afterSales'] }
-  if (status === 5) return { label: '售后订单', actions: [] }
+  if (status === 5) {
+    const note = textOf(order.after_sales_note)
+    return { label: afterSalesClosed(order) ? '售后已处理' : '售后订单', actions: [], ...(note ? { notice: `处理结果：${note}` } : {}) }
+  }
   return undefined
 }
 
@@ -60,17 +74,17 @@ export interface OrderProgress {
   action?: 'pay' | 'receive'
 }
 
-type ProgressFields = StateFields & Partial<Pick<OrderRecord, 'refuse_reason' | 'after_sales_note' | 'express_name' | 'express_no'>>
+type ProgressFields = StateFields & Partial<Pick<OrderRecord, 'express_name' | 'express_no'>>
 
 export function orderProgress(order: ProgressFields): OrderProgress | undefined {
   const status = numberOf(order.order_status)
   const paid = numberOf(order.pay_status)
-  const refused = textOf(order.refuse_reason)
+  const refused = refusalOf(order)
   if (status === 1 && paid === 0) {
     return {
       title: '待付款',
       next: refused
-        ? `打款截图未通过审核：${refused}。请核对后重新转账并上传打款截图`
+        ? `凭证未通过：${refused}。请核对后重新转账并上传打款截图`
         : '请按平台收款信息转账，再上传打款截图，平台审核后为您发货',
       amountLabel: '需付款',
       action: 'pay',
@@ -85,6 +99,7 @@ export function orderProgress(order: ProgressFields): OrderProgress | undefined 
   if (status === 4) return { title: '已完成', next: '订单已完成，如有问题可在我的订单中申请售后', amountLabel: '实付款' }
   if (status === 5) {
     const note = textOf(order.after_sales_note)
+    if (afterSalesClosed(order)) return { title: '售后已处理', next: note ? `处理结果：${note}` : '售后申请已处理完毕', amountLabel: '实付款' }
     return { title: '售后订单', next: note ? `售后已处理：${note}` : '售后申请已提交，请等待客服联系', amountLabel: '实付款' }
   }
   if (status === 0) return { title: '已取消', next: '订单已取消', amountLabel: '订单金额' }

@@ -164,4 +164,6 @@ export interface OrderRecord {
   refuse_reason?: string
   /** staff's word closing an after-sales case */
   after_sales_note?: string
+  /** the after-sales case: 0 none, 1 waiting for the platform, 2 closed by the platform */
+  after_sales_status?: number | string
 }

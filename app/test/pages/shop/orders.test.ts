@@ -74,6 +74,29 @@ describe('the status of an order in My orders', () => {
     expect([screen.query({ testId: 'order-label' })?.text(), buttons(screen), row?.text()]).toEqual([label, actions, note ?? (actions.length ? actions.join('') : undefined)])
   })
 
+  it.each([
+    [{ order_status: 1, pay_status: 0, refuse_reason: '未收到转账' }, '待付款', '凭证未通过：未收到转账', ['取消', '去付款']],
+    [{ order_status: '1', pay_status: '0', refuse_reason: '金额不符：转账 50 元，应付 59.70 元' }, '待付款', '凭证未通过：金额不符：转账 50 元，应付 59.70 元', ['取消', '去付款']],
+    [{ order_status: 1, pay_status: 0, refuse_reason: '' }, '待付款', undefined, ['取消', '去付款']],
+    // a reason stays with the unpaid order only: a new proof waits without it
+    [{ order_status: 1, pay_status: 1, refuse_reason: '未收到转账' }, '已付款待审核', undefined, []],
+    [{ order_status: 5, pay_status: 1, after_sales_status: 1, after_sales_note: '' }, '售后订单', undefined, []],
+    [{ order_status: 5, pay_status: 1, after_sales_status: 2, after_sales_note: '已退货退款 59.70 元' }, '售后已处理', '处理结果：已退货退款 59.70 元', []],
+    [{ order_status: '5', pay_status: '1', after_sales_status: '2', after_sales_note: '' }, '售后已处理', undefined, []],
+  ])('an order at %j is labelled %j with the platform\'s word %j and the actions %j', async (state, label, notice, actions) => {
+    const screen = await openMyOrders([{ ...order, ...state }])
+    expect([screen.query({ testId: 'order-label' })?.text(), screen.query({ testId: 'order-notice' })?.text(), buttons(screen)]).toEqual([label, notice, actions])
+  })
+
+  it('opens the order when its notice is tapped', async () => {
+    // on a fake clock: the refresh My orders starts stays with this test, not a later one
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const screen = await openMyOrders([{ ...order, refuse_reason: '截图不清晰' }])
+    await screen.tap({ testId: 'order-notice' })
+    await screen.flush()
+    expect([stackPaths(), currentPage()?.query]).toEqual([['pages/order/myorder', 'pages/order/orderdetail'], { id: '31' }])
+  })
+
   it('shows the number, the lines and the total of each order', async () => {
     const screen = await openMyOrders()
     expect(screen.query({ text: '订单号SO20240618000031' })?.exists()).toBe(true)
@@ -293,7 +316,7 @@ describe('the order detail', () => {
     [{ order_status: 1, pay_status: 0 }, ['待付款', '请按平台收款信息转账，再上传打款截图，平台审核后为您发货', '去付款'], '需付款'],
     [
       { order_status: 1, pay_status: 0, refuse_reason: '未收到转账' },
-      ['待付款', '打款截图未通过审核：未收到转账。请核对后重新转账并上传打款截图', '去付款'],
+      ['待付款', '凭证未通过：未收到转账。请核对后重新转账并上传打款截图', '去付款'],
       '需付款',
     ],
     [{ order_status: 1, pay_status: 1 }, ['已付款待审核', '打款截图已提交，平台核对到账后为您发货', undefined], '实付款'],
@@ -306,6 +329,13 @@ describe('the order detail', () => {
     [{ order_status: 4, pay_status: 1 }, ['已完成', '订单已完成，如有问题可在我的订单中申请售后', undefined], '实付款'],
     [{ order_status: 5, pay_status: 1 }, ['售后订单', '售后申请已提交，请等待客服联系', undefined], '实付款'],
     [{ order_status: 5, pay_status: 1, after_sales_note: '已退款 59.70 元' }, ['售后订单', '售后已处理：已退款 59.70 元', undefined], '实付款'],
+    [{ order_status: 5, pay_status: 1, after_sales_status: 1, after_sales_note: '' }, ['售后订单', '售后申请已提交，请等待客服联系', undefined], '实付款'],
+    [
+      { order_status: 5, pay_status: 1, after_sales_status: 2, after_sales_note: '已退货退款 59.70 元' },
+      ['售后已处理', '处理结果：已退货退款 59.70 元', undefined],
+      '实付款',
+    ],
+    [{ order_status: 5, pay_status: 1, after_sales_status: '2', after_sales_note: '' }, ['售后已处理', '售后申请已处理完毕', undefined], '实付款'],
     [{ order_status: 0, pay_status: 0 }, ['已取消', '订单已取消', undefined], '订单金额'],
   ])('an order at %j says %j, its amount named %j', async (state, shown, due) => {
     const screen = await openDetail(ok({ ...order, ...state }))

@@ -103,7 +103,11 @@ export interface OrderRecord {
   refuse_reason: string
   /** Staff's word closing the after-sales case; '' while it is open, or there is none. */
   after_sales_note: string
+  /** The after-sales case: 0 none asked, 1 waiting for staff, 2 closed by staff. */
+  after_sales_status: 0 | 1 | 2
 }
+
+const afterSalesStatus: Partial<Record<OrderState, 1 | 2>> = { after_sales: 1, after_sales_closed: 2 }
 
 /** The orders as the app reads them, each with its goods lines, in the order given. */
 export async function orderRecords(db: Database, orders: readonly Order[], url: PictureUrl): Promise<OrderRecord[]> {
@@ -141,6 +145,7 @@ export async function orderRecords(db: Database, orders: readonly Order[], url: 
     // staff's note is kept for the state it was written in only
     refuse_reason: order.state === 'unpaid' ? order.staff_note : '',
     after_sales_note: order.state === 'after_sales_closed' ? order.staff_note : '',
+    after_sales_status: afterSalesStatus[order.state] ?? 0,
   }))
 }
 

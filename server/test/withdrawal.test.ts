@@ -168,7 +168,7 @@ describe('cash', () => {
     const [record] = records.body.data as { id: number }[]
     expect(record).toMatchObject({ status_name: '审核中', sxf: '0.50', money: '50.00' })
     expect(await review(record!.id, 'reject')).toMatchObject({ state: 'rejected' })
-    await expect(review(record!.id, 'paid')).rejects.toThrow(`withdrawal ${record!.id} is already rejected`)
+    await expect(review(record!.id, 'paid')).rejects.toThrow('该提现已驳回，不能重复处理')
     expect(await balanceOf(t, user.id)).toBe(10_000)
     expect((await logOf(t, user.id)).slice(1)).toEqual([
       { amount: -5000, balance_after: 5000, description: '提现（含手续费0.50元）', kind: 'withdrawal', ref_type: 'withdrawal', ref_id: record!.id },
@@ -247,8 +247,8 @@ describe('the fee in the books', () => {
     expect(accountedFor(books)).toBe(books.moneyIn)
 
     // decided once: a second decision books nothing more
-    await expect(review(id, 'paid')).rejects.toThrow(`withdrawal ${id} is already paid`)
-    await expect(review(id, 'reject')).rejects.toThrow(`withdrawal ${id} is already paid`)
+    await expect(review(id, 'paid')).rejects.toThrow('该提现已打款，不能重复处理')
+    await expect(review(id, 'reject')).rejects.toThrow('该提现已打款，不能重复处理')
     expect(await feeRows()).toHaveLength(1)
   })
 

@@ -52,6 +52,8 @@ export interface MoneyLog extends Balance {
 /** One element of `data` of `index/users/cash_log` */
 export interface WithdrawalEntry {
   status_name: string
+  /** why staff rejected it; empty (or absent, from an older server) otherwise */
+  reject_reason?: string
   /** the fee */
   sxf: string | number
   create_time: string

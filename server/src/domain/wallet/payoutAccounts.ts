@@ -58,7 +58,8 @@ export interface PayoutTargetView {
   detail: string
 }
 
-const targetNames: Record<PayoutTarget, string> = { bank: '银行卡', alipay: '支付宝', wx: '微信' }
+/** The kinds as the screens name them. */
+export const targetNames: Record<PayoutTarget, string> = { bank: '银行卡', alipay: '支付宝', wx: '微信' }
 
 /** Where the next withdrawal goes, as the withdrawal screen shows it; null while no account is set. */
 export function payoutTargetView(cipher: FieldCipher, account: PayoutAccount | undefined): PayoutTargetView | null {

@@ -2,7 +2,8 @@
 //   npm run content:set -w server -- talkurl|downurl|rules <file | -> [--title <title>]
 // talkurl: the customer-service page (HTML); downurl: the address the app download QR code leads
 // to (an http(s) URL; an empty file goes back to the app's own address); rules: the rules (HTML).
-// "-" reads the text from standard input.
+// "-" reads the text from standard input. HTML is kept sanitised, as the console keeps it (only
+// the safe set of lib/richText.ts); the console's 服务文案 screen edits the same texts.
 import { readFileSync } from 'node:fs'
 import { systemClock } from '../src/clock.ts'
 import { isServiceTextName, serviceContentMessages, serviceTextNames, setServiceText } from '../src/domain/community/serviceContent.ts'

@@ -80,3 +80,22 @@ export async function download(path: string, query: Record<string, unknown> = {}
   link.click()
   URL.revokeObjectURL(url)
 }
+
+/** A multipart form (a file upload) to a declared endpoint, with the CSRF token; refusals as `call`'s. */
+export async function upload<D extends RouteDeclaration>(declaration: D, form: FormData, params?: RouteInput<D>['params']): Promise<RouteReply<D>> {
+  let response: Response
+  try {
+    response = await fetch(`/api/admin${pathOf(declaration, params)}`, {
+      method: declaration.method,
+      headers: { accept: 'application/json', 'x-csrf-token': csrfToken },
+      credentials: 'same-origin',
+      body: form,
+    })
+  } catch {
+    throw new AdminError(0, OFFLINE_TEXT)
+  }
+  const body = (await response.json().catch(() => undefined)) as { message?: unknown } | undefined
+  if (response.ok) return body as RouteReply<D>
+  if (response.status === 401) onSignedOut()
+  throw new AdminError(response.status, typeof body?.message === 'string' ? body.message : `上传失败（${response.status}）`)
+}

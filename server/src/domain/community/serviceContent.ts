@@ -1,8 +1,10 @@
 // The platform's service texts: the customer-service page, the address the app download QR code
-// leads to, and the rules. Staff change them with `npm run content:set`; the seed writes a text
-// only where none is kept, so their edits survive every start.
+// leads to, and the rules. Staff change them in the console or with `npm run content:set`, both
+// through setServiceText (the HTML ones kept sanitised); the seed writes a text only where none
+// is kept, so their edits survive every start.
 import type { Database } from '../../db/connection.ts'
 import { Refusal, refusalCode } from '../../lib/refusal.ts'
+import { sanitizeRichText } from '../../lib/richText.ts'
 import { sha256Hex } from '../../lib/secrets.ts'
 import { timeText } from '../../lib/timeText.ts'
 
@@ -91,7 +93,8 @@ export async function setServiceText(
   time: number,
 ): Promise<ServiceTextValue> {
   if (!isServiceTextName(name)) throw new Refusal(serviceContentMessages.unknownName)
-  const body = name === 'downurl' ? change.body.trim() : change.body
+  // the HTML texts are shown as such in the app: only the safe set is kept, phone and mail links included
+  const body = name === 'downurl' ? change.body.trim() : sanitizeRichText(change.body, { moreLinkSchemes: ['tel', 'mailto'] })
   if (name === 'downurl' && body !== '' && (body.length > addressMaxLength || !/^https?:\/\/[^\s/?#]+(?:[/?#]\S*)?$/i.test(body))) {
     throw new Refusal(serviceContentMessages.downloadAddress)
   }
@@ -108,6 +111,26 @@ export async function setServiceText(
     .onConflict((oc) => oc.column('name').doUpdateSet(values))
     .execute()
   return { title: values.title, body }
+}
+
+/** Whether a text is HTML (the customer-service page, the rules) rather than an address. */
+export function isHtmlServiceText(name: ServiceTextName): boolean {
+  return name !== 'downurl'
+}
+
+/** Every text as kept (or its default), in the order of serviceTextNames: the editors' list. */
+export async function serviceTextsForEditing(db: Database): Promise<Array<KeptServiceText & { name: ServiceTextName }>> {
+  const texts = []
+  for (const name of serviceTextNames) texts.push({ name, ...(await readServiceText(db, name)) })
+  return texts
+}
+
+/** A text as the audit log keeps it: an address as it is, HTML by its length and a hash. */
+export function serviceTextForAudit(name: ServiceTextName, text: ServiceTextValue): Record<string, unknown> {
+  return {
+    title: text.title,
+    body: isHtmlServiceText(name) ? { length: text.body.length, sha256: sha256Hex(text.body).slice(0, 16) } : text.body,
+  }
 }
 
 /** What the app download QR code holds: the address staff set, else the app's own `address`. */

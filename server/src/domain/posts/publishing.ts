@@ -17,6 +17,7 @@ import { completePaidOnce } from '../wallet/paidOnce.ts'
 import { approvePost } from './postReview.ts'
 import { cityCodeOf, insertPost, postStatus, titleMaxLength } from './posts.ts'
 import { findCity } from '../regions/regions.ts'
+import { categoryOpenToPosts } from '../content/categories.ts'
 import { ownUploads } from '../uploads/uploads.ts'
 import { walletKind } from '../wallet/ledger.ts'
 import { sweepUnpaid, unpaidCount, type UnpaidKind } from './unpaidRecords.ts'
@@ -147,8 +148,8 @@ function checkContact(contact: Contact): Contact {
 
 /** Checks a new post field by field in the form's order (refused with the first that is wrong) and prices it. */
 export async function checkPost(db: Database, userId: number, form: PostForm, prices: Pick<Config, 'pricePerCharCentifen' | 'pricePerPictureCentifen'>): Promise<CheckedPost> {
-  const category = await db.selectFrom('categories').select('id').where('id', '=', form.catId).executeTakeFirst()
-  if (!category) throw new Refusal(publishMessages.category)
+  // a hidden category is no choice any more, though its posts stay
+  if (!(await categoryOpenToPosts(db, form.catId))) throw new Refusal(publishMessages.category)
   const cityCode = cityCodeOf(form.cityCode)
   if (cityCode === undefined) throw new Refusal(publishMessages.city)
   if (!(await findCity(db, cityCode))) throw new Refusal(publishMessages.unknownCity)

@@ -7,10 +7,10 @@ import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
-import type { Upload } from '../../db/schema.ts'
+import type { StaffUpload, Upload } from '../../db/schema.ts'
 import { reencodePicture } from '../../lib/pictureEncoding.ts'
 import { sniffPicture } from '../../lib/pictureFormats.ts'
-import { Refusal } from '../../lib/refusal.ts'
+import { Refusal, refusalCode } from '../../lib/refusal.ts'
 import { wallClock } from '../../lib/timeText.ts'
 import { postingWait, tooOftenMessages, type RateLimit } from '../rateLimits.ts'
 
@@ -31,6 +31,7 @@ export const uploadMessages = {
   tooOften: tooOftenMessages.uploads,
   quotaFull: '您上传的图片已达上限',
   stored: '上传成功',
+  staffPicture: (id: number) => `图片 #${id} 不存在，请重新上传`,
 }
 
 /** Uploads one user may have in progress at once. */
@@ -44,29 +45,33 @@ function uploadRate(config: UploadSettings): RateLimit[] {
   return [{ window: 60, max: config.uploadsPerMinute }]
 }
 
-// per database, so that two apps in one process (the tests) keep their own counts
-const inProgress = new WeakMap<Database, Map<number, number>>()
+// per database, so that two apps in one process (the tests) keep their own counts; keyed by the
+// owner ("user:3", "staff:1"), since users and staff are numbered apart
+const inProgress = new WeakMap<Database, Map<string, number>>()
 
-/** Takes one of the user's places for an upload in progress; undefined when none is free. */
-function holdUploadPlace(db: Database, userId: number): (() => void) | undefined {
+/** Takes one of the owner's places for an upload in progress; undefined when none is free. */
+function holdUploadPlace(db: Database, owner: string): (() => void) | undefined {
   let counts = inProgress.get(db)
   if (!counts) inProgress.set(db, (counts = new Map()))
-  const held = counts.get(userId) ?? 0
+  const held = counts.get(owner) ?? 0
   if (held >= uploadsAtOnce) return undefined
-  counts.set(userId, held + 1)
+  counts.set(owner, held + 1)
   let released = false
   return () => {
     if (released) return
     released = true
-    const left = (counts.get(userId) ?? 1) - 1
-    if (left > 0) counts.set(userId, left)
-    else counts.delete(userId)
+    const left = (counts.get(owner) ?? 1) - 1
+    if (left > 0) counts.set(owner, left)
+    else counts.delete(owner)
   }
 }
 
+const userOwner = (userId: number) => `user:${userId}`
+const staffOwner = (staffId: number) => `staff:${staffId}`
+
 /** The user's uploads in progress now. */
 export function uploadsInProgress(db: Database, userId: number): number {
-  return inProgress.get(db)?.get(userId) ?? 0
+  return inProgress.get(db)?.get(userOwner(userId)) ?? 0
 }
 
 /** Refuses a picture of `size` bytes (0: before its size is known) that the user may not store now. */
@@ -88,7 +93,7 @@ async function checkAllowance(db: Database, config: UploadSettings, userId: numb
  */
 export async function admitUpload(db: Database, config: UploadSettings, userId: number, time: number): Promise<() => void> {
   await checkAllowance(db, config, userId, time, 0)
-  const release = holdUploadPlace(db, userId)
+  const release = holdUploadPlace(db, userOwner(userId))
   if (!release) throw new Refusal(uploadMessages.tooOften)
   return release
 }
@@ -156,4 +161,37 @@ export async function ownUploads(db: Database, userId: number, ids: readonly num
   const byId = new Map(rows.map((row) => [row.id, row]))
   const ordered = ids.map((id) => byId.get(id))
   return ordered.every((row): row is Upload => row !== undefined) ? ordered : undefined
+}
+
+// Staff's pictures (banners, products, descriptions) go through the same checks, encoding, size
+// caps and folders as the users', with a place of their own for each member (two uploads at a
+// time, since encoding is the costly part) but no user's rate or quota: they are kept in
+// staff_uploads, apart from every user's.
+
+/** Checked before a staff picture is read: a free place for the member. Gives the release of the place. */
+export function admitStaffUpload(db: Database, staffId: number): () => void {
+  const release = holdUploadPlace(db, staffOwner(staffId))
+  if (!release) throw new Refusal(uploadMessages.tooOften)
+  return release
+}
+
+/** The member's uploads in progress now. */
+export function staffUploadsInProgress(db: Database, staffId: number): number {
+  return inProgress.get(db)?.get(staffOwner(staffId)) ?? 0
+}
+
+/** Records a written picture for the member of staff and gives its row. */
+export async function recordStaffUpload(trx: Database, staffId: number, picture: WrittenPicture, time: number): Promise<StaffUpload> {
+  return trx
+    .insertInto('staff_uploads')
+    .values({ staff_id: staffId, path: picture.path, mime: picture.mime, size: picture.size, created_at: time })
+    .returningAll()
+    .executeTakeFirstOrThrow()
+}
+
+/** A staff picture by its id, whoever of the staff uploaded it; refused when there is none. */
+export async function staffPicture(db: Database, id: number): Promise<StaffUpload> {
+  const row = await db.selectFrom('staff_uploads').selectAll().where('id', '=', id).executeTakeFirst()
+  if (!row) throw new Refusal(uploadMessages.staffPicture(id), refusalCode.nothing)
+  return row
 }

@@ -17,6 +17,11 @@ function menuRank(menu: { group: string; order: number }): number {
   return menuGroups.indexOf(menu.group) * 100 + menu.order
 }
 
+// "/" and unknown addresses lead to the first screen the role may open: decided in a guard of the
+// route, which runs after the session is known (a redirect is resolved before any guard, when a
+// reloaded page does not know its session yet)
+const toFirstScreen = { component: { render: () => null }, beforeEnter: () => ({ path: firstScreen(), replace: true }) }
+
 export function createConsoleRouter() {
   const router = createRouter({
     history: createWebHashHistory(),
@@ -26,10 +31,10 @@ export function createConsoleRouter() {
         path: '/',
         component: ShellLayout,
         children: [
-          { path: '', redirect: () => firstScreen() },
+          { path: '', ...toFirstScreen },
           { path: 'password', component: () => import('./views/PasswordView.vue'), meta: { title: '修改密码' } },
           ...areaRoutes.map((route) => ({ ...route, path: route.path.replace(/^\//, '') })),
-          { path: ':unknown(.*)*', redirect: () => firstScreen() },
+          { path: ':unknown(.*)*', ...toFirstScreen },
         ],
       },
     ],

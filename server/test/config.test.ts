@@ -11,6 +11,7 @@ describe('loadConfig', () => {
       host: '0.0.0.0',
       databaseFile: join(serverDir, 'data', 'lumaro.sqlite'),
       appDist: resolve(serverDir, '..', 'app', 'dist'),
+      adminDist: resolve(serverDir, '..', 'admin', 'dist'),
       apiBaseUrl: undefined,
       uploadBaseUrl: undefined,
       publicBaseUrl: undefined,

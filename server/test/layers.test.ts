@@ -52,10 +52,17 @@ describe('layers', () => {
     expect(outside.map((file) => relative(src, file))).toEqual([])
   })
 
-  it('keeps handlers from calling one another: an api file imports no other api file but the shared replies', () => {
+  it('keeps handlers from calling one another: an api file imports no other api file but the shared ones', () => {
+    // shared: the reply of paid actions, and for the console its plumbing and its declarations;
+    // the console's list of areas is the one file that names its handler files
+    const shared = (target: string) => target === 'api/paymentReply.ts' || target === 'api/admin/adminApi.ts' || target.startsWith('api/admin/schemas/')
     const crossing = files
-      .filter((file) => layerOf(file) === 'api')
-      .flatMap((file) => importedLayers(file).filter(({ spec, layer }) => layer === 'api' && !spec.endsWith('paymentReply.ts')).map(({ spec }) => `${relative(src, file)} → ${spec}`))
+      .filter((file) => layerOf(file) === 'api' && relative(src, file) !== 'api/admin/areas.ts')
+      .flatMap((file) =>
+        importedLayers(file)
+          .filter(({ spec, layer }) => layer === 'api' && !shared(relative(src, resolve(dirname(file), spec))))
+          .map(({ spec }) => `${relative(src, file)} → ${spec}`),
+      )
     expect(crossing).toEqual([])
   })
 })

@@ -22,6 +22,9 @@ import * as unpaidRecords from './migrations/2027_01_04_018_unpaid_records.ts'
 import * as withdrawalFees from './migrations/2027_01_04_019_withdrawal_fees.ts'
 import * as wechatPayers from './migrations/2027_01_04_020_wechat_payers.ts'
 import * as staff from './migrations/2027_01_04_021_staff.ts'
+import * as moneyIndexes from './migrations/2027_01_04_024_money_indexes.ts'
+import * as contentEditing from './migrations/2027_01_04_025_content_editing.ts'
+import * as overviewIndexes from './migrations/2027_01_04_026_overview_indexes.ts'
 
 const migrations: Record<string, Migration> = {
   '2026_12_23_001_regions': regions,
@@ -45,6 +48,9 @@ const migrations: Record<string, Migration> = {
   '2027_01_04_019_withdrawal_fees': withdrawalFees,
   '2027_01_04_020_wechat_payers': wechatPayers,
   '2027_01_04_021_staff': staff,
+  '2027_01_04_024_money_indexes': moneyIndexes,
+  '2027_01_04_025_content_editing': contentEditing,
+  '2027_01_04_026_overview_indexes': overviewIndexes,
 }
 
 function migrator(db: Database): Migrator {

@@ -104,6 +104,8 @@ export interface CategoryTable {
   id: number
   name: string
   sort: number
+  /** 1: kept for its posts, but neither a tab of the home screen nor a choice when publishing. */
+  hidden: Generated<number>
 }
 export type Category = Selectable<CategoryTable>
 
@@ -292,6 +294,18 @@ export interface UploadTable {
   created_at: number
 }
 export type Upload = Selectable<UploadTable>
+
+/** A picture a member of staff uploaded in the console (banners, products, descriptions); stored as the users' are. */
+export interface StaffUploadTable {
+  id: Generated<number>
+  staff_id: number
+  /** Media path under /media/, as `UploadTable.path`. */
+  path: string
+  mime: string
+  size: number
+  created_at: number
+}
+export type StaffUpload = Selectable<StaffUploadTable>
 
 /** A withdrawal: its amount left the balance when it was asked for; a rejection returns it. */
 export interface WithdrawalTable {
@@ -608,6 +622,7 @@ export interface DB {
   server_secrets: ServerSecretTable
   comments: CommentTable
   uploads: UploadTable
+  staff_uploads: StaffUploadTable
   withdrawals: WithdrawalTable
   payout_accounts: PayoutAccountTable
   real_names: RealNameTable

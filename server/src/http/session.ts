@@ -2,7 +2,8 @@
 // moves the expiry on, so a session in use stays open and an idle one ends after 30 days; a
 // logout ends it at once. An account keeps a few sessions open at most: a new login ends the
 // least recently used beyond them, so that repeated logins cannot pile up rows without end.
-// A new password ends all of them (domain/accounts/accounts.ts).
+// A new password ends all of them (domain/accounts/accounts.ts), and so does staff disabling the
+// account (domain/accounts/userAdmin.ts).
 import { sql } from 'kysely'
 import type { Database } from '../db/connection.ts'
 import type { User } from '../db/schema.ts'
@@ -78,7 +79,10 @@ export async function sessionUser({ db, params, now }: Pick<RequestContext, 'db'
   return userOfToken(db, token, now())
 }
 
-/** The user of an open session, moving its expiry on; an expired session is removed. */
+/**
+ * The user of an open session, moving its expiry on; an expired session is removed. A session of
+ * an account staff disabled is no session, whatever row may be left of it.
+ */
 async function userOfToken(db: Database, token: string, time: number): Promise<User | undefined> {
   const tokenHash = sha256Hex(token)
   const found = await db
@@ -87,6 +91,7 @@ async function userOfToken(db: Database, token: string, time: number): Promise<U
     .selectAll('users')
     .select('sessions.expires_at as session_expires_at')
     .where('sessions.token_hash', '=', tokenHash)
+    .where('users.disabled_at', 'is', null)
     .executeTakeFirst()
   if (!found || found.session_expires_at <= time) {
     if (found) await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute()

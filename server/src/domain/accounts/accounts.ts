@@ -5,6 +5,8 @@
 // Whether a phone is registered is told only to a caller holding its SMS code (or its password):
 // the other answers are the same for every phone. Hashing and code checks come before the
 // caller's transaction (`prepare…`), the writes inside it: a transaction never waits on a hash.
+// An account staff disabled (userAdmin.ts) neither logs in nor resets its password; only a caller
+// who proved the phone's password or code is told so.
 import type { Database } from '../../db/connection.ts'
 import type { User } from '../../db/schema.ts'
 import { Refusal } from '../../lib/refusal.ts'
@@ -29,6 +31,7 @@ const messages = {
   securityPassword: '安全密码应为6位数字',
   phoneTaken: '该手机号已注册，请直接登录',
   phoneUnknown: '该手机号未注册',
+  disabled: '该账号已被停用，请联系客服',
   wrongLogin: '手机号或密码错误',
   loginLocked: (minutes: number) => `登录失败次数过多，请${minutes}分钟后再试`,
   passwordLocked: (minutes: number) => `密码错误次数过多，请${minutes}分钟后再试`,
@@ -60,8 +63,11 @@ function checkCodeForm(form: CodeForm): { phone: string; code: string; passwd: s
   return { phone, code, passwd }
 }
 
+/** What a login or a password reset of a disabled account is answered, once the caller has proved the phone's. */
+export const disabledAccountMessage = messages.disabled
+
 async function findUserByPhone(db: Database, phone: string) {
-  return db.selectFrom('users').select(['id', 'password_hash']).where('phone', '=', phone).executeTakeFirst()
+  return db.selectFrom('users').select(['id', 'password_hash', 'disabled_at']).where('phone', '=', phone).executeTakeFirst()
 }
 
 /** Drawn at random; drawn again in the rare case it is taken. */
@@ -131,8 +137,16 @@ export async function checkLogin(db: Database, phone: string | undefined, passwd
   return { userId: user.id, phone }
 }
 
-/** After a right password, in the transaction that opens the session: the client is known to the phone from now on. */
+/**
+ * After a right password, in the transaction that opens the session: refused for a disabled
+ * account, else the client is known to the phone from now on. The account is read here, not with
+ * the password: staff may disable it while the password is checked, and their transaction ends
+ * the sessions open then, so a session opened after it must see the mark.
+ */
 export async function completeLogin(trx: Database, login: CheckedLogin, client: Client, time: number): Promise<void> {
+  const account = await trx.selectFrom('users').select('disabled_at').where('id', '=', login.userId).executeTakeFirst()
+  if (!account) throw new Refusal(messages.wrongLogin)
+  if (account.disabled_at !== null) throw new Refusal(messages.disabled)
   await rememberClient(trx, login.phone, client, time)
 }
 
@@ -213,6 +227,8 @@ export async function preparePasswordReset(db: Database, form: CodeForm, clientI
   const user = await findUserByPhone(db, phone)
   // the code stays unused: it may still register the phone
   if (!user) throw new Refusal(messages.phoneUnknown)
+  // a new password would not open a disabled account; the code stays unused
+  if (user.disabled_at !== null) throw new Refusal(messages.disabled)
   return { userId: user.id, phone, codeId, passwordHash: await hashSecret(passwd) }
 }
 

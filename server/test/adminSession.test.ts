@@ -1,6 +1,7 @@
 // The console's door: logins with the lockout, the session cookie's flags, the CSRF token every
 // change needs, a first password that must be changed, the roles' gate on staff and audit
 // endpoints, and the audit log written with its action and never changed.
+import { sql } from 'kysely'
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import * as session from '../src/api/admin/schemas/session.ts'
 import * as staffApi from '../src/api/admin/schemas/staff.ts'
@@ -110,6 +111,13 @@ describe('the audit log', () => {
       ['boss', 'staff.add', null, 'reviewer'],
     ])
     expect(JSON.stringify(log)).not.toContain(added.body.password)
+  })
+
+  it('stands or falls with its action: an audit row that cannot be written takes the action back', async () => {
+    const admin = await staffClient(t, 'administrator')
+    await sql`create trigger audit_refused before insert on audit_log when new.action = 'staff.add' begin select raise(abort, 'audit log unavailable'); end`.execute(t.db)
+    expect((await admin.call(staffApi.addStaff, { body: { name: 'feng', role: 'editor' } })).status).toBe(500)
+    expect(await t.db.selectFrom('staff').select('id').where('name', '=', 'feng').executeTakeFirst()).toBeUndefined()
   })
 
   it('is never changed or deleted, even by the database itself', async () => {

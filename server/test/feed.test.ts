@@ -45,12 +45,38 @@ describe('index/index/banner', () => {
     const entries = body.data as { id: number; image: string }[]
     expect(entries).toHaveLength(3)
     for (const entry of entries) {
-      expect(Object.keys(entry)).toEqual(['id', 'image'])
+      // `link` is what a tap on the slide opens in the app (null: nothing)
+      expect(Object.keys(entry)).toEqual(['id', 'image', 'link'])
       expect(entry.image).toMatch(/^http:\/\/localhost(:80)?\/media\/seed\/banner-\d\.svg$/)
       const picture = await t.app.inject({ method: 'GET', url: new URL(entry.image).pathname })
       expect(picture.statusCode).toBe(200)
       expect(picture.headers['content-type']).toContain('image/svg+xml')
     }
+  })
+
+  it('gives each slide the post or product it leads to, as stored, in the order of the slides', async () => {
+    const ids = (await t.db.selectFrom('banners').select('id').orderBy('sort').orderBy('id').execute()).map((row) => row.id)
+    expect(ids).toHaveLength(3)
+    // post 404 and product 77 do not exist: the app opens their screens, which say they are gone
+    const stored = ['post:404', 'product:77', null]
+    for (const [at, id] of ids.entries()) await t.db.updateTable('banners').set({ link: stored[at] }).where('id', '=', id).execute()
+    const { body } = await postForm(t.app, 'index/index/banner')
+    expect((body.data as { id: number; link: unknown }[]).map(({ id, link }) => ({ id, link }))).toEqual([
+      { id: ids[0], link: { type: 'post', id: 404 } },
+      { id: ids[1], link: { type: 'product', id: 77 } },
+      { id: ids[2], link: null },
+    ])
+  })
+
+  it.each([
+    ['an unknown kind', 'page:3'],
+    ['an id that is not a number', 'post:abc'],
+    ['id 0', 'product:0'],
+    ['an empty text', ''],
+  ])('answers no link for a stored link of %s, and the slide still shows', async (_case, link) => {
+    await t.db.updateTable('banners').set({ link }).execute()
+    const { body } = await postForm(t.app, 'index/index/banner')
+    expect((body.data as { link: unknown }[]).map((entry) => entry.link)).toEqual([null, null, null])
   })
 })
 

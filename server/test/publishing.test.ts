@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Config } from '../src/config.ts'
-import { postPrice, statementFigures } from '../src/domain/posts/publishing.ts'
+import type { Database } from '../src/db/connection.ts'
+import { addCategory, deleteCategory, updateCategory } from '../src/domain/content/categories.ts'
+import { checkPost, insertUnpaidPost, postPrice, publishMessages, statementFigures, type PostForm } from '../src/domain/posts/publishing.ts'
+import { Refusal } from '../src/lib/refusal.ts'
 import { daySeconds } from '../src/domain/posts/posts.ts'
 import { unbalancedAccounts } from '../src/domain/wallet/ledger.ts'
 import { startSession } from '../src/http/session.ts'
@@ -190,6 +193,55 @@ describe('news_add', () => {
 
   it.each(['index/news/news_index', 'index/news/news_add', 'index/news/news_pay'])('%s needs a session', async (path) => {
     expect((await postForm(t.app, path, { token: 'nope', ...form })).body).toMatchObject({ code: 203, msg: '登录已失效，请重新登录' })
+  })
+})
+
+describe('a category deleted or hidden while a post is published', () => {
+  // checkPost reads the category before the publishing transaction opens. The two steps run here
+  // in order with the staff's change between them, the one moment it can come: the transaction
+  // runs whole once it starts, so no interleaving race is needed to reach it.
+  let t: TestApp
+  let publisher: Account
+  beforeAll(async () => {
+    t = await startTestApp()
+    publisher = await addAccount(t, '13800000011')
+  })
+  afterAll(() => t.close())
+
+  const formFor = (catId: number): PostForm => ({
+    catId,
+    cityCode: changsha,
+    title: form.title,
+    content: form.content,
+    pictureIds: [],
+    contact: { user_name: form.user_name, user_phone: form.user_phone, user_wx: form.user_wx },
+    isFind: '0',
+  })
+  const storedFor = async (catId: number) => ({
+    posts: (await t.db.selectFrom('posts').select('id').where('cat_id', '=', catId).execute()).length,
+    payments: (await t.db.selectFrom('payments').select('id').where('user_id', '=', publisher.id).execute()).length,
+  })
+
+  it.each([
+    ['deleted', (trx: Database, id: number) => deleteCategory(trx, id)],
+    ['hidden', (trx: Database, id: number) => updateCategory(trx, id, { hidden: true })],
+  ])('a category %s after the check: the post is refused with the unknown category’s message, and nothing is stored', async (state, change) => {
+    const category = await addCategory(t.db, `临时分类${state}`)
+    const checked = await checkPost(t.db, publisher.id, formFor(category.id), t.config)
+    const before = await storedFor(category.id)
+    await t.db.transaction().execute((trx) => change(trx, category.id))
+    const publishing = t.db.transaction().execute((trx) => insertUnpaidPost(trx, t.config, publisher.id, checked, t.clock.now()))
+    await expect(publishing).rejects.toThrow(Refusal)
+    await expect(publishing).rejects.toMatchObject({ message: publishMessages.category, code: 204 })
+    expect(await storedFor(category.id)).toEqual(before)
+  })
+
+  it('a category left as it was takes the post', async () => {
+    const category = await addCategory(t.db, '临时分类留着')
+    const checked = await checkPost(t.db, publisher.id, formFor(category.id), t.config)
+    const payment = await t.db.transaction().execute((trx) => insertUnpaidPost(trx, t.config, publisher.id, checked, t.clock.now()))
+    const post = await t.db.selectFrom('posts').select(['cat_id', 'user_id']).where('id', '=', payment.ref_id).executeTakeFirstOrThrow()
+    expect(post).toEqual({ cat_id: category.id, user_id: publisher.id })
   })
 })
 

@@ -10,7 +10,7 @@ import { pictureUrls } from '../http/media.ts'
 /** `index/index/getcat`: the categories as a bare list, which is what its screens read. */
 export const listCategories: Handler = async ({ db }) => bare(await readCategories(db))
 
-/** `index/index/banner`: the banner pictures. */
+/** `index/index/banner`: the banner pictures in order, each with the post or product a tap on it opens (or null). */
 export const listBanners: Handler = async ({ db, config, request }) => ok(await bannerEntries(db, pictureUrls(config, request)))
 
 /** The URL of the banner's first picture for a request of the app's page; undefined while there is none. */

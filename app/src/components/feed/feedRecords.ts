@@ -6,8 +6,16 @@ export interface Category {
   name: string
 }
 
+/** What a banner slide opens: a post's detail or a product. */
+export interface BannerLink {
+  type: 'post' | 'product'
+  id: number | string
+}
+
 export interface BannerEntry {
   image: string
+  /** absent or null: the slide opens nothing */
+  link?: BannerLink | null
 }
 
 export interface HotEntry {

@@ -642,3 +642,76 @@ describe('the hot ticker over the banner', () => {
   })
 })
 
+
+describe('tapping a banner slide', () => {
+  const slide = (link: unknown, image = '/pictures/banner.svg') => ({ id: 1, image, ...(link === 'absent' ? {} : { link }) })
+  const replyWithSlides = (...slides: unknown[]) => replyWithFeed({ 'index/index/banner': { code: 200, msg: '', data: slides } })
+  const bannerSlides = (screen: OpenedScreen) => screen.queryAll('[data-testid=banner] [data-testid=banner-slide]')
+
+  it.each([
+    ['a post', { type: 'post', id: 12 }, '查看信息详情', 'pages/index/delat?id=12'],
+    ['a product', { type: 'product', id: 3 }, '查看商品详情', 'pages/index/goods?id=3'],
+    ['a post named by an id in text', { type: 'post', id: '27' }, '查看信息详情', 'pages/index/delat?id=27'],
+  ])('a slide linked to %s is a link that opens it above the home', async (_, link, name, opened) => {
+    replyWithSlides(slide(link))
+    const screen = await openHome()
+    await screen.tap({ role: 'link', name })
+    expect(stackPaths()).toEqual(['pages/index/index', opened])
+  })
+
+  it('Enter on a linked slide opens it too', async () => {
+    replyWithSlides(slide({ type: 'product', id: 3 }))
+    const screen = await openHome()
+    await screen.query({ role: 'link', name: '查看商品详情' })!.trigger('keydown', { key: 'Enter' })
+    await screen.flush()
+    expect(stackPaths()).toEqual(['pages/index/index', 'pages/index/goods?id=3'])
+  })
+
+  it.each([
+    ['no link', null],
+    ['no link field, as an older server sends', 'absent'],
+    ['a link of an unknown kind', { type: 'page', id: 3 }],
+    ['a link without an id', { type: 'post' }],
+    ['a link to id 0', { type: 'product', id: 0 }],
+    ['a link to a negative id', { type: 'post', id: -4 }],
+    ['a link that is text', 'post:12'],
+  ])('a slide with %s is only a picture: not a link, and a tap opens nothing', async (_, link) => {
+    replyWithSlides(slide(link))
+    const screen = await openHome()
+    const [only] = bannerSlides(screen)
+    expect([only.attributes('role'), only.attributes('tabindex'), only.find('img').attributes('src')]).toEqual([undefined, undefined, '/pictures/banner.svg'])
+    await only.trigger('click')
+    await only.trigger('keydown', { key: 'Enter' })
+    await screen.flush()
+    expect(stackPaths()).toEqual(['pages/index/index'])
+  })
+
+  it('each slide opens its own link, the unlinked one nothing', async () => {
+    replyWithSlides(slide({ type: 'post', id: 12 }, '/pictures/a.svg'), slide(null, '/pictures/b.svg'), slide({ type: 'product', id: 3 }, '/pictures/c.svg'))
+    const screen = await openHome()
+    const opened = []
+    for (const at of [0, 1, 2]) {
+      await bannerSlides(screen)[at].trigger('click')
+      await screen.flush()
+      opened.push(stackPaths().slice(1))
+      if (stackPaths().length > 1) navigateBack()
+      await screen.flush()
+    }
+    expect(opened).toEqual([['pages/index/delat?id=12'], [], ['pages/index/goods?id=3']])
+    expect(bannerSlides(screen).map((entry) => entry.attributes('role'))).toEqual(['link', undefined, 'link'])
+  })
+
+  it.each([
+    // the screen's read, the field naming the id, and the refusal the server gives for it
+    ['a post no longer listed', { type: 'post', id: 12 }, 'index/news/news_info', 'news_id', { code: 204, msg: '信息不存在或已下架', data: null }],
+    ['a product off sale', { type: 'product', id: 3 }, 'index/goods/goodsinfo', 'goods_id', { code: 205, msg: '商品不存在或已下架', data: null }],
+  ])('a slide linked to %s opens its screen, which says it is gone', async (_, link, path, idField, reply) => {
+    replyWithSlides(slide(link))
+    const screen = await openHome()
+    server.reply(path, reply)
+    await bannerSlides(screen)[0].trigger('click')
+    await screen.flush()
+    const asked = server.requestsTo(path).map((request) => request.params[idField])
+    expect([asked, screen.query({ testId: 'post-unavailable-message' })?.text()]).toEqual([[String(link.id)], reply.msg])
+  })
+})

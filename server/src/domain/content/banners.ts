@@ -14,6 +14,12 @@ export interface BannerEntry {
   id: number
   /** Absolute URL of the picture. */
   image: string
+  /**
+   * What a tap on the slide opens in the app, null for a slide that opens nothing. Given as it is
+   * stored, not checked again: a post no longer listed or a product off sale shows its own screen's
+   * "gone" state, which says more than a slide that quietly stopped answering.
+   */
+  link: BannerLink | null
 }
 
 export type BannerLinkType = 'post' | 'product'
@@ -47,8 +53,8 @@ export async function firstBannerImage(db: Database): Promise<string | undefined
 }
 
 export async function bannerEntries(db: Database, url: PictureUrl): Promise<BannerEntry[]> {
-  const rows = await db.selectFrom('banners').select(['id', 'image']).orderBy('sort').orderBy('id').execute()
-  return rows.map((row) => ({ id: row.id, image: url(row.image) }))
+  const rows = await db.selectFrom('banners').select(['id', 'image', 'link']).orderBy('sort').orderBy('id').execute()
+  return rows.map((row) => ({ id: row.id, image: url(row.image), link: bannerLinkOf(row.link) ?? null }))
 }
 
 /** A link as stored ("post:12", "product:3"); undefined for none or anything else. */

@@ -182,9 +182,12 @@ export function postFeeOrder(config: Pick<Config, 'autoApprove'>, post: { id: nu
 /**
  * Stores a checked post, unpaid and waiting, with the pending payment of its fee, in the caller's
  * transaction; refused when the user holds the most unpaid posts the limits allow (counted in the
- * same transaction, so posts sent at once are counted one by one).
+ * same transaction, so posts sent at once are counted one by one), and when its category was
+ * deleted or hidden since checkPost looked: staff may do either between the check and this
+ * transaction, and a deleted one would otherwise fail the insert on its foreign key.
  */
 export async function insertUnpaidPost(trx: Database, config: Pick<Config, 'autoApprove' | 'postValidDays' | 'recordLimits'>, userId: number, post: CheckedPost, time: number): Promise<Payment> {
+  if (!(await categoryOpenToPosts(trx, post.catId))) throw new Refusal(publishMessages.category)
   await checkUnpaidPosts(trx, config.recordLimits, userId, time)
   const id = await insertPost(trx, {
     user_id: userId,

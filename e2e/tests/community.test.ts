@@ -110,7 +110,8 @@ describe('invitations, the team, the service pages and feedback', () => {
     setServiceText(
       'talkurl',
       '<h2>Lumaro客服中心</h2><p>工作日 9:00-18:00 在线答复</p><a href="https://help.example/faq">常见问题</a>' +
-        '<img src="/media/no-such-picture.png" alt="客服微信" onerror="window.ranByServer = \'onerror\'">' +
+        // a picture of this server's uploads in the form they are named (the only pictures a service text may show), missing
+        '<img src="/media/uploads/2027/01/0123456789abcdef0123456789abcdef.png" alt="客服微信" onerror="window.ranByServer = \'onerror\'">' +
         '<script>window.ranByServer = "script"</script><p onclick="window.ranByServer = \'click\'">点我</p>',
     )
     await goto()

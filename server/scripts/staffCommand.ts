@@ -6,7 +6,7 @@ import { migrateToLatest } from '../src/db/migrate.ts'
 import { Refusal } from '../src/lib/refusal.ts'
 
 export async function runStaffCommand(work: (trx: Database) => Promise<string>): Promise<void> {
-  const db = openDatabase(loadConfig().databaseFile)
+  const db = openDatabase(loadConfig().database)
   try {
     await migrateToLatest(db)
     console.log(await db.transaction().execute(work))

@@ -22,6 +22,7 @@ import { registerSecurityHeaders } from './http/securityHeaders.ts'
 import { registerBodyDeadline, serverTimeouts } from './http/timeouts.ts'
 import { SandboxPaymentProvider } from './providers/payment/sandbox.ts'
 import { sandboxPrefix } from './providers/payment/sandboxCashier.ts'
+import { closeUploadStore } from './providers/storage/provider.ts'
 import { devRoutes, routes, sandboxCashierRoutes } from './routes.ts'
 
 export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
@@ -39,6 +40,8 @@ export async function buildApp(deps: AppDeps): Promise<FastifyInstance> {
   app.addHook('onClose', () => closePostReads(deps.db))
   // the search's reader threads stop with the server
   app.addHook('onClose', () => closeReaders(deps.db))
+  // and the upload bucket's connections, when pictures go to one
+  app.addHook('onClose', () => closeUploadStore(deps.config))
   installErrorHandling(app)
   registerSecurityHeaders(app, deps.config)
   // before the routes: it applies to those registered after it

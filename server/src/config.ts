@@ -5,8 +5,32 @@
 //                    keys; development (or test) allows them  `npm start` sets development
 //   PORT             port to listen on                        8080
 //   HOST             address to listen on                     0.0.0.0 (all interfaces)
-//   DATABASE_URL     SQLite database file (a path, or file:path; relative to the working
-//                    directory), or :memory:                  data/lumaro.sqlite in the server package
+//   DATABASE_URL     SQLite database file (a path, or file:path; data/lumaro.sqlite in the server package
+//                    relative to the working directory), or
+//                    :memory:, or a PostgreSQL server:
+//                    postgres://user:password@host:port/db
+//                    (or postgresql://…; the password is
+//                    never printed)
+//   DATABASE_POOL_MAX  most connections to PostgreSQL at once 10
+//   DATABASE_STATEMENT_TIMEOUT
+//                    seconds one PostgreSQL statement may run 30
+//                    (decimals allowed) before the server
+//                    cancels it
+//   UPLOAD_DIR       folder of the users' pictures (relative   uploads/ beside the SQLite file
+//                    to the working directory)                (data/uploads in the server package
+//                                                             for :memory: and PostgreSQL)
+//   UPLOAD_STORE     where uploaded pictures are kept: local  local
+//                    (the upload folder, for one server
+//                    process) or s3://bucket[/prefix] (an
+//                    S3-compatible bucket several processes
+//                    share; /media/uploads/… URLs stay the same)
+//   UPLOAD_S3_ENDPOINT  an S3-compatible server's URL         unset: AWS S3 itself (an endpoint
+//                    (http(s)://host:port)                    addresses the bucket by path)
+//   UPLOAD_S3_REGION the bucket's region                      us-east-1
+//   UPLOAD_S3_ACCESS_KEY_ID, UPLOAD_S3_SECRET_ACCESS_KEY
+//                    the bucket's keys, both or neither       unset: the SDK's own credentials
+//                                                             (environment, profile, role); the
+//                                                             secret is never printed
 //   APP_DIST         folder of the built app served at /      ../app/dist from the server package
 //   ADMIN_DIST       folder of the built staff console served  ../admin/dist from the server package
 //                    at /admin/
@@ -150,6 +174,7 @@ import { aliyunSmsSettingNames, readAliyunSmsSettings, type AliyunSmsSettings } 
 import { readTencentSmsSettings, tencentSmsSettingNames, type TencentSmsSettings } from './providers/sms/tencentSms.ts'
 import { readAlipaySettings, type AlipaySettings } from './providers/payment/alipaySettings.ts'
 import { readWxpaySettings, type WxpaySettings } from './providers/payment/wxpaySettings.ts'
+import { readUploadStoreSettings, type UploadStoreSettings } from './providers/storage/settings.ts'
 
 export const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -173,6 +198,11 @@ export interface PaymentChannelSettings {
 export const smsProviders = ['outbox', 'aliyun', 'tencent'] as const
 export type SmsProviderName = (typeof smsProviders)[number]
 
+/** DATABASE_URL as read: an SQLite file (or ':memory:'), or a PostgreSQL server's URL and pool. */
+export type DatabaseSetting =
+  | { kind: 'sqlite'; file: string }
+  | { kind: 'postgres'; url: string; poolMax: number; statementTimeoutMs: number }
+
 /** NODE_ENV as the server reads it; 'test' counts as development. */
 export type Environment = 'production' | 'development'
 
@@ -181,7 +211,12 @@ export interface Config {
   environment: Environment | undefined
   port: number
   host: string
-  /** Absolute path of the SQLite file, or ':memory:'. */
+  /** Where the data is: an SQLite file, or a PostgreSQL server. */
+  database: DatabaseSetting
+  /**
+   * Absolute path of the SQLite file, or ':memory:'. With PostgreSQL a file in the server
+   * package's data folder that is never opened: the development key files are kept beside it.
+   */
   databaseFile: string
   /** Absolute path of the built app. */
   appDist: string
@@ -219,8 +254,10 @@ export interface Config {
   clickMaxNum: number
   /** The publisher's part of a paid like in hundredths of a percent (7000 = 70 %). */
   publisherShareBasisPoints: number
-  /** Folder of the users' pictures: uploads/ next to the database file. */
+  /** Folder of the users' pictures: UPLOAD_DIR, else uploads/ next to the database file. */
   uploadDir: string
+  /** UPLOAD_STORE: undefined for the upload folder, else the S3-compatible bucket pictures go to. */
+  uploadStore: UploadStoreSettings
   uploadMaxBytes: number
   /** Longest side of a stored picture, pixels: larger ones are scaled down on upload. */
   uploadMaxSide: number
@@ -303,6 +340,7 @@ export function loadConfig(env: Env = process.env): Config {
     environment,
     port: readPort(env.PORT),
     host: readHost(env.HOST),
+    database: readProductionDatabase(readDatabase(env), environment),
     databaseFile: readDatabaseFile(env.DATABASE_URL),
     appDist: env.APP_DIST ? resolve(env.APP_DIST) : resolve(serverDir, '..', 'app', 'dist'),
     adminDist: env.ADMIN_DIST ? resolve(env.ADMIN_DIST) : resolve(serverDir, '..', 'admin', 'dist'),
@@ -323,7 +361,8 @@ export function loadConfig(env: Env = process.env): Config {
     clickPriceFen: readYuan('CLICK_PRICE', env.CLICK_PRICE, 10, '0.10'),
     clickMaxNum: readWhole('CLICK_MAX_NUM', env.CLICK_MAX_NUM, 999, 1, 100_000),
     publisherShareBasisPoints: readRate('PUBLISHER_SHARE', env.PUBLISHER_SHARE, 7000, '0.7'),
-    uploadDir: uploadDirOf(readDatabaseFile(env.DATABASE_URL)),
+    uploadDir: env.UPLOAD_DIR ? resolve(env.UPLOAD_DIR) : uploadDirOf(readDatabaseFile(env.DATABASE_URL)),
+    uploadStore: readProviderSettings(readUploadStoreSettings, env),
     uploadMaxBytes: readWhole('UPLOAD_MAX_BYTES', env.UPLOAD_MAX_BYTES, 5 * 1024 * 1024, 1024, 100 * 1024 * 1024),
     uploadMaxSide: readWhole('UPLOAD_MAX_SIDE', env.UPLOAD_MAX_SIDE, 2048, 64, 10000),
     uploadsPerMinute: readWhole('UPLOADS_PER_MINUTE', env.UPLOADS_PER_MINUTE, 20, 1, 10000),
@@ -510,8 +549,59 @@ function readHost(value: string | undefined): string {
   return value
 }
 
+/** postgres:// or postgresql://: a PostgreSQL server rather than an SQLite file. */
+export function isPostgresUrl(value: string | undefined): boolean {
+  return value !== undefined && /^postgres(?:ql)?:\/\//i.test(value)
+}
+
+/**
+ * A production start stays on SQLite for now: on PostgreSQL the money paths do not yet take the
+ * row locks that concurrent payments need there (a notification replayed at once can be credited
+ * twice), which SQLite's one writer makes safe.
+ */
+function readProductionDatabase(database: DatabaseSetting, environment: Environment | undefined): DatabaseSetting {
+  if (database.kind === 'postgres' && environment === 'production') {
+    throw new ConfigError(
+      'DATABASE_URL names a PostgreSQL database, which cannot run with NODE_ENV=production yet: concurrent payments are not yet guarded there. ' +
+        'Run production on an SQLite file (DATABASE_URL=/path/to/lumaro.sqlite)',
+    )
+  }
+  return database
+}
+
+function readDatabase(env: Env): DatabaseSetting {
+  const value = env.DATABASE_URL
+  if (!isPostgresUrl(value)) return { kind: 'sqlite', file: readDatabaseFile(value) }
+  let url: URL
+  try {
+    url = new URL(value!)
+  } catch {
+    // the URL itself is not repeated: it may hold the password
+    throw new ConfigError('DATABASE_URL is not a valid PostgreSQL URL (postgres://user:password@host:port/database)')
+  }
+  if (url.hostname === '' && !url.searchParams.has('host')) throw new ConfigError('DATABASE_URL names no PostgreSQL host')
+  if (url.pathname.replace(/^\//, '') === '') throw new ConfigError('DATABASE_URL names no PostgreSQL database (…/database at its end)')
+  return {
+    kind: 'postgres',
+    url: value!,
+    poolMax: readWhole('DATABASE_POOL_MAX', env.DATABASE_POOL_MAX, 10, 1, 1000),
+    statementTimeoutMs: readSeconds('DATABASE_STATEMENT_TIMEOUT', env.DATABASE_STATEMENT_TIMEOUT, 30, 0.1, 86400),
+  }
+}
+
+/** The database as the start may print it: the file, or PostgreSQL's database and host (never the user or password). */
+export function describeDatabase(database: DatabaseSetting): string {
+  if (database.kind === 'sqlite') return database.file === ':memory:' ? 'SQLite in memory' : `SQLite ${database.file}`
+  const url = new URL(database.url)
+  // a host in the query (a socket's folder) is the one the connection takes
+  const host = url.searchParams.get('host') ?? (url.port ? `${url.hostname}:${url.port}` : url.hostname)
+  return `PostgreSQL database ${decodeURIComponent(url.pathname.slice(1))} on ${host}`
+}
+
 function readDatabaseFile(value: string | undefined): string {
   if (value === undefined || value === '') return resolve(serverDir, 'data', 'lumaro.sqlite')
+  // never opened: the development keys are kept beside it
+  if (isPostgresUrl(value)) return resolve(serverDir, 'data', 'lumaro.postgres')
   if (value === ':memory:') return value
   if (value.startsWith('file:')) {
     let path = value.slice('file:'.length)

@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net'
 import { buildApp } from './app.ts'
 import { clockFrom, systemClock } from './clock.ts'
-import { ConfigError, loadConfig, type Config } from './config.ts'
+import { ConfigError, describeDatabase, loadConfig, type Config } from './config.ts'
 import { openDatabase } from './db/connection.ts'
 import { migrateToLatest } from './db/migrate.ts'
 import { payPasswordKey } from './domain/accounts/payPassword.ts'
@@ -15,6 +15,7 @@ import { startPaymentSweep } from './api/checkout.ts'
 import { realPaymentsNotice } from './providers/payment/realPayments.ts'
 import { createPaymentProvider } from './providers/payment/provider.ts'
 import { createSmsProvider, smsNotice } from './providers/sms/provider.ts'
+import { describeUploadStore } from './providers/storage/settings.ts'
 import { seed } from './seed.ts'
 
 /** Says at every start what is not fit for real users, so that nobody runs it unknowingly. */
@@ -67,7 +68,7 @@ if (startFlag === 'production' && process.env.NODE_ENV && process.env.NODE_ENV !
 if (startFlag && !process.env.NODE_ENV) process.env.NODE_ENV = startFlag
 const config = readConfig()
 const now = config.clockStart === undefined ? systemClock : clockFrom(config.clockStart)
-const db = openDatabase(config.databaseFile)
+const db = openDatabase(config.database)
 await migrateToLatest(db)
 await seed(db, { demo: config.seedDemo, time: now() })
 const sms = createSmsProvider(config, db, now)
@@ -86,7 +87,11 @@ const stopPaymentSweep = startPaymentSweep({ db, payment }, now, app.log)
 const listening = app.server.address() as AddressInfo
 const host = ['0.0.0.0', '::'].includes(config.host) ? 'localhost' : config.host.includes(':') ? `[${config.host}]` : config.host
 console.log(`Lumaro server listening on http://${host}:${listening.port}`)
+// the database and host only: the URL's password stays unprinted
+if (config.database.kind === 'postgres') console.log(`Data in the ${describeDatabase(config.database)}`)
 console.log(addressNotice(config, listening))
+// the bucket and endpoint only: the keys stay unprinted
+if (config.uploadStore) console.log(describeUploadStore(config.uploadStore, config.uploadDir))
 announceModes(config)
 
 let closing = false

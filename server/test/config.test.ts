@@ -1,7 +1,7 @@
 import { join, resolve } from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { clockFrom } from '../src/clock.ts'
-import { ConfigError, loadConfig, serverDir } from '../src/config.ts'
+import { ConfigError, describeDatabase, loadConfig, serverDir } from '../src/config.ts'
 
 describe('loadConfig', () => {
   it('has a documented default for every setting', () => {
@@ -9,6 +9,7 @@ describe('loadConfig', () => {
       environment: undefined,
       port: 8080,
       host: '0.0.0.0',
+      database: { kind: 'sqlite', file: join(serverDir, 'data', 'lumaro.sqlite') },
       databaseFile: join(serverDir, 'data', 'lumaro.sqlite'),
       appDist: resolve(serverDir, '..', 'app', 'dist'),
       adminDist: resolve(serverDir, '..', 'admin', 'dist'),
@@ -73,7 +74,22 @@ describe('loadConfig', () => {
     [{ DATABASE_URL: 'tmp/x.sqlite' }, { databaseFile: resolve('tmp/x.sqlite') }],
     [{ DATABASE_URL: 'file:/srv/lumaro.sqlite' }, { databaseFile: '/srv/lumaro.sqlite' }],
     [{ DATABASE_URL: 'file:///srv/lumaro.sqlite' }, { databaseFile: '/srv/lumaro.sqlite' }],
-    [{ DATABASE_URL: ':memory:' }, { databaseFile: ':memory:' }],
+    [{ DATABASE_URL: ':memory:' }, { databaseFile: ':memory:', database: { kind: 'sqlite', file: ':memory:' } }],
+    [
+      { DATABASE_URL: 'postgres://lumaro:secret@db.example:5433/lumaro' },
+      {
+        database: { kind: 'postgres', url: 'postgres://lumaro:secret@db.example:5433/lumaro', poolMax: 10, statementTimeoutMs: 30_000 },
+        // the key files' place, never opened; the pictures in the package's data folder
+        databaseFile: join(serverDir, 'data', 'lumaro.postgres'),
+        uploadDir: join(serverDir, 'data', 'uploads'),
+      },
+    ],
+    [
+      { DATABASE_URL: 'postgresql://db/lumaro', DATABASE_POOL_MAX: '3', DATABASE_STATEMENT_TIMEOUT: '2.5' },
+      { database: { kind: 'postgres', url: 'postgresql://db/lumaro', poolMax: 3, statementTimeoutMs: 2500 } },
+    ],
+    [{ DATABASE_URL: 'postgres://db/lumaro', UPLOAD_DIR: 'tmp/pictures' }, { uploadDir: resolve('tmp/pictures') }],
+    [{ DATABASE_URL: '/srv/db/lumaro.sqlite', UPLOAD_DIR: '/srv/pictures' }, { uploadDir: '/srv/pictures' }],
     [{ API_BASE_URL: 'https://example.com/api/' }, { apiBaseUrl: 'https://example.com/api/' }],
     [{ UPLOAD_BASE_URL: '/api/' }, { uploadBaseUrl: '/api/' }],
     [{ PUBLIC_BASE_URL: 'https://lumaro.example/' }, { publicBaseUrl: 'https://lumaro.example/' }],
@@ -133,7 +149,11 @@ describe('loadConfig', () => {
     [{ PORT: '70000' }, 'PORT'],
     [{ PORT: '-1' }, 'PORT'],
     [{ HOST: 'my host' }, 'HOST'],
-    [{ DATABASE_URL: 'postgres://db/lumaro' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'mysql://db/lumaro' }, 'DATABASE_URL'],
+    [{ DATABASE_URL: 'postgres://db' }, 'DATABASE_URL names no PostgreSQL database'],
+    [{ DATABASE_URL: 'postgres://db:port/lumaro' }, 'DATABASE_URL is not a valid PostgreSQL URL'],
+    [{ DATABASE_URL: 'postgres://db/lumaro', DATABASE_POOL_MAX: '0' }, 'DATABASE_POOL_MAX'],
+    [{ DATABASE_URL: 'postgres://db/lumaro', DATABASE_STATEMENT_TIMEOUT: '0' }, 'DATABASE_STATEMENT_TIMEOUT'],
     [{ API_BASE_URL: 'https://example.com/api' }, 'API_BASE_URL'],
     [{ API_BASE_URL: 'ftp://example.com/' }, 'API_BASE_URL'],
     [{ UPLOAD_BASE_URL: 'api/' }, 'UPLOAD_BASE_URL'],
@@ -149,6 +169,11 @@ describe('loadConfig', () => {
     [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
     [{ TRUST_PROXY: 'proxy.example' }, 'TRUST_PROXY'],
     [{ NODE_ENV: 'production', PAYPASS_PEPPER: 'p'.repeat(32), SMS_OUTBOX_IN_PRODUCTION: '1' }, 'FIELD_KEY must be set when NODE_ENV=production'],
+    // concurrent payments are not yet guarded on PostgreSQL: real users stay on SQLite
+    [
+      { NODE_ENV: 'production', FIELD_KEY: '0f'.repeat(32), PAYPASS_PEPPER: 'p'.repeat(32), SMS_OUTBOX_IN_PRODUCTION: '1', DATABASE_URL: 'postgres://db/lumaro' },
+      'DATABASE_URL names a PostgreSQL database, which cannot run with NODE_ENV=production yet',
+    ],
     [{ FIELD_KEY: 'ab'.repeat(16) }, 'FIELD_KEY'],
     [{ FIELD_KEY: 'zz'.repeat(32) }, 'FIELD_KEY'],
     [{ SMS_HOURLY_LIMIT: '0' }, 'SMS_HOURLY_LIMIT'],
@@ -236,6 +261,26 @@ describe('the sandbox keys', () => {
   it('never appear in the message about a bad one', () => {
     const key = 'secret-but-too-short'
     expect(() => loadConfig({ PAYMENT_SANDBOX_KEY: key })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(key) }))
+  })
+})
+
+describe('the database', () => {
+  it('never shows the PostgreSQL password, in a message or as the start names the database', () => {
+    const password = 'Pg-s3cret-Pass'
+    expect(() => loadConfig({ DATABASE_URL: `postgres://lumaro:${password}@db:x/lumaro` })).toThrow(expect.objectContaining({ message: expect.not.stringContaining(password) }))
+    expect(describeDatabase(loadConfig({ DATABASE_URL: `postgres://lumaro:${password}@db.example:5433/city%20data` }).database)).toBe(
+      'PostgreSQL database city data on db.example:5433',
+    )
+  })
+
+  it.each([
+    ['postgresql://u:p@10.0.0.5/lumaro', 'PostgreSQL database lumaro on 10.0.0.5'],
+    ['postgres:///lumaro?host=/run/postgresql', 'PostgreSQL database lumaro on /run/postgresql'],
+    ['postgres://u@localhost/lumaro?host=/tmp/pg', 'PostgreSQL database lumaro on /tmp/pg'],
+    [':memory:', 'SQLite in memory'],
+    ['/srv/lumaro.sqlite', 'SQLite /srv/lumaro.sqlite'],
+  ])('names %j as %j', (url, named) => {
+    expect(describeDatabase(loadConfig({ DATABASE_URL: url }).database)).toBe(named)
   })
 })
 

@@ -1,11 +1,12 @@
-// Builds the real app over a fresh SQLite file in a temporary folder, for inject() requests.
+// Builds the real app over a fresh SQLite file in a temporary folder, for inject() requests (or,
+// given DATABASE_URL=postgres://…, over that empty PostgreSQL database).
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { buildApp } from '../src/app.ts'
 import type { Clock } from '../src/clock.ts'
-import { loadConfig, type Config } from '../src/config.ts'
+import { isPostgresUrl, loadConfig, type Config } from '../src/config.ts'
 import { openDatabase, type Database } from '../src/db/connection.ts'
 import { migrateToLatest } from '../src/db/migrate.ts'
 import type { ApiResponse } from '../src/http/envelope.ts'
@@ -63,10 +64,12 @@ export async function startTestApp(env: Record<string, string> = {}, options: Te
     LOG_LEVEL: 'silent',
     // tests bring their own posts
     SEED_DEMO: '0',
+    // pictures in the temporary folder too, not in the package's data folder
+    ...(isPostgresUrl(env.DATABASE_URL) && { UPLOAD_DIR: join(dir, 'uploads') }),
     ...env,
   })
   // every query yields, so that requests sent at once really interleave (yieldingQueries.ts)
-  const db = openDatabase(config.databaseFile, { plugins: [yieldingQueries] })
+  const db = openDatabase(config.database, { plugins: [yieldingQueries] })
   await migrateToLatest(db)
   const clock = options.clock ?? testClock()
   await seed(db, { demo: config.seedDemo, time: clock.now() })

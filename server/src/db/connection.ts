@@ -1,8 +1,25 @@
-// Opens the SQLite file behind Kysely. WAL lets readers go on while a write is in progress.
+// Opens the database behind Kysely: the SQLite file (WAL lets readers go on while a write is in
+// progress), or a pool of connections to a PostgreSQL server.
 import BetterSqlite3 from 'better-sqlite3'
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
-import { CompiledQuery, Kysely, SqliteDialect, SqliteDriver, type DatabaseConnection, type KyselyPlugin, type SqliteDialectConfig, type Transaction } from 'kysely'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  PostgresQueryCompiler,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type DataTypeNode,
+  type KyselyPlugin,
+  type QueryCompiler,
+  type SqliteDialectConfig,
+  type Transaction,
+} from 'kysely'
+import pg from 'pg'
+import type { DatabaseSetting } from '../config.ts'
+import { isPostgres } from './dialect.ts'
 import type { DB } from './schema.ts'
 
 export type Database = Kysely<DB>
@@ -31,8 +48,13 @@ export interface OpenOptions {
   plugins?: KyselyPlugin[]
 }
 
-/** Opens (creating it and its folder if needed) the database file, or ':memory:'. */
-export function openDatabase(file: string, options: OpenOptions = {}): Database {
+/**
+ * Opens the database: an SQLite file (creating it and its folder if needed) or ':memory:', given
+ * as a path or as the setting, or a PostgreSQL server's pool.
+ */
+export function openDatabase(where: string | DatabaseSetting, options: OpenOptions = {}): Database {
+  if (typeof where !== 'string' && where.kind === 'postgres') return openPostgres(where, options)
+  const file = typeof where === 'string' ? where : where.file
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new BetterSqlite3(file)
   sqlite.pragma('journal_mode = WAL')
@@ -46,6 +68,43 @@ export function openDatabase(file: string, options: OpenOptions = {}): Database 
 }
 
 const files = new WeakMap<Database, string>()
+
+// bigint (every integer column, count(*)) and numeric (a sum of bigints) come as text by default;
+// each is an id, a time, a count or an amount in fen, well within a double's exact range
+const numberTypes = new Set<number>([pg.types.builtins.INT8, pg.types.builtins.NUMERIC])
+const postgresTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    numberTypes.has(oid) ? (text: string) => Number(text) : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+}
+
+// SQLite's integer holds 64 bits, and so must the same column on PostgreSQL: its integer would
+// refuse a number a client sends in an id (13900139000) or a time after 2038
+class WideIntegerCompiler extends PostgresQueryCompiler {
+  protected override visitDataType(node: DataTypeNode): void {
+    if (node.dataType === 'integer') this.append('bigint')
+    else super.visitDataType(node)
+  }
+}
+
+class LumaroPostgresDialect extends PostgresDialect {
+  override createQueryCompiler(): QueryCompiler {
+    return new WideIntegerCompiler()
+  }
+}
+
+// PostgreSQL: the pool hands each transaction a connection of its own, so writes are not counted
+// (tableWrites is undefined: reads are not kept) and a quiet transaction is an ordinary one.
+function openPostgres(setting: Extract<DatabaseSetting, { kind: 'postgres' }>, options: OpenOptions): Database {
+  const pool = new pg.Pool({
+    connectionString: setting.url,
+    max: setting.poolMax,
+    statement_timeout: setting.statementTimeoutMs,
+    types: postgresTypes,
+  })
+  // a connection the server drops while idle: the pool makes another when one is needed
+  pool.on('error', () => {})
+  return new Kysely<DB>({ dialect: new LumaroPostgresDialect({ pool }), plugins: options.plugins ?? [] })
+}
 
 /** The file that openDatabase opened for db; undefined for a database in memory (or a transaction's handle). */
 export function databaseFileOf(db: Database): string | undefined {
@@ -82,6 +141,7 @@ export function tableWrites(db: Database, table: keyof DB): number | undefined {
  */
 export function quietTransaction<T>(db: Database, work: (trx: Transaction<DB>) => Promise<T>): Promise<T> {
   const counts = writeCounts.get(db)
+  if (!counts && isPostgres(db)) return db.transaction().execute(work)
   if (!counts) throw new Error('a quiet transaction needs the database as openDatabase opened it')
   return db.transaction().execute(async (trx) => {
     counts.quiet = true

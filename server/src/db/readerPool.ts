@@ -16,6 +16,7 @@ import type { CompiledQuery } from 'kysely'
 import { availableParallelism } from 'node:os'
 import type { ResourceLimits } from 'node:worker_threads'
 import { databaseFileOf, type Database } from './connection.ts'
+import { isPostgres } from './dialect.ts'
 import type { ReaderAnswer, ReaderData, ReaderTask } from './readerWorker.ts'
 import { failureText, ThreadCalls } from './threadCalls.ts'
 import { threadStart, type ThreadStart } from './threadStart.ts'
@@ -141,6 +142,8 @@ const pools = new WeakMap<Database, ReaderPool | undefined>()
 
 /** The readers beside the connection db to the file, made on first use (with the options); none where there can be none. */
 export function readersOf(db: Database, file: string, options: ReaderPoolOptions = {}): ReaderPool | undefined {
+  // PostgreSQL's pool reads beside the writes by itself
+  if (isPostgres(db)) return undefined
   if (!pools.has(db)) pools.set(db, readerPool(file, options))
   return pools.get(db)
 }

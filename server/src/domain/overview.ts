@@ -53,7 +53,8 @@ export interface DayCounts {
 
 /** The statement behind dailyCounts, for the tests that read its plan. */
 export function dailyCountsQuery(days: readonly PlatformDay[]) {
-  const rows = sql.join(days.map((day) => sql`(${day.day}, ${day.start}, ${day.end})`))
+  // typed in the text: PostgreSQL takes a bare parameter in VALUES for text
+  const rows = sql.join(days.map((day) => sql`(${day.day}, cast(${day.start} as integer), cast(${day.end} as integer))`))
   const within = (column: string) => sql`${sql.ref(column)} >= days.day_start and ${sql.ref(column)} < days.day_end`
   return sql<DayCounts>`
     with days(day, day_start, day_end) as (values ${rows})
@@ -113,10 +114,10 @@ export function queuesQuery() {
       ${waiting('posts', postStatus.waiting)} as posts,
       ${waiting('questions', questionStatus.waiting)} as questions,
       (select count(*) from orders where state = 'reviewing') as proofs,
-      (select count(*) from orders where state = 'paid') as toShip,
-      (select count(*) from orders where state = 'after_sales') as afterSales,
+      (select count(*) from orders where state = 'paid') as "toShip",
+      (select count(*) from orders where state = 'after_sales') as "afterSales",
       (select count(*) from withdrawals where state = 'pending') as withdrawals,
-      (select coalesce(sum(amount), 0) from withdrawals where state = 'pending') as withdrawalAmount,
+      (select coalesce(sum(amount), 0) from withdrawals where state = 'pending') as "withdrawalAmount",
       (select count(*) from feedback where answered_at is null) as feedback`
 }
 

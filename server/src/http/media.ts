@@ -1,15 +1,14 @@
-// Pictures under /media/: the seed pictures (drawn on request) and the users' uploads.
+// Pictures under /media/: the seed pictures (drawn on request) and the users' uploads, read from
+// the upload store (the upload folder, or a bucket) whichever it is, at the same URLs.
 // Replies name pictures by absolute URL, since the app may be served from another origin.
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import { createReadStream } from 'node:fs'
-import { stat } from 'node:fs/promises'
 import type { AddressInfo } from 'node:net'
 import { networkInterfaces } from 'node:os'
-import { join } from 'node:path'
 import type { Config } from '../config.ts'
 import { seedPicture } from '../db/seedPictures.ts'
 import { formatOfStoredName } from '../lib/pictureFormats.ts'
-import { mediaPrefix, type PictureUrl } from '../lib/pictureUrl.ts'
+import { uploadStoreOf } from '../providers/storage/provider.ts'
+import { mediaPrefix, uploadStoreKey, type PictureUrl } from '../lib/pictureUrl.ts'
 
 export type { PictureUrl }
 
@@ -125,24 +124,32 @@ function localAddresses(): Set<string> {
 // nothing but these names is looked up, so no path can leave the folder it names
 const seedFilePattern = /^[a-z0-9-]+\.svg$/
 
-export function registerMedia(app: FastifyInstance, config: Pick<Config, 'uploadDir'>): void {
+export function registerMedia(app: FastifyInstance, config: Pick<Config, 'uploadDir' | 'uploadStore'>): void {
   // only generated names under a four-digit year and a two-digit month are looked up, so no
-  // path can leave the upload folder; the type comes from the name, which came from the bytes
+  // key can leave the store's root; the type comes from the name, which came from the bytes
   app.get<{ Params: { year: string; month: string; file: string } }>(`${mediaPrefix}uploads/:year/:month/:file`, async (request, reply) => {
     const { year, month, file } = request.params
     const format = /^\d{4}$/.test(year) && /^\d{2}$/.test(month) ? formatOfStoredName(file) : undefined
     if (format === undefined) return reply.callNotFound()
-    const full = join(config.uploadDir, year, month, file)
-    const found = await stat(full).catch(() => undefined)
-    if (!found?.isFile()) return reply.callNotFound()
-    return reply
-      .type(format.mime)
-      .header('content-length', found.size)
-      // names are never reused, so a stored picture never changes
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff')
-      .header('content-security-policy', "default-src 'none'")
-      .send(createReadStream(full))
+    const key = uploadStoreKey(year, month, file)
+    const store = uploadStoreOf(config)
+    // names are never reused, so a stored picture never changes: its name is its version
+    const etag = `"${file.slice(0, file.indexOf('.'))}"`
+    const immutable = (answer: typeof reply) =>
+      answer
+        .header('etag', etag)
+        .header('cache-control', 'public, max-age=31536000, immutable')
+        .header('x-content-type-options', 'nosniff')
+        .header('content-security-policy', "default-src 'none'")
+    if (request.headers['if-none-match']?.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag)) {
+      if (!(await store.exists(key))) return reply.callNotFound()
+      return immutable(reply.code(304)).send()
+    }
+    const found = await store.get(key)
+    if (!found) return reply.callNotFound()
+    reply.type(format.mime)
+    if (found.length !== undefined) reply.header('content-length', found.length)
+    return immutable(reply).send(found.body)
   })
 
   app.get<{ Params: { file: string } }>(`${mediaPrefix}seed/:file`, (request, reply) => {

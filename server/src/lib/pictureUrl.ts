@@ -6,3 +6,8 @@ export type PictureUrl = (stored: string) => string
 
 /** Where stored pictures are served; a description names its pictures under it. */
 export const mediaPrefix = '/media/'
+
+/** An upload's key in the upload store ("2027/01/<name>"): its media path without "uploads/". */
+export function uploadStoreKey(year: string, month: string, name: string): string {
+  return `${year}/${month}/${name}`
+}

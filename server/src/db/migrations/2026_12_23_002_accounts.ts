@@ -1,11 +1,12 @@
 // Accounts, their sessions, SMS codes with the development outbox, and failed logins.
 // Times are Unix seconds; money is integer fen.
 import type { Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('users')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('phone', 'varchar(11)', (col) => col.notNull().unique())
     .addColumn('password_hash', 'text', (col) => col.notNull())
     .addColumn('passmd_hash', 'text')
@@ -30,7 +31,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('sms_codes')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('phone', 'varchar(11)', (col) => col.notNull())
     .addColumn('flag', 'integer', (col) => col.notNull())
     .addColumn('code_hash', 'text', (col) => col.notNull())
@@ -45,7 +46,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('sms_outbox')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('phone', 'varchar(11)', (col) => col.notNull())
     .addColumn('text', 'text', (col) => col.notNull())
     .addColumn('created_at', 'integer', (col) => col.notNull())
@@ -54,7 +55,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('login_failures')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('phone', 'varchar(11)', (col) => col.notNull())
     .addColumn('client_ip', 'varchar(64)', (col) => col.notNull())
     .addColumn('created_at', 'integer', (col) => col.notNull())

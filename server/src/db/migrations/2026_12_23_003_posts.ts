@@ -1,6 +1,7 @@
 // Categories, banner entries and the information posts with the indexes of every list query.
 // Times are Unix seconds; money is integer fen.
 import { sql, type Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -13,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('banners')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('image', 'text', (col) => col.notNull())
     .addColumn('link', 'text')
     .addColumn('sort', 'integer', (col) => col.notNull().defaultTo(0))
@@ -22,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('posts')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('cat_id', 'integer', (col) => col.notNull().references('categories.id'))
     .addColumn('city_code', 'varchar(6)', (col) => col.notNull())

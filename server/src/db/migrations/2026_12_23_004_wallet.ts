@@ -2,11 +2,12 @@
 // passwords, the payments of every paid action, and keys the server makes for itself.
 // Times are Unix seconds; money is integer fen.
 import { sql, type Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('balance_log')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('amount', 'integer', (col) => col.notNull())
     .addColumn('balance_after', 'integer', (col) => col.notNull().check(sql`balance_after >= 0`))
@@ -20,7 +21,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('platform_ledger')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('amount', 'integer', (col) => col.notNull())
     .addColumn('description', 'varchar(100)', (col) => col.notNull())
     .addColumn('kind', 'varchar(32)', (col) => col.notNull())
@@ -31,7 +32,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('pay_password_failures')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('created_at', 'integer', (col) => col.notNull())
     .execute()
@@ -39,7 +40,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('payments')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('trade_no', 'varchar(32)', (col) => col.notNull().unique())
     .addColumn('purpose', 'varchar(16)', (col) => col.notNull())
     .addColumn('ref_id', 'integer', (col) => col.notNull())

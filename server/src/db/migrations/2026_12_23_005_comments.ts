@@ -1,10 +1,11 @@
 // Comments on posts; a reply names the top-level comment it answers in parent_id.
 import type { Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('comments')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('news_id', 'integer', (col) => col.notNull().references('posts.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('parent_id', 'integer', (col) => col.references('comments.id').onDelete('cascade'))

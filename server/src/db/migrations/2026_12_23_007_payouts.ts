@@ -1,11 +1,12 @@
 // Withdrawals, the accounts they are paid out to, and the users' real-name records. Times are
 // Unix seconds; money is integer fen.
 import { sql, type Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('withdrawals')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('amount', 'integer', (col) => col.notNull().check(sql`amount > 0`))
     .addColumn('fee', 'integer', (col) => col.notNull().check(sql`fee >= 0 and fee <= amount`))

@@ -4,6 +4,7 @@
 // A question's id comes from the posts' id sequence (db/recordIds.ts), so that one number names
 // either a post or a question, never both: My posts and My questions share the pay-info request.
 import { sql, type Kysely } from 'kysely'
+import { generatedId, isPostgres } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -40,7 +41,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('answers')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('question_id', 'integer', (col) => col.notNull().references('questions.id').onDelete('cascade'))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('content', 'text', (col) => col.notNull())
@@ -56,7 +57,9 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('platform_ledger_account').on('platform_ledger').columns(['account', 'id']).execute()
 
-  // the sequence row exists only after the first post; questions may come first
+  // the sequence row exists only after the first post; questions may come first (PostgreSQL's
+  // identity sequence exists with the table)
+  if (isPostgres(db)) return
   await sql`insert into sqlite_sequence (name, seq)
     select 'posts', coalesce((select max(id) from posts), 0)
     where not exists (select 1 from sqlite_sequence where name = 'posts')`.execute(db)

@@ -4,11 +4,12 @@
 // An order copies what it needs at ordering (prices, names, pictures, the delivery address), so
 // later changes to a product or an address never change an order.
 import { sql, type Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('products')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('name', 'varchar(100)', (col) => col.notNull())
     .addColumn('price', 'integer', (col) => col.notNull().check(sql`price > 0`))
     .addColumn('pictures', 'text', (col) => col.notNull().defaultTo('[]'))
@@ -22,7 +23,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('cart_items')
     // AUTOINCREMENT: an id is never given again, so an order can be known by the rows it came from
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('product_id', 'integer', (col) => col.notNull().references('products.id'))
     .addColumn('num', 'integer', (col) => col.notNull().check(sql`num between 1 and 999`))
@@ -33,7 +34,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('addresses')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('username', 'varchar(40)', (col) => col.notNull())
     .addColumn('userphone', 'varchar(11)', (col) => col.notNull())
@@ -57,7 +58,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('orders')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id'))
     .addColumn('order_sn', 'varchar(32)', (col) => col.notNull().unique())
     .addColumn('state', 'varchar(20)', (col) => col.notNull())
@@ -87,7 +88,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('order_lines')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('order_id', 'integer', (col) => col.notNull().references('orders.id').onDelete('cascade'))
     .addColumn('product_id', 'integer', (col) => col.notNull().references('products.id'))
     .addColumn('name', 'varchar(100)', (col) => col.notNull())

@@ -1,6 +1,7 @@
 // The platform's service texts that staff edit (customer service, the app download address, the
 // rules), and the users' feedback with its pictures and the staff's answer. Times are Unix seconds.
 import { sql, type Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -13,7 +14,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
   await db.schema
     .createTable('feedback')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('user_id', 'integer', (col) => col.notNull().references('users.id').onDelete('cascade'))
     .addColumn('content', 'text', (col) => col.notNull().check(sql`content <> ''`))
     .addColumn('answer', 'text')

@@ -3,11 +3,12 @@
 // paid order of a payment is money to give back rather than a replay. Every payment that was
 // handed to a provider gets its order, under the payment's own number.
 import { sql, type Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('payment_orders')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('payment_id', 'integer', (col) => col.notNull().references('payments.id'))
     .addColumn('trade_no', 'varchar(32)', (col) => col.notNull().unique())
     .addColumn('pay_type', 'integer', (col) => col.notNull())

@@ -14,6 +14,7 @@
 // blocks of 4096 seconds, and the search sorts within the block it stops in. Finer keys would
 // keep the order whole but make the lists several times larger.
 import { sql, type Kysely } from 'kysely'
+import { isPostgres } from '../dialect.ts'
 
 /** How far the pairs reach: the longest title and text are 50 + 1 + 1000 characters. */
 const longestText = 4096
@@ -38,6 +39,12 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`insert into search_offsets (n)
     with recursive offsets (n) as (select 1 union all select n + 1 from offsets where n < ${longestText})
     select n from offsets`.execute(db)
+  // PostgreSQL has no FTS5: no keyword index there yet (domain/posts/search.ts reads the posts
+  // themselves), only the index of the listed posts' validity
+  if (isPostgres(db)) {
+    await sql`create index posts_listed_real_day on posts (real_day) where status = 1 and is_pay = 1`.execute(db)
+    return
+  }
   await sql`create virtual table post_search using fts5(
     pairs, tokenize = 'trigram case_sensitive 1', content = '', contentless_delete = 1, detail = none)`.execute(db)
 
@@ -67,6 +74,10 @@ export async function up(db: Kysely<unknown>): Promise<void> {
 
 export async function down(db: Kysely<unknown>): Promise<void> {
   await sql`drop index posts_listed_real_day`.execute(db)
+  if (isPostgres(db)) {
+    await sql`drop table search_offsets`.execute(db)
+    return
+  }
   for (const trigger of ['post_search_update', 'post_search_delete', 'post_search_insert']) await sql`drop trigger ${sql.ref(trigger)}`.execute(db)
   await sql`drop table post_search`.execute(db)
   await sql`drop table search_offsets`.execute(db)

@@ -4,11 +4,12 @@
 // the database itself keeps from being changed or deleted. Also what staff decisions tell users:
 // the reason a post, a question or a withdrawal was rejected, and the mark of a disabled account.
 import { sql, type Kysely } from 'kysely'
+import { generatedId, isPostgres } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
     .createTable('staff')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('name', 'varchar(32)', (col) => col.notNull().unique())
     .addColumn('role', 'varchar(16)', (col) => col.notNull())
     .addColumn('password_hash', 'text', (col) => col.notNull())
@@ -30,7 +31,7 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('staff_sessions_staff').on('staff_sessions').column('staff_id').execute()
   await db.schema
     .createTable('audit_log')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('staff_id', 'integer', (col) => col.notNull().references('staff.id'))
     .addColumn('action', 'varchar(48)', (col) => col.notNull())
     .addColumn('target_type', 'varchar(24)', (col) => col.notNull())
@@ -41,8 +42,15 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     .execute()
   await db.schema.createIndex('audit_log_target').on('audit_log').columns(['target_type', 'target_id']).execute()
   await db.schema.createIndex('audit_log_staff').on('audit_log').columns(['staff_id', 'id']).execute()
-  await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'the audit log is never changed'); end`.execute(db)
-  await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'the audit log is never changed'); end`.execute(db)
+  if (isPostgres(db)) {
+    await sql`create function audit_log_unchanged() returns trigger language plpgsql as $$
+      begin raise exception 'the audit log is never changed'; end $$`.execute(db)
+    await sql`create trigger audit_log_no_update before update on audit_log for each row execute function audit_log_unchanged()`.execute(db)
+    await sql`create trigger audit_log_no_delete before delete on audit_log for each row execute function audit_log_unchanged()`.execute(db)
+  } else {
+    await sql`create trigger audit_log_no_update before update on audit_log begin select raise(abort, 'the audit log is never changed'); end`.execute(db)
+    await sql`create trigger audit_log_no_delete before delete on audit_log begin select raise(abort, 'the audit log is never changed'); end`.execute(db)
+  }
 
   await db.schema.alterTable('posts').addColumn('reject_reason', 'text').execute()
   await db.schema.alterTable('questions').addColumn('reject_reason', 'text').execute()
@@ -55,9 +63,16 @@ export async function down(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('withdrawals').dropColumn('reject_reason').execute()
   await db.schema.alterTable('questions').dropColumn('reject_reason').execute()
   await db.schema.alterTable('posts').dropColumn('reject_reason').execute()
-  await sql`drop trigger audit_log_no_delete`.execute(db)
-  await sql`drop trigger audit_log_no_update`.execute(db)
-  await db.schema.dropTable('audit_log').execute()
+  if (isPostgres(db)) {
+    await sql`drop trigger audit_log_no_delete on audit_log`.execute(db)
+    await sql`drop trigger audit_log_no_update on audit_log`.execute(db)
+    await db.schema.dropTable('audit_log').execute()
+    await sql`drop function audit_log_unchanged()`.execute(db)
+  } else {
+    await sql`drop trigger audit_log_no_delete`.execute(db)
+    await sql`drop trigger audit_log_no_update`.execute(db)
+    await db.schema.dropTable('audit_log').execute()
+  }
   await db.schema.dropTable('staff_sessions').execute()
   await db.schema.dropTable('staff').execute()
 }

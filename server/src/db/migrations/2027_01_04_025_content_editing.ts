@@ -6,13 +6,14 @@
 // member of staff and counts against no user. The posts of a category are counted by an index:
 // the editors' list shows them, and a category is deleted only while it has none.
 import type { Kysely } from 'kysely'
+import { generatedId } from '../dialect.ts'
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.alterTable('categories').addColumn('hidden', 'integer', (col) => col.notNull().defaultTo(0)).execute()
   await db.schema.createIndex('posts_cat_id').on('posts').column('cat_id').execute()
   await db.schema
     .createTable('staff_uploads')
-    .addColumn('id', 'integer', (col) => col.primaryKey().autoIncrement())
+    .addColumn('id', 'integer', generatedId(db))
     .addColumn('staff_id', 'integer', (col) => col.notNull().references('staff.id'))
     .addColumn('path', 'varchar(64)', (col) => col.notNull().unique())
     .addColumn('mime', 'varchar(16)', (col) => col.notNull())

@@ -3,6 +3,7 @@
 // the staff's list of it all, the unanswered first.
 import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { caseBlindLike } from '../../db/dialect.ts'
 import { onPage, pageSizes } from '../../lib/paging.ts'
 import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { Refusal } from '../../lib/refusal.ts'
@@ -136,14 +137,15 @@ const staffColumns = ['feedback.id', 'feedback.user_id', 'users.phone as user_ph
 export async function feedbackQueue(db: Database, filter: FeedbackFilter, page: number, size: number, url: PictureUrl): Promise<{ rows: StaffFeedbackEntry[]; total: number }> {
   const text = filter.text?.trim()
   const pattern = text ? containsPattern(text) : undefined
+  const like = caseBlindLike(db)
   const query = staffFeedbackQuery(db)
     .$if(filter.answered !== undefined, (q) => q.where('feedback.answer', filter.answered ? 'is not' : 'is', null))
     .$if(pattern !== undefined, (q) =>
       q.where((eb) =>
         eb.or([
-          sql<boolean>`${sql.ref('feedback.content')} like ${pattern} escape '\\'`,
-          sql<boolean>`${sql.ref('feedback.answer')} like ${pattern} escape '\\'`,
-          sql<boolean>`${sql.ref('users.phone')} like ${pattern} escape '\\'`,
+          sql<boolean>`${sql.ref('feedback.content')} ${like} ${pattern} escape '\\'`,
+          sql<boolean>`${sql.ref('feedback.answer')} ${like} ${pattern} escape '\\'`,
+          sql<boolean>`${sql.ref('users.phone')} ${like} ${pattern} escape '\\'`,
         ]),
       ),
     )

@@ -2,6 +2,7 @@
 // Posts are public. The pages are kept as prepared replies by the handler (api/posts.ts).
 import type { NotNull } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { dialectOf, type DialectName } from '../../db/dialect.ts'
 import { queryTemplate, type QueryTemplate } from '../../db/queryTemplate.ts'
 import { readAside } from '../../db/readerPool.ts'
 import { onPage, pageSizes } from '../../lib/paging.ts'
@@ -64,16 +65,17 @@ export function newListQuery(db: Database, query: ListQuery) {
 type ListRow = Awaited<ReturnType<ReturnType<typeof newListQuery>['execute']>>[number]
 type ListValues = { cityCode: string; catId: number; now: number; limit: number; offset: number }
 
-/** The list query of each order, compiled once. */
-const listTemplates = new Map<ListOrder, QueryTemplate<ListValues, ListRow>>()
+/** The list query of each order, compiled once for each kind of database (their texts differ). */
+const listTemplates = new Map<`${DialectName} ${ListOrder}`, QueryTemplate<ListValues, ListRow>>()
 
 /** The rows of newListQuery, from a compiled template. */
 async function listPage(db: Database, { order, page, ...query }: ListQuery): Promise<ListRow[]> {
-  let template = listTemplates.get(order)
+  const key = `${dialectOf(db)} ${order}` as const
+  let template = listTemplates.get(key)
   if (!template) {
     const standIn = (mark: string, number: number): ListValues => ({ cityCode: `\0${mark}`, catId: number, now: number + 0.25, limit: number + 0.5, offset: number + 0.75 })
     template = queryTemplate((values) => listedInOrder(db, { ...values, order }).limit(values.limit).offset(values.offset), [standIn('a', -10), standIn('b', -20)])
-    listTemplates.set(order, template)
+    listTemplates.set(key, template)
   }
   // pages may be a second old: read beside the event loop where there is room
   return readAside(db, template({ ...query, limit: pageSizes.feed, offset: (page - 1) * pageSizes.feed }))

@@ -5,6 +5,7 @@
 // queue's filters and its rejection dialog offer (shared with the questions' queue).
 import { sql, type ExpressionBuilder, type SelectQueryBuilder } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { caseBlindLike } from '../../db/dialect.ts'
 import type { DB } from '../../db/schema.ts'
 import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import type { CategoryEntry } from '../content/categories.ts'
@@ -91,10 +92,11 @@ function inState(state: ReviewState) {
 }
 
 /** A text in the title or the content, or a number that is the post's own. */
-export function textMatch<T extends 'posts' | 'questions'>(table: T, text: string) {
+export function textMatch<T extends 'posts' | 'questions'>(db: Database, table: T, text: string) {
+  const like = caseBlindLike(db)
   return (eb: ExpressionBuilder<DB, T>) => {
     const pattern = containsPattern(text)
-    const column = (name: 'title' | 'content') => sql<boolean>`${sql.ref(`${table}.${name}`)} like ${pattern} escape '\\'`
+    const column = (name: 'title' | 'content') => sql<boolean>`${sql.ref(`${table}.${name}`)} ${like} ${pattern} escape '\\'`
     const found = [column('title'), column('content')]
     if (/^\d{1,12}$/.test(text)) found.push(sql<boolean>`${sql.ref(`${table}.id`)} = ${Number(text)}`)
     return eb.or(found)
@@ -108,7 +110,7 @@ function filtered(db: Database, filter: PostQueueFilter) {
     .where(inState(filter.state))
     .$if(filter.cityCode !== undefined, (query) => query.where('posts.city_code', '=', filter.cityCode!))
     .$if(filter.catId !== undefined, (query) => query.where('posts.cat_id', '=', filter.catId!))
-    .$if(text !== undefined && text !== '', (query) => query.where(textMatch('posts', text!)))
+    .$if(text !== undefined && text !== '', (query) => query.where(textMatch(db, 'posts', text!)))
 }
 
 /** The order of a queue: waiting records oldest first (the first come is decided first), decided ones newest first. */

@@ -11,6 +11,7 @@
 // that old; what a user wrote is never read back through it.
 import { CompiledQuery, sql, type NotNull } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import { queryTemplate, type QueryTemplate } from '../../db/queryTemplate.ts'
 import { onPage, pageSizes } from '../../lib/paging.ts'
 import { Refusal } from '../../lib/refusal.ts'
@@ -92,6 +93,16 @@ function newestQuery(db: Database, { cityCode, page, now }: SearchQuery) {
   )
 }
 
+/**
+ * PostgreSQL has no such index yet: the city's listed posts newest first, each holding every word
+ * (ILIKE ignores case as SQLite's LIKE does for ASCII), read one page at a time.
+ */
+function scanQuery(db: Database, query: SearchQuery) {
+  const contains = (column: 'title' | 'content', pattern: string) => sql<boolean>`${sql.ref(`posts.${column}`)} ilike ${pattern} escape '\\'`
+  const patterns = query.words.map(containsPattern)
+  return newestQuery(db, query).where((eb) => eb.and(patterns.map((pattern) => eb.or([contains('title', pattern), contains('content', pattern)]))))
+}
+
 /** What a walk through the index is asked with. */
 interface Walk {
   match: string
@@ -168,7 +179,8 @@ function walkOf({ cityCode, words, now, page }: SearchQuery): Walk {
 
 /** The query that a search runs: a walk through the index for words, the newest page for none. */
 export function searchQuery(db: Database, query: SearchQuery) {
-  return query.words.length === 0 ? newestQuery(db, query) : walkQuery(db, walkOf(query))
+  if (query.words.length === 0) return newestQuery(db, query)
+  return isPostgres(db) ? scanQuery(db, query) : walkQuery(db, walkOf(query))
 }
 
 /** Runs a compiled read and gives its rows: on the connection itself, or in a reader thread. */
@@ -182,6 +194,7 @@ export const readInline =
 /** One page of the search, newest approval first, then the higher id; db compiles the queries, read runs them. */
 export async function searchPage(db: Database, query: SearchQuery, read: RowReader = readInline(db)) {
   if (query.words.length === 0) return read(newestQuery(db, query).compile())
+  if (isPostgres(db)) return read(scanQuery(db, query).compile())
   const end = query.page * pageSize
   const walk = walkOf(query)
   for (;;) {

@@ -65,7 +65,7 @@ function filtered(db: Database, filter: QuestionQueueFilter) {
     .selectFrom('questions')
     .where(inState(filter.state))
     .$if(filter.cityCode !== undefined, (query) => query.where('questions.city_code', '=', filter.cityCode!))
-    .$if(text !== undefined && text !== '', (query) => query.where(textMatch('questions', text!)))
+    .$if(text !== undefined && text !== '', (query) => query.where(textMatch(db, 'questions', text!)))
 }
 
 const entryColumns = [

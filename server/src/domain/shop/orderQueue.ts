@@ -4,6 +4,7 @@
 // its state allows.
 import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { isPostgres } from '../../db/dialect.ts'
 import type { Order, OrderState } from '../../db/schema.ts'
 import type { PictureUrl } from '../../lib/pictureUrl.ts'
 import { staffMovesFrom, waitingForStaff, type StaffMove } from './orderReview.ts'
@@ -66,8 +67,9 @@ function baseQuery(db: Database, query: Pick<OrderQuery, 'tab' | 'search'>) {
     .where('orders.state', 'in', [...orderTabs[query.tab]])
   const text = query.search.trim()
   if (text !== '') {
-    // instr, not like: what staff type is matched as it is, % and _ included
-    const has = (column: 'orders.order_sn' | 'users.phone' | 'orders.userphone' | 'orders.username') => sql<boolean>`instr(${sql.ref(column)}, ${text}) > 0`
+    // instr (PostgreSQL: strpos), not like: what staff type is matched as it is, % and _ included
+    const position = sql.raw(isPostgres(db) ? 'strpos' : 'instr')
+    const has = (column: 'orders.order_sn' | 'users.phone' | 'orders.userphone' | 'orders.username') => sql<boolean>`${position}(${sql.ref(column)}, ${text}) > 0`
     found = found.where((eb) => eb.or([has('orders.order_sn'), has('users.phone'), has('orders.userphone'), has('orders.username')]))
   }
   return found

@@ -2,6 +2,7 @@
 // no rule here needs to know who asks. Below, what editors do with them.
 import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { caseBlindLike } from '../../db/dialect.ts'
 import type { NewProduct, Product } from '../../db/schema.ts'
 import { fenToYuan } from '../../lib/money.ts'
 import { onPage, pageSizes } from '../../lib/paging.ts'
@@ -150,7 +151,7 @@ export async function productsForEditing(db: Database, query: ProductQuery, url:
   if (q) {
     const id = /^\d{1,9}$/.test(q) ? Number(q) : undefined
     base = base.where((eb) => {
-      const byName = sql<boolean>`${sql.ref('name')} like ${likePattern(q)} escape '\\'`
+      const byName = sql<boolean>`${sql.ref('name')} ${caseBlindLike(db)} ${likePattern(q)} escape '\\'`
       return id === undefined ? byName : eb.or([byName, eb('id', '=', id)])
     })
   }

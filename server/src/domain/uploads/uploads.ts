@@ -1,15 +1,16 @@
 // Pictures uploaded by users: checked by their bytes, encoded anew (metadata gone, turned upright,
-// longest side capped), then written under the upload folder with a generated name and recorded.
+// longest side capped), then put in the upload store (the upload folder, or a bucket) under a
+// generated name and recorded.
 // The user's allowance (a rate, a total of bytes and files, two uploads at a time) is checked
 // before a picture is read and again as its row goes in. A refused upload stores nothing.
 import { randomBytes } from 'node:crypto'
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { Config } from '../../config.ts'
 import type { Database } from '../../db/connection.ts'
 import type { StaffUpload, Upload } from '../../db/schema.ts'
 import { reencodePicture } from '../../lib/pictureEncoding.ts'
+import { uploadStoreOf, type UploadStore } from '../../providers/storage/provider.ts'
 import { sniffPicture } from '../../lib/pictureFormats.ts'
+import { uploadStoreKey } from '../../lib/pictureUrl.ts'
 import { Refusal, refusalCode } from '../../lib/refusal.ts'
 import { wallClock } from '../../lib/timeText.ts'
 import { postingWait, tooOftenMessages, type RateLimit } from '../rateLimits.ts'
@@ -17,7 +18,7 @@ import { postingWait, tooOftenMessages, type RateLimit } from '../rateLimits.ts'
 /** The settings an upload is checked and stored by. */
 export type UploadSettings = Pick<
   Config,
-  'uploadsPerMinute' | 'uploadQuotaFiles' | 'uploadQuotaBytes' | 'uploadMaxBytes' | 'uploadMaxSide' | 'uploadDir' | 'platformTimeZone'
+  'uploadsPerMinute' | 'uploadQuotaFiles' | 'uploadQuotaBytes' | 'uploadMaxBytes' | 'uploadMaxSide' | 'uploadDir' | 'uploadStore' | 'platformTimeZone'
 >
 
 export const uploadCode = { stored: 1, refused: 0 } as const
@@ -98,7 +99,7 @@ export async function admitUpload(db: Database, config: UploadSettings, userId: 
   return release
 }
 
-/** Where an upload is stored in a row and under the upload folder ("uploads/2027/01/<name>"); http/media.ts serves it there. */
+/** Where an upload is stored in a row ("uploads/2027/01/<name>"); http/media.ts serves it there. */
 export function uploadMediaPath(year: string, month: string, name: string): string {
   return `uploads/${year}/${month}/${name}`
 }
@@ -106,14 +107,15 @@ export function uploadMediaPath(year: string, month: string, name: string): stri
 export interface WrittenPicture {
   /** The media path kept in the row. */
   path: string
-  /** The file under the upload folder. */
-  file: string
+  /** Its key in the store it was put in. */
+  key: string
+  store: UploadStore
   mime: string
   size: number
 }
 
 /**
- * Checks a picture's bytes and size, encodes it anew and writes it under the upload folder with a
+ * Checks a picture's bytes and size, encodes it anew and puts it in the upload store with a
  * generated name; recordUpload then records it, or discardPicture takes it away.
  */
 export async function writePicture(config: UploadSettings, bytes: Buffer, time: number): Promise<WrittenPicture> {
@@ -128,11 +130,10 @@ export async function writePicture(config: UploadSettings, bytes: Buffer, time: 
   const year = String(date.year)
   const month = String(date.month).padStart(2, '0')
   const name = `${randomBytes(16).toString('hex')}.${picture.format.ext}`
-  const folder = join(config.uploadDir, year, month)
-  await mkdir(folder, { recursive: true })
-  const file = join(folder, name)
-  await writeFile(file, picture.bytes, { flag: 'wx' })
-  return { path: uploadMediaPath(year, month, name), file, mime: picture.format.mime, size: picture.bytes.length }
+  const key = uploadStoreKey(year, month, name)
+  const store = uploadStoreOf(config)
+  await store.put(key, picture.bytes, picture.format.mime)
+  return { path: uploadMediaPath(year, month, name), key, store, mime: picture.format.mime, size: picture.bytes.length }
 }
 
 /**
@@ -151,7 +152,7 @@ export async function recordUpload(trx: Database, config: UploadSettings, userId
 
 /** Takes away a written picture that was not recorded: a refused upload keeps no file. */
 export async function discardPicture(picture: WrittenPicture): Promise<void> {
-  await unlink(picture.file).catch(() => undefined)
+  await picture.store.delete(picture.key).catch(() => undefined)
 }
 
 /** The user's own uploads with these ids, in the order of `ids`; undefined when any is not theirs. */

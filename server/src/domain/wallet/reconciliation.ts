@@ -5,6 +5,7 @@
 // and a payment landing meanwhile cannot look like a difference.
 import { sql } from 'kysely'
 import type { Database } from '../../db/connection.ts'
+import { dialectOf, type DialectName } from '../../db/dialect.ts'
 import { walletKind } from './ledger.ts'
 
 export interface BookFigures {
@@ -57,8 +58,12 @@ export interface Reconciliation {
 
 const unbalancedShown = 10
 
-/** The statement behind readBookFigures (the tests read its plan and break rows beneath it). */
-export function bookFiguresQuery() {
+/**
+ * The statement behind readBookFigures (the tests read its plan and break rows beneath it). The
+ * names of the figures are quoted: PostgreSQL would fold them to lower case.
+ */
+export function bookFiguresQuery(dialect: DialectName = 'sqlite') {
+  const idList = dialect === 'postgres' ? sql`string_agg(cast(id as text), ',' order by id)` : sql`group_concat(id)`
   return sql<Record<keyof Omit<BookFigures, 'unbalancedIds' | 'expectedBalances' | 'withdrawalsInLog'>, number> & {
     unbalancedIds: string | null
     taken: number
@@ -83,23 +88,23 @@ export function bookFiguresQuery() {
       (select count(*) from users) as users,
       (select coalesce(sum(balance), 0) from users) as balances,
       log.logged, log.grants, log.taken, log.returned,
-      (select count(*) from unbalanced) as unbalancedUsers,
-      (select group_concat(id) from (select id from unbalanced order by id limit ${unbalancedShown})) as unbalancedIds,
+      (select count(*) from unbalanced) as "unbalancedUsers",
+      (select ${idList} from (select id from unbalanced order by id limit ${unbalancedShown}) as shown) as "unbalancedIds",
       (select coalesce(sum(amount), 0) from payment_orders where state = 'paid') as providers,
-      (select coalesce(sum(amount - fee), 0) from withdrawals where state = 'paid') as paidOut,
-      (select coalesce(sum(amount), 0) from withdrawals where state = 'paid') as paidAmount,
+      (select coalesce(sum(amount - fee), 0) from withdrawals where state = 'paid') as "paidOut",
+      (select coalesce(sum(amount), 0) from withdrawals where state = 'paid') as "paidAmount",
       (select coalesce(sum(amount), 0) from platform_ledger where account = 'revenue') as revenue,
       (select coalesce(sum(amount), 0) from platform_ledger where account = 'fees') as fees,
-      (select coalesce(sum(amount), 0) from platform_ledger where account = 'held_rewards') as heldRewards,
-      (select coalesce(sum(reward), 0) from questions where is_pay = 1 and settled_at is null) as outstandingRewards,
-      (select coalesce(sum(amount), 0) from withdrawals where state = 'pending') as pendingWithdrawals,
-      (select count(*) from withdrawals where state = 'pending') as pendingWithdrawalCount
+      (select coalesce(sum(amount), 0) from platform_ledger where account = 'held_rewards') as "heldRewards",
+      (select coalesce(sum(reward), 0) from questions where is_pay = 1 and settled_at is null) as "outstandingRewards",
+      (select coalesce(sum(amount), 0) from withdrawals where state = 'pending') as "pendingWithdrawals",
+      (select count(*) from withdrawals where state = 'pending') as "pendingWithdrawalCount"
     from log`
 }
 
 /** Every figure of the books, as of one moment. */
 export async function readBookFigures(db: Database): Promise<BookFigures> {
-  const row = (await bookFiguresQuery().execute(db)).rows[0]!
+  const row = (await bookFiguresQuery(dialectOf(db)).execute(db)).rows[0]!
   const n = (value: unknown) => Number(value ?? 0)
   const figures = {
     users: n(row.users),
